@@ -1,0 +1,31 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The only two settings the app takes from the environment: where the backend lives, and whether
+// the browser preview runs the VPN simulator in place of the device's VPN module.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const extra: Record<string, string> = {};
+  if (process.env.QUILLMOSS_API_BASE !== undefined) extra.apiBase = process.env.QUILLMOSS_API_BASE;
+  if (process.env.QUILLMOSS_VPN === 'simulator') extra.vpn = 'simulator';
+
+  return {
+    ...config,
+    name: 'QuillMoss',
+    slug: 'quillmoss',
+    scheme: 'quillmoss',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/logo.png',
+    userInterfaceStyle: 'automatic',
+    android: {
+      package: 'app.quillmoss',
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/logo.png',
+    },
+    plugins: ['expo-router', 'expo-secure-store', 'expo-font'],
+    experiments: { typedRoutes: false },
+    extra,
+  };
+};

@@ -1,0 +1,17 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { usePalette } from '../ui/usePalette';
+
+/** Stands in for a screen until it is built. */
+export function Placeholder({ title }: { title: string }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.fill, { backgroundColor: palette.bg }]}>
+      <Text role="heading" style={{ color: palette.text, fontSize: 24, fontWeight: '700' }}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

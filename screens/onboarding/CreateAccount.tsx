@@ -1,0 +1,5 @@
+import { Placeholder } from '../Placeholder';
+
+export default function CreateAccount() {
+  return <Placeholder title="Ebeveyn Hesabı" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../Placeholder';
+
+export default function VpnSetup() {
+  return <Placeholder title="VPN Kurulumu" />;
+}

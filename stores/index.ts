@@ -1,0 +1,3 @@
+export { useOnboardingStore, stepIndex, totalSteps } from './onboarding';
+export { useAuthStore, type Session } from './auth';
+export { useThemeStore, type ThemeMode } from './theme';

@@ -1,0 +1,10 @@
+// Storage keys. Plain storage holds progress and preferences; the tokens live in secure storage only.
+export const KEYS = {
+  onboardingCompleted: 'qm_onboarding_completed',
+  onboardingStep: 'qm_onboarding_step',
+  deviceName: 'qm_device_name',
+  themeMode: 'qm_theme_mode',
+  accessToken: 'qm_access_token',
+  refreshToken: 'qm_refresh_token',
+  userId: 'qm_user_id',
+} as const;

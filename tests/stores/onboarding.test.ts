@@ -1,0 +1,84 @@
+import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
+import { failNextPlainRead, failNextPlainWrite, plainEntries, seedPlain } from '../support/storage';
+
+const store = () => useOnboardingStore.getState();
+
+describe('onboarding progress', () => {
+  test.each([
+    ['1', true],
+    ['true', false],
+    ['0', false],
+    ['', false],
+  ])('stored completed text %p restores completed=%p', async (stored, expected) => {
+    await seedPlain({ qm_onboarding_completed: stored });
+    await store().hydrate();
+    expect(store().completed).toBe(expected);
+  });
+
+  test.each([
+    ['pin', 'pin'],
+    ['vpn-setup', 'vpn-setup'],
+    ['', 'welcome'],
+    ['dashboard', 'welcome'],
+    ['PIN', 'welcome'],
+  ])('stored step %p restores as %p', async (stored, expected) => {
+    await seedPlain({ qm_onboarding_step: stored });
+    await store().hydrate();
+    expect(store().currentStep).toBe(expected);
+  });
+
+  test('hydrate of an empty store keeps the fresh-install values', async () => {
+    await store().hydrate();
+    expect(store()).toMatchObject({ completed: false, currentStep: 'welcome', deviceName: '' });
+  });
+
+  test('a failed read publishes nothing and reaches the caller', async () => {
+    await seedPlain({ qm_onboarding_completed: '1', qm_onboarding_step: 'pin' });
+    failNextPlainRead();
+    await expect(store().hydrate()).rejects.toThrow('read failed');
+    expect(store()).toMatchObject({ completed: false, currentStep: 'welcome' });
+  });
+
+  test('operations store first, then publish', async () => {
+    await store().setStep('device');
+    await store().setDeviceName('  Ali  ');
+    expect(await plainEntries()).toEqual({ qm_onboarding_step: 'device', qm_device_name: '  Ali  ' });
+    expect(store()).toMatchObject({ currentStep: 'device', deviceName: '  Ali  ' });
+  });
+
+  test('a failed write publishes nothing and reaches the caller', async () => {
+    failNextPlainWrite();
+    await expect(store().setStep('pin')).rejects.toThrow('disk full');
+    expect(store().currentStep).toBe('welcome');
+    expect(await plainEntries()).toEqual({});
+  });
+
+  test('complete leaves the stored step as it was; reset forgets all progress', async () => {
+    await store().setStep('vpn-setup');
+    await store().setDeviceName('Tablet');
+    await store().complete();
+    expect(await plainEntries()).toEqual({
+      qm_onboarding_step: 'vpn-setup',
+      qm_device_name: 'Tablet',
+      qm_onboarding_completed: '1',
+    });
+    await seedPlain({ qm_theme_mode: 'dark' });
+    await store().reset();
+    expect(await plainEntries()).toEqual({ qm_theme_mode: 'dark' });
+    expect(store()).toMatchObject({ completed: false, currentStep: 'welcome', deviceName: '' });
+  });
+
+  test.each([
+    ['welcome', 1],
+    ['pin', 4],
+    ['vpn-setup', 6],
+    ['login', 0],
+    ['', 0],
+  ])('stepIndex(%p) is %p', (step, index) => {
+    expect(stepIndex(step)).toBe(index);
+  });
+
+  test('there are six steps', () => {
+    expect(totalSteps).toBe(6);
+  });
+});
