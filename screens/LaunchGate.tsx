@@ -43,7 +43,7 @@ export default function Index() {
   if (!ready) {
     return (
       <View style={[styles.busy, { backgroundColor: palette.bg }]}>
-        <ActivityIndicator color={palette.brand} size="large" />
+        <ActivityIndicator testID="launch-busy" color={palette.brand} size="large" />
       </View>
     );
   }
