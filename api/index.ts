@@ -1,0 +1,22 @@
+// The backend client: the only way the app talks to the service.
+export { ApiError, NetworkError } from './errors';
+export { API_BASE, DEFAULT_API_BASE, REQUEST_TIMEOUT_MS, request } from './request';
+export type { HttpMethod, RequestOptions } from './request';
+export { authedRequest, refreshSession } from './session';
+export { api } from './endpoints';
+export type {
+  AddedRule,
+  Api,
+  Device,
+  Id,
+  LoginResponse,
+  Rule,
+  RuleKind,
+  Session,
+  StatsSummary,
+  VpnState,
+  WireguardConfig,
+  WireguardDeviceRecord,
+} from './endpoints';
+export { PIN_OUTCOME_MESSAGES, changePin, requestPinReset, resetPin, setPin, verifyPin } from './pin';
+export type { PinOutcome, ResetOutcome, VerifyOutcome } from './pin';

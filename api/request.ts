@@ -1,0 +1,99 @@
+import { appExtra } from '../platform/config';
+import { ApiError, NetworkError } from './errors';
+
+/** Where the service's API lives when the app configuration names no other place. */
+export const DEFAULT_API_BASE = 'https://api.quillmoss.app';
+
+/** Fixed at load: the configured `apiBase` as it stands (even empty), else the default. */
+export const API_BASE: string = appExtra.apiBase ?? DEFAULT_API_BASE;
+
+/** Each request, body included, must be answered within this time or it is cancelled. */
+export const REQUEST_TIMEOUT_MS = 12000;
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export type RequestOptions = {
+  method: HttpMethod;
+  /** A finished JSON text. */
+  body?: string;
+  /** Extra header fields laid over the defaults. */
+  headers?: Readonly<Record<string, string>>;
+  /** An access token; a non-empty one is sent as a bearer token. */
+  auth?: string;
+};
+
+/** Sets a header field, replacing any field of the same name whatever its letter case. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === lower) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+function buildHeaders(options: RequestOptions): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
+  if (options.auth) setHeader(headers, 'Authorization', `Bearer ${options.auth}`);
+  return headers;
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+function errorCode(status: number, body: unknown): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const code = (body as Record<string, unknown>).error;
+    if (code !== undefined && code !== null) return String(code);
+  }
+  return `http_${status}`;
+}
+
+/**
+ * One exchange with the backend. Completes with the parsed JSON body of a 2xx response
+ * (an empty or unreadable body gives `{}`), fails with `ApiError` for any other status and
+ * with `NetworkError` when no response arrived within the time-out.
+ */
+export async function request(path: string, options: RequestOptions): Promise<unknown> {
+  // Read at call time, so that the transport in use is whatever the platform installed.
+  const { fetch, AbortController } = globalThis;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+
+  let text: string;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(API_BASE + path, {
+        method: options.method,
+        headers: buildHeaders(options),
+        body: options.body,
+        signal: controller.signal,
+      });
+    } catch {
+      throw new NetworkError();
+    }
+    // fetch resolves once the head has arrived; the body streams in after it, so the
+    // time-out stays armed until the whole response is in.
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (timedOut) throw new NetworkError();
+      throw error;
+    }
+    if (response.ok) return parseBody(text);
+    throw new ApiError(response.status, errorCode(response.status, parseBody(text)));
+  } finally {
+    clearTimeout(timer);
+  }
+}
