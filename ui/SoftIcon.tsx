@@ -1,0 +1,55 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+
+import type { IconName } from './IconBadge';
+import { theme, withOpacity } from './theme';
+import type { Palette } from './theme';
+import { usePalette } from './usePalette';
+
+export type SoftIconTone = 'brand' | 'ok' | 'danger';
+
+export type SoftIconProps = {
+  name: IconName;
+  /** glyph size (default 16); the soft shape around it is a little over twice as big */
+  size?: number;
+  tone?: SoftIconTone;
+  /** "circle" (default) or "rounded", a rounded square with a faint rim */
+  shape?: 'circle' | 'rounded';
+};
+
+function toneColors(palette: Palette, tone: SoftIconTone): { glyph: string; surface: string } {
+  if (tone === 'ok') return { glyph: palette.success, surface: palette.successSoft };
+  if (tone === 'danger') return { glyph: palette.danger, surface: palette.dangerSoft };
+  return { glyph: palette.brand, surface: palette.brandSoft };
+}
+
+/** The side of the soft shape around a glyph of `size`. */
+export function softIconSide(size: number): number {
+  return Math.round(size * 2 + 4);
+}
+
+/** A glyph on a small soft circle (or rounded square), as at the head of many cards. */
+export function SoftIcon({ name, size = 16, tone = 'brand', shape = 'circle' }: SoftIconProps) {
+  const palette = usePalette();
+  const colors = toneColors(palette, tone);
+  const side = softIconSide(size);
+  return (
+    <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[
+        styles.shape,
+        { width: side, height: side, backgroundColor: colors.surface },
+        shape === 'circle'
+          ? { borderRadius: side / 2 }
+          : { borderRadius: theme.radius.lg, borderWidth: 1, borderColor: withOpacity(colors.glyph, 0.2) },
+      ]}
+    >
+      <Ionicons name={name} size={size} color={colors.glyph} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shape: { alignItems: 'center', justifyContent: 'center' },
+});
