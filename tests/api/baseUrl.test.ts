@@ -1,19 +1,20 @@
+import type * as ErrorsModule from '../../api/errors';
+import type * as RequestModule from '../../api/request';
 import { loopbackBaseUrl } from '../support/loopbackBackend';
-import { useNodeFetch } from '../support/nodeFetch';
+import { withNodeFetch } from '../support/nodeFetch';
 
-useNodeFetch();
+withNodeFetch();
 
-type RequestModule = typeof import('../../api/request');
-type ErrorsModule = typeof import('../../api/errors');
+type Loaded = typeof RequestModule & typeof ErrorsModule;
 
 /** Loads the request core afresh with the given app configuration extra values. */
-function loadWith(extra: Record<string, unknown> | undefined): RequestModule & ErrorsModule {
-  let loaded: (RequestModule & ErrorsModule) | undefined;
+function loadWith(extra: Record<string, unknown> | undefined): Loaded {
+  let loaded: Loaded | undefined;
   jest.isolateModules(() => {
     jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra } } }));
     loaded = { ...require('../../api/request'), ...require('../../api/errors') };
   });
-  return loaded as RequestModule & ErrorsModule;
+  return loaded as Loaded;
 }
 
 describe('base URL', () => {
@@ -35,6 +36,8 @@ describe('base URL', () => {
   test('a refused connection is a NetworkError', async () => {
     // Nothing listens on the loopback port of this file.
     const { request, NetworkError } = loadWith({ apiBase: loopbackBaseUrl() });
-    await expect(request('/v1/auth/login', { method: 'POST', body: '{}' })).rejects.toBeInstanceOf(NetworkError);
+    await expect(request('/v1/auth/login', { method: 'POST', body: '{}' })).rejects.toBeInstanceOf(
+      NetworkError,
+    );
   });
 });

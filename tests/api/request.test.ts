@@ -1,13 +1,13 @@
 import { ApiError, NetworkError, REQUEST_TIMEOUT_MS, request } from '../../api';
 import type { RequestOptions } from '../../api';
-import { drop, hang, hangAfterHead, json, raw, useLoopbackBackend } from '../support/loopbackBackend';
+import { drop, hang, hangAfterHead, json, raw, withLoopbackBackend } from '../support/loopbackBackend';
 import type { Reply } from '../support/loopbackBackend';
-import { useNodeFetch } from '../support/nodeFetch';
+import { withNodeFetch } from '../support/nodeFetch';
 
 jest.mock('../../platform/config', () => require('../support/loopbackBackend').loopbackConfig());
 
-useNodeFetch();
-const backend = useLoopbackBackend();
+withNodeFetch();
+const backend = withLoopbackBackend();
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -23,16 +23,36 @@ describe('request headers and body', () => {
     ['GET without a body', { method: 'GET' }, { type: 'application/json' }],
     ['DELETE without a body', { method: 'DELETE' }, { type: 'application/json' }],
     ['POST with an empty token', { method: 'POST', body: '{}', auth: '' }, { type: 'application/json' }],
-    ['DELETE with a token', { method: 'DELETE', body: '{"a":1}', auth: 'tok' }, { type: 'application/json', auth: 'Bearer tok' }],
-    ["a caller's Content-Type", { method: 'POST', headers: { 'Content-Type': 'text/plain' } }, { type: 'text/plain' }],
-    ["a caller's content-type in other letters", { method: 'POST', headers: { 'content-type': 'text/plain' } }, { type: 'text/plain' }],
+    [
+      'DELETE with a token',
+      { method: 'DELETE', body: '{"a":1}', auth: 'tok' },
+      { type: 'application/json', auth: 'Bearer tok' },
+    ],
+    [
+      "a caller's Content-Type",
+      { method: 'POST', headers: { 'Content-Type': 'text/plain' } },
+      { type: 'text/plain' },
+    ],
+    [
+      "a caller's content-type in other letters",
+      { method: 'POST', headers: { 'content-type': 'text/plain' } },
+      { type: 'text/plain' },
+    ],
     [
       "a caller's Authorization with a token",
       { method: 'GET', headers: { authorization: 'Basic eA==' }, auth: 'tok' },
       { type: 'application/json', auth: 'Bearer tok' },
     ],
-    ["a caller's Authorization without a token", { method: 'GET', headers: { Authorization: 'Basic eA==' } }, { type: 'application/json', auth: 'Basic eA==' }],
-    ['an extra field', { method: 'GET', headers: { 'X-Trace': '7' } }, { type: 'application/json', extra: '7' }],
+    [
+      "a caller's Authorization without a token",
+      { method: 'GET', headers: { Authorization: 'Basic eA==' } },
+      { type: 'application/json', auth: 'Basic eA==' },
+    ],
+    [
+      'an extra field',
+      { method: 'GET', headers: { 'X-Trace': '7' } },
+      { type: 'application/json', extra: '7' },
+    ],
   ])('%s', async (_label, options, expected) => {
     backend.on(`${options.method} /v1/echo`, json(200, {}));
     await request('/v1/echo', options);
@@ -68,7 +88,12 @@ describe('request results', () => {
 
   test.each<[string, Reply, number, string]>([
     ['an error word', json(400, { error: 'weak_password' }), 400, 'weak_password'],
-    ['an error word beside other fields', json(409, { error: 'email_exists', detail: 'x' }), 409, 'email_exists'],
+    [
+      'an error word beside other fields',
+      json(409, { error: 'email_exists', detail: 'x' }),
+      409,
+      'email_exists',
+    ],
     ['an empty error word', json(400, { error: '' }), 400, ''],
     ['error null', json(409, { error: null }), 409, 'http_409'],
     ['no error field', json(404, { message: 'nope' }), 404, 'http_404'],

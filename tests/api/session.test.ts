@@ -1,15 +1,15 @@
 import { ApiError, NetworkError, authedRequest } from '../../api';
 import { useAuthStore } from '../../stores';
-import { drop, json, raw, useLoopbackBackend } from '../support/loopbackBackend';
+import { drop, json, raw, withLoopbackBackend } from '../support/loopbackBackend';
 import type { Handler, RecordedRequest, Reply } from '../support/loopbackBackend';
-import { useNodeFetch } from '../support/nodeFetch';
+import { withNodeFetch } from '../support/nodeFetch';
 import { secureStoreFake } from '../support/secureStoreFake';
 import { failNextSecureWrite, secureEntries } from '../support/storage';
 
 jest.mock('../../platform/config', () => require('../support/loopbackBackend').loopbackConfig());
 
-useNodeFetch();
-const backend = useLoopbackBackend();
+withNodeFetch();
+const backend = withLoopbackBackend();
 
 const OLD = { accessToken: 'acc-old', refreshToken: 'ref-old', userId: 'u-1' };
 const NEW = { accessToken: 'acc-new', refreshToken: 'ref-new', userId: 'u-1' };
@@ -63,8 +63,16 @@ describe('authedRequest', () => {
   test.each<[string, Reply, (error: unknown) => void]>([
     ['no answer', drop, (error) => expect(error).toBeInstanceOf(NetworkError)],
     ['500', json(500, { error: 'boom' }), (error) => expectApiError(error, 500, 'boom')],
-    ['403 "unauthorized"', json(403, { error: 'unauthorized' }), (error) => expectApiError(error, 403, 'unauthorized')],
-    ['401 "invalid_code"', json(401, { error: 'invalid_code' }), (error) => expectApiError(error, 401, 'invalid_code')],
+    [
+      '403 "unauthorized"',
+      json(403, { error: 'unauthorized' }),
+      (error) => expectApiError(error, 403, 'unauthorized'),
+    ],
+    [
+      '401 "invalid_code"',
+      json(401, { error: 'invalid_code' }),
+      (error) => expectApiError(error, 401, 'invalid_code'),
+    ],
     ['401 without a code', raw(401), (error) => expectApiError(error, 401, 'http_401')],
   ])('%s is handed on without a refresh', async (_label, reply, check) => {
     backend.on(CALL, reply);
@@ -96,15 +104,18 @@ describe('authedRequest', () => {
     ['no answer', drop, (error) => expect(error).toBeInstanceOf(NetworkError)],
     ['500', json(500, {}), (error) => expectApiError(error, 500, 'http_500')],
     ['401 "unauthorized" again', unauthorized, (error) => expectApiError(error, 401, 'unauthorized')],
-  ])('after a refresh, a repeated call that fails with %s hands that failure on', async (_label, second, check) => {
-    backend.on(CALL, protectedCall(unauthorized, second));
-    backend.on(REFRESH, json(200, NEW));
+  ])(
+    'after a refresh, a repeated call that fails with %s hands that failure on',
+    async (_label, second, check) => {
+      backend.on(CALL, protectedCall(unauthorized, second));
+      backend.on(REFRESH, json(200, NEW));
 
-    check(await failureOf(call()));
+      check(await failureOf(call()));
 
-    expect(backend.requests).toHaveLength(3);
-    expect(useAuthStore.getState().session).toEqual(NEW);
-  });
+      expect(backend.requests).toHaveLength(3);
+      expect(useAuthStore.getState().session).toEqual(NEW);
+    },
+  );
 
   test.each<[string, Reply]>([
     ['401 "invalid_token"', json(401, { error: 'invalid_token' })],
@@ -129,20 +140,23 @@ describe('authedRequest', () => {
     ['is answered with 500', json(500, { error: 'db_down' }), () => undefined],
     ['is answered with 403', json(403, { error: 'forbidden' }), () => undefined],
     ['cannot be stored', json(200, NEW), () => failNextSecureWrite()],
-  ])('a refresh that %s keeps the session and ends in "session_expired"', async (_label, refreshReply, arrange) => {
-    backend.on(CALL, protectedCall(unauthorized));
-    backend.on(REFRESH, refreshReply);
-    arrange();
+  ])(
+    'a refresh that %s keeps the session and ends in "session_expired"',
+    async (_label, refreshReply, arrange) => {
+      backend.on(CALL, protectedCall(unauthorized));
+      backend.on(REFRESH, refreshReply);
+      arrange();
 
-    expectApiError(await failureOf(call()), 401, 'session_expired');
-    expect(backend.requests).toHaveLength(2);
-    expect(useAuthStore.getState().session).toEqual(OLD);
+      expectApiError(await failureOf(call()), 401, 'session_expired');
+      expect(backend.requests).toHaveLength(2);
+      expect(useAuthStore.getState().session).toEqual(OLD);
 
-    // The next rejected call tries a refresh again.
-    backend.on(REFRESH, json(200, NEW));
-    await expect(call()).resolves.toEqual({ served: 'new' });
-    expect(refreshes()).toHaveLength(2);
-  });
+      // The next rejected call tries a refresh again.
+      backend.on(REFRESH, json(200, NEW));
+      await expect(call()).resolves.toEqual({ served: 'new' });
+      expect(refreshes()).toHaveLength(2);
+    },
+  );
 
   test('a token rejected after the session was ended sends no refresh and leaves nothing behind', async () => {
     // The parent logs out while the call is on its way.

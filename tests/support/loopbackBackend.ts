@@ -6,8 +6,8 @@
 // and the backend listens on it when the tests start.
 //
 //   jest.mock('../../platform/config', () => require('../support/loopbackBackend').loopbackConfig());
-//   useNodeFetch();
-//   const backend = useLoopbackBackend();
+//   withNodeFetch();
+//   const backend = withLoopbackBackend();
 //
 //   test('…', async () => {
 //     backend.on('POST /v1/auth/login', json(200, { accessToken: 'a', refreshToken: 'r', userId: 'u' }));
@@ -82,7 +82,9 @@ export function loopbackBaseUrl(): string {
 }
 
 /** A stand-in for platform/config whose `apiBase` points at the loopback backend. */
-export function loopbackConfig(extra: { vpn?: string } = {}): { appExtra: { apiBase: string; vpn?: string } } {
+export function loopbackConfig(extra: { vpn?: string } = {}): {
+  appExtra: { apiBase: string; vpn?: string };
+} {
   return { appExtra: { ...extra, apiBase: loopbackBaseUrl() } };
 }
 
@@ -106,7 +108,10 @@ export class LoopbackBackend {
   }
 
   /** Resolves once `count` requests matching `predicate` have arrived (already arrived ones count). */
-  waitForRequests(count: number, predicate: (request: RecordedRequest) => boolean = () => true): Promise<void> {
+  waitForRequests(
+    count: number,
+    predicate: (request: RecordedRequest) => boolean = () => true,
+  ): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
         if (this.requests.filter(predicate).length < count) return;
@@ -188,7 +193,7 @@ export class LoopbackBackend {
  * The loopback backend for a whole test file: listens on the port of `loopbackBaseUrl()` before
  * the first test, starts every test with no routes and no recorded requests, closes after the last.
  */
-export function useLoopbackBackend(): LoopbackBackend {
+export function withLoopbackBackend(): LoopbackBackend {
   const backend = new LoopbackBackend();
   beforeAll(() => backend.listen(reservePort()));
   beforeEach(() => backend.reset());

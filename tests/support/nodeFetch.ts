@@ -25,7 +25,7 @@ export function installNodeFetch(): () => void {
 }
 
 /** Installs Node's fetch for the whole test file (beforeAll) and puts the previous globals back after it. */
-export function useNodeFetch(): void {
+export function withNodeFetch(): void {
   let restore: (() => void) | undefined;
   beforeAll(() => {
     restore = installNodeFetch();
