@@ -1,0 +1,169 @@
+import { hkdfSync, randomBytes } from 'node:crypto';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAuthRoutes, describe, type RateLimitRule } from './auth.ts';
+import { OneTimeCodes } from './codes.ts';
+import { makeRequireAuth, type AppContext } from './context.ts';
+import { openDatabase, type Db } from './db.ts';
+import { registerDeviceRoutes } from './devices.ts';
+import { ApiFailure } from './errors.ts';
+import { DEFAULT_SCRYPT_COST } from './hashing.ts';
+import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
+import { registerPinRoutes } from './pin.ts';
+import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
+import { registerStatsRoutes } from './stats.ts';
+import { Tokens } from './tokens.ts';
+import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
+import { assertTimeZone } from './calendar.ts';
+
+/** Browser origins allowed to call the API: a list, the local development hosts, or none. */
+export type CorsPolicy = string[] | 'localhost' | 'none';
+
+export interface AppOptions {
+  /** Database file, ":memory:" (the default), or an open database. */
+  db?: string | Db;
+  /** The clock, in ms since the epoch. */
+  now?: () => number;
+  /** Counts a domain's addresses for new rules; the system's DNS by default. */
+  resolver?: DomainResolver;
+  /** Mail delivery; the development transport (log + outbox) by default. */
+  mail?: MailTransport;
+  /** Answers GET /dev/mailbox from the transport's outbox. */
+  devMailbox?: boolean;
+  /** Signing secret of the tokens, at least 32 bytes; random per app when absent. */
+  tokenSecret?: string | Uint8Array;
+  /** Bearer token of the filter's internal endpoint; the endpoint is off without it. */
+  serviceToken?: string;
+  cors?: CorsPolicy;
+  /** Time zone in which statistics count days. */
+  timeZone?: string;
+  wireguard?: Partial<WireguardSettings>;
+  /** Limit of login, registration and refresh calls per client address, or false for none. */
+  authRateLimit?: RateLimitRule | false;
+  bodyLimit?: number;
+  scryptCost?: number;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const DEFAULTS = {
+  timeZone: 'Europe/Istanbul',
+  bodyLimit: 16 * 1024,
+  accessTtlSeconds: 15 * 60,
+  refreshTtlSeconds: 30 * 24 * 60 * 60,
+  authRateLimit: { max: 600, timeWindow: 60_000 },
+  wireguard: { endpoint: '127.0.0.1:51820', pool: '10.66.0.0/16', keepaliveSeconds: 25 },
+} as const;
+
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+function secretBytes(secret: string | Uint8Array | undefined): Uint8Array {
+  if (secret === undefined) return randomBytes(32);
+  const bytes = typeof secret === 'string' ? Buffer.from(secret, 'utf8') : secret;
+  if (bytes.length < 32) throw new Error('The token secret must be at least 32 bytes long');
+  return bytes;
+}
+
+const derive = (secret: Uint8Array, purpose: string): Uint8Array =>
+  new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `quillmoss ${purpose}`, 32));
+
+/** Builds the HTTP application; nothing listens until the caller says so. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? DEFAULTS.timeZone;
+  assertTimeZone(timeZone);
+  const wireguard: WireguardSettings = { ...DEFAULTS.wireguard, ...options.wireguard };
+  const pool = parsePool(wireguard.pool);
+  const secret = secretBytes(options.tokenSecret);
+  const now = options.now ?? Date.now;
+  const ownsDb = typeof options.db !== 'object';
+  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  // JSON bodies; an empty body with a JSON content type (the app sends one on GET and DELETE) is no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim().length === 0) return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    if (error instanceof ApiFailure) {
+      return reply.code(error.status).headers(error.headers).send({ error: error.code });
+    }
+    if (error.validation) {
+      const where = error.validationContext;
+      const code = where === 'querystring' ? 'invalid_query' : where === 'params' ? 'invalid_params' : 'invalid_body';
+      return reply.code(400).send({ error: code });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: 'body_too_large' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: 'unsupported_media_type' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'invalid_body' });
+    request.log.error({ err: describe(error) }, 'request failed');
+    return reply.code(500).send({ error: 'internal_error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  const corsPolicy = options.cors ?? 'none';
+  if (corsPolicy !== 'none') {
+    await app.register(cors, {
+      origin: corsPolicy === 'localhost' ? LOCAL_ORIGIN : corsPolicy,
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  const authRateLimit = options.authRateLimit ?? DEFAULTS.authRateLimit;
+  if (authRateLimit !== false) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiFailure(429, 'rate_limited', { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
+    });
+  }
+
+  const tokens = new Tokens(db, {
+    secret: derive(secret, 'tokens'),
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
+    now,
+  });
+  const mail = options.mail ?? new DevMailTransport({ log: app.log });
+  const ctx: AppContext = {
+    db,
+    now,
+    tokens,
+    codes: new OneTimeCodes(db, derive(secret, 'codes'), now),
+    mail,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    log: app.log,
+    requireAuth: makeRequireAuth(tokens),
+  };
+  app.decorateRequest('caller', null);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx, authRateLimit);
+  registerPinRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: loadServerKeys(db) });
+  registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
+  registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
+  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);
+
+  return app;
+}

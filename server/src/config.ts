@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
+import { DevMailTransport } from './mail.ts';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  app: Omit<AppOptions, 'mail' | 'logger'>;
+  mailTransport: 'dev' | 'outbox';
+  production: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** The development token secret: made once, kept in `.data/token-secret` (owner-only). */
+export function developmentSecret(dataDir: string): string {
+  const file = resolve(dataDir, 'token-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Reads the server's settings from the environment. */
+export function configFromEnv(env: Env, cwd: string): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(cwd, '.data');
+
+  let tokenSecret = env.QUILLMOSS_TOKEN_SECRET;
+  if (tokenSecret === undefined || tokenSecret === '') {
+    if (production) throw new ConfigError('QUILLMOSS_TOKEN_SECRET is required when NODE_ENV=production');
+    tokenSecret = developmentSecret(dataDir);
+  } else if (Buffer.byteLength(tokenSecret) < 32) {
+    throw new ConfigError('QUILLMOSS_TOKEN_SECRET must be at least 32 bytes long');
+  }
+
+  const dbSetting = env.QUILLMOSS_DB ?? '';
+  const db = dbSetting === ':memory:' ? ':memory:' : resolve(cwd, dbSetting || '.data/quillmoss.db');
+
+  const origins = env.QUILLMOSS_CORS_ORIGINS;
+  let cors: CorsPolicy;
+  if (origins !== undefined) {
+    const list = origins
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin.length > 0);
+    cors = list.length > 0 ? list : 'none';
+  } else {
+    cors = production ? 'none' : 'localhost';
+  }
+
+  const transport = env.QUILLMOSS_MAIL_TRANSPORT ?? 'dev';
+  if (transport !== 'dev' && transport !== 'outbox') {
+    throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT must be "dev" or "outbox"');
+  }
+
+  const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
+  const serviceToken = env.QUILLMOSS_SERVICE_TOKEN;
+
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    production,
+    mailTransport: transport,
+    app: {
+      db,
+      tokenSecret,
+      devMailbox: env.QUILLMOSS_DEV_MAILBOX === '1',
+      ...(serviceToken ? { serviceToken } : {}),
+      cors,
+      timeZone: env.QUILLMOSS_TZ || DEFAULTS.timeZone,
+      wireguard: {
+        endpoint: env.QUILLMOSS_WG_ENDPOINT || DEFAULTS.wireguard.endpoint,
+        pool: env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool,
+      },
+      authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
+    },
+  };
+}
+
+/** The transport to hand to the app; undefined leaves the app's default (development: log and outbox). */
+export function mailTransportFor(config: ServerConfig): DevMailTransport | undefined {
+  return config.mailTransport === 'outbox' ? new DevMailTransport() : undefined;
+}

@@ -1,0 +1,43 @@
+import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { OneTimeCodes } from './codes.ts';
+import type { Db } from './db.ts';
+import { unauthorized } from './errors.ts';
+import { codeMail, type MailPurpose, type MailTransport } from './mail.ts';
+import type { Caller, Tokens } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+/** What every area module works with. */
+export interface AppContext {
+  db: Db;
+  now: () => number;
+  tokens: Tokens;
+  codes: OneTimeCodes;
+  mail: MailTransport;
+  scryptCost: number;
+  log: FastifyBaseLogger;
+  /** Route hook that admits only a valid access token and records the caller. */
+  requireAuth: preValidationAsyncHookHandler;
+}
+
+export function makeRequireAuth(tokens: Tokens): preValidationAsyncHookHandler {
+  return async function requireAuth(request) {
+    request.caller = await tokens.authenticate(request);
+  };
+}
+
+/** The caller recorded by `requireAuth`. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized();
+  return request.caller;
+}
+
+/** Issues a fresh code of the given purpose and e-mails it to the address. */
+export async function mailNewCode(ctx: AppContext, userId: string, to: string, purpose: MailPurpose): Promise<void> {
+  const code = ctx.codes.issue(userId, purpose);
+  await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
+}

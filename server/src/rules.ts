@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto';
+import { Resolver } from 'node:dns/promises';
+import { domainToASCII } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { callerOf, type AppContext } from './context.ts';
+import { badRequest, notFound } from './errors.ts';
+import { ownedDevice } from './devices.ts';
+import { object, oneOf, text } from './schemas.ts';
+
+export type RuleKind = 'allow' | 'block';
+
+/** Counts the addresses a domain resolves to; 0 when it does not resolve. Never fails. */
+export type DomainResolver = (domain: string) => Promise<number>;
+
+export const RESOLVE_TIMEOUT_MS = 1500;
+
+/** The system's DNS, asked for A and AAAA records, bounded by `timeoutMs`. */
+export function dnsResolver(timeoutMs = RESOLVE_TIMEOUT_MS): DomainResolver {
+  return async (domain) => {
+    const resolver = new Resolver({ timeout: timeoutMs, tries: 1 });
+    const lookup = (query: Promise<string[]>): Promise<string[]> => query.catch(() => []);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<string[][]>((resolve) => {
+      timer = setTimeout(() => {
+        resolver.cancel();
+        resolve([]);
+      }, timeoutMs);
+    });
+    try {
+      const answers = await Promise.race([
+        Promise.all([lookup(resolver.resolve4(domain)), lookup(resolver.resolve6(domain))]),
+        timeout,
+      ]);
+      return new Set(answers.flat()).size;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/**
+ * The stored form of a typed domain: trimmed, lower case, without scheme, path, port or trailing
+ * dot, international names in their ASCII (punycode) form. Null when it is not a domain name.
+ */
+export function normaliseDomain(input: string): string | null {
+  let value = input.trim().toLowerCase();
+  value = value.replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
+  value = value.split(/[/?#]/, 1)[0] ?? '';
+  value = value.replace(/:\d{1,5}$/, '');
+  if (value.endsWith('.')) value = value.slice(0, -1);
+  if (value.length === 0 || /[\s@\\*_]/.test(value)) return null;
+  const ascii = domainToASCII(value);
+  if (ascii.length === 0 || ascii.length > 253) return null;
+  const labels = ascii.split('.');
+  if (labels.length < 2 || !labels.every((label) => LABEL.test(label))) return null;
+  // The top-level label is never all digits, which also keeps IPv4 addresses out.
+  if (/^[0-9]+$/.test(labels[labels.length - 1] ?? '')) return null;
+  return ascii;
+}
+
+interface RuleRow {
+  id: string;
+  kind: RuleKind;
+  domain: string;
+  resolved_count: number;
+}
+
+export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolve: DomainResolver): void {
+  const { db } = ctx;
+  const stmt = {
+    list: db.prepare('SELECT id, kind, domain, resolved_count FROM rules WHERE device_id = ? ORDER BY rowid'),
+    replace: db.prepare('DELETE FROM rules WHERE device_id = ? AND kind = ? AND domain = ?'),
+    insert: db.prepare(
+      'INSERT INTO rules (id, device_id, kind, domain, resolved_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    remove: db.prepare('DELETE FROM rules WHERE id = ? AND device_id = ?'),
+  };
+
+  app.get<{ Params: { id: string } }>(
+    '/v1/devices/:id/rules',
+    { preValidation: ctx.requireAuth },
+    async (request) => {
+      const device = ownedDevice(db, callerOf(request).userId, request.params.id);
+      const rows = stmt.list.all(device.id) as RuleRow[];
+      return {
+        rules: rows.map((row) => ({ id: row.id, kind: row.kind, domain: row.domain, resolvedCount: row.resolved_count })),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { kind: RuleKind; domain: string } }>(
+    '/v1/devices/:id/rules',
+    {
+      preValidation: ctx.requireAuth,
+      schema: { body: object({ kind: oneOf('allow', 'block'), domain: text(1024, 1) }) },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      ownedDevice(db, caller.userId, request.params.id);
+      const domain = normaliseDomain(request.body.domain);
+      if (domain === null) throw badRequest('invalid_domain');
+      const counted = await resolve(domain).catch(() => 0);
+      const resolvedCount = Number.isFinite(counted) && counted > 0 ? Math.floor(counted) : 0;
+      const id = randomUUID();
+      const { kind } = request.body;
+      db.transaction(() => {
+        // The device may have been removed while the name was being resolved.
+        const device = ownedDevice(db, caller.userId, request.params.id);
+        stmt.replace.run(device.id, kind, domain);
+        stmt.insert.run(id, device.id, kind, domain, resolvedCount, ctx.now());
+      })();
+      return reply.code(201).send({ id, kind, domain, resolvedCount });
+    },
+  );
+
+  app.delete<{ Params: { id: string; ruleId: string } }>(
+    '/v1/devices/:id/rules/:ruleId',
+    { preValidation: ctx.requireAuth },
+    async (request, reply) => {
+      const device = ownedDevice(db, callerOf(request).userId, request.params.id);
+      if (stmt.remove.run(request.params.ruleId, device.id).changes === 0) throw notFound('rule_not_found');
+      return reply.code(204).send();
+    },
+  );
+}

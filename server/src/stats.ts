@@ -1,0 +1,220 @@
+import type { FastifyInstance } from 'fastify';
+import { addDays, dateIn, startOfDate } from './calendar.ts';
+import { callerOf, type AppContext } from './context.ts';
+import { badRequest, unauthorized } from './errors.ts';
+import { sameText } from './hashing.ts';
+import { text } from './schemas.ts';
+import type { VpnState } from './devices.ts';
+
+const MINUTE = 60_000;
+const DAYS_SHOWN = 7;
+/**
+ * A tunnel reported up and never reported down counts as protected until the device's last
+ * contact (heartbeat, notice or filtered traffic) plus this grace, two heartbeat periods.
+ */
+export const CONTACT_GRACE_MS = 2 * MINUTE;
+/** How far in the future a reported event may lie (clock skew of the filter). */
+const FUTURE_SKEW_MS = 5 * MINUTE;
+
+type Interval = [number, number];
+
+interface VpnEventRow {
+  state: VpnState;
+  at: number;
+}
+
+interface DeviceHistoryRow {
+  id: string;
+  last_seen_at: number | null;
+  deleted_at: number | null;
+}
+
+export interface Disconnect {
+  endedAt: string;
+  durationMinutes: number;
+}
+
+const roundMinutes = (ms: number): number => Math.round((ms / MINUTE) * 100) / 100;
+
+/** Total length of the union of intervals, clipped to [from, to]. */
+export function coveredMs(intervals: Interval[], from: number, to: number): number {
+  const clipped = intervals
+    .map(([a, b]): Interval => [Math.max(a, from), Math.min(b, to)])
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0]);
+  let total = 0;
+  let current: Interval | null = null;
+  for (const [a, b] of clipped) {
+    if (current && a <= current[1]) {
+      current[1] = Math.max(current[1], b);
+    } else {
+      if (current) total += current[1] - current[0];
+      current = [a, b];
+    }
+  }
+  if (current) total += current[1] - current[0];
+  return total;
+}
+
+export function registerStatsRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: { timeZone: string; serviceToken: string | undefined },
+): void {
+  const { db, now } = ctx;
+  const stmt = {
+    blockedBetween: db.prepare(
+      'SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ? AND at >= ? AND at < ?',
+    ),
+    blockedTotal: db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ?'),
+    devices: db.prepare('SELECT id, last_seen_at, deleted_at FROM devices WHERE user_id = ?'),
+    eventBefore: db.prepare(
+      'SELECT state, at FROM vpn_events WHERE device_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
+    ),
+    eventsFrom: db.prepare('SELECT state, at FROM vpn_events WHERE device_id = ? AND at >= ? ORDER BY at, id'),
+    liveById: db.prepare('SELECT id, user_id FROM devices WHERE id = ? AND deleted_at IS NULL'),
+    liveByKey: db.prepare('SELECT id, user_id FROM devices WHERE public_key = ? AND deleted_at IS NULL'),
+    insertBlocked: db.prepare(
+      'INSERT INTO blocked_events (user_id, device_id, at, count, domain) VALUES (?, ?, ?, ?, ?)',
+    ),
+    touch: db.prepare('UPDATE devices SET last_seen_at = MAX(COALESCE(last_seen_at, 0), ?) WHERE id = ?'),
+  };
+
+  /** Protected intervals and ended interruptions of one device, from `from` on. */
+  const historyOf = (device: DeviceHistoryRow, from: number, until: number) => {
+    const before = stmt.eventBefore.get(device.id, from) as VpnEventRow | undefined;
+    const events = [...(before ? [before] : []), ...(stmt.eventsFrom.all(device.id, from) as VpnEventRow[])];
+    const protectedIntervals: Interval[] = [];
+    const disconnects: { endedAt: number; durationMs: number }[] = [];
+    let upSince: number | null = null;
+    let downSince: number | null = null;
+    for (const event of events) {
+      if (event.at > until) break;
+      if (event.state === 'up' && upSince === null) {
+        upSince = event.at;
+        if (downSince !== null) disconnects.push({ endedAt: event.at, durationMs: event.at - downSince });
+        downSince = null;
+      } else if (event.state === 'down' && downSince === null) {
+        if (upSince !== null) protectedIntervals.push([upSince, event.at]);
+        upSince = null;
+        downSince = event.at;
+      }
+    }
+    if (upSince !== null) {
+      const lastContact = Math.max(upSince, (device.last_seen_at ?? upSince) + CONTACT_GRACE_MS);
+      protectedIntervals.push([upSince, Math.min(until, lastContact, device.deleted_at ?? Infinity)]);
+    }
+    return { protectedIntervals, disconnects };
+  };
+
+  app.get('/v1/stats/summary', { preValidation: ctx.requireAuth }, async (request) => {
+    const { userId } = callerOf(request);
+    const at = now();
+    const today = dateIn(at, options.timeZone);
+    const dates = Array.from({ length: DAYS_SHOWN }, (_, i) => addDays(today, i - (DAYS_SHOWN - 1)));
+    const starts = [...dates, addDays(today, 1)].map((date) => startOfDate(date, options.timeZone));
+    const weekStart = starts[0] ?? at;
+    const todayStart = starts[DAYS_SHOWN - 1] ?? at;
+
+    const daily = dates.map((date, i) => ({
+      date,
+      blocked: (stmt.blockedBetween.get(userId, starts[i], starts[i + 1]) as { n: number }).n,
+    }));
+
+    const intervals: Interval[] = [];
+    const ended: { endedAt: number; durationMs: number }[] = [];
+    for (const device of stmt.devices.all(userId) as DeviceHistoryRow[]) {
+      const history = historyOf(device, weekStart, at);
+      intervals.push(...history.protectedIntervals);
+      ended.push(...history.disconnects.filter((d) => d.endedAt >= weekStart));
+    }
+    const seen = new Set<number>();
+    const disconnects: Disconnect[] = ended
+      .sort((a, b) => b.endedAt - a.endedAt || b.durationMs - a.durationMs)
+      .filter((d) => !seen.has(d.endedAt) && seen.add(d.endedAt))
+      .map((d) => ({ endedAt: new Date(d.endedAt).toISOString(), durationMinutes: roundMinutes(d.durationMs) }));
+
+    return {
+      blocked: {
+        today: daily[DAYS_SHOWN - 1]?.blocked ?? 0,
+        week: daily.reduce((sum, day) => sum + day.blocked, 0),
+        total: (stmt.blockedTotal.get(userId) as { n: number }).n,
+      },
+      uptime: {
+        todayMinutes: roundMinutes(coveredMs(intervals, todayStart, at)),
+        weekMinutes: roundMinutes(coveredMs(intervals, weekStart, at)),
+      },
+      daily,
+      disconnects,
+    };
+  });
+
+  // The filter reports the connections it cut. Off unless a service token is configured.
+  const { serviceToken } = options;
+  if (serviceToken === undefined || serviceToken.length === 0) return;
+
+  interface BlockedEventBody {
+    deviceId?: string;
+    publicKey?: string;
+    at?: string;
+    count?: number;
+    domain?: string;
+  }
+
+  app.post<{ Body: { events: BlockedEventBody[] } }>(
+    '/internal/blocked-events',
+    {
+      preValidation: async (request) => {
+        const header = request.headers.authorization;
+        if (typeof header !== 'string' || !sameText(header, `Bearer ${serviceToken}`)) throw unauthorized();
+      },
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['events'],
+          properties: {
+            events: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 1000,
+              items: {
+                type: 'object',
+                additionalProperties: false,
+                properties: {
+                  deviceId: text(64, 1),
+                  publicKey: text(64, 1),
+                  at: text(40, 1),
+                  count: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+                  domain: text(253, 1),
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const received = now();
+      const events = request.body.events.map((event) => {
+        if ((event.deviceId === undefined) === (event.publicKey === undefined)) throw badRequest();
+        const when = event.at === undefined ? received : Date.parse(event.at);
+        if (!Number.isFinite(when) || when > received + FUTURE_SKEW_MS) throw badRequest();
+        return { ...event, when };
+      });
+      let accepted = 0;
+      db.transaction(() => {
+        for (const event of events) {
+          const device = (
+            event.deviceId !== undefined ? stmt.liveById.get(event.deviceId) : stmt.liveByKey.get(event.publicKey)
+          ) as { id: string; user_id: string } | undefined;
+          if (!device) continue;
+          stmt.insertBlocked.run(device.user_id, device.id, event.when, event.count ?? 1, event.domain ?? null);
+          stmt.touch.run(Math.min(event.when, received), device.id);
+          accepted += 1;
+        }
+      })();
+      return { accepted, unknownDevices: events.length - accepted };
+    },
+  );
+}

@@ -1,0 +1,102 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import type { Db } from './db.ts';
+import { readMeta, writeMeta } from './db.ts';
+
+/** Where the client's private key goes; the app fills it in on the device. */
+export const CLIENT_KEY_PLACEHOLDER = '{{CLIENT_PRIVATE_KEY}}';
+
+export interface WireguardSettings {
+  /** "host:port" the devices connect to. */
+  endpoint: string;
+  /** IPv4 pool in CIDR form; its first host is the server, the rest go to devices. */
+  pool: string;
+  /** DNS server handed to the devices; the server's own pool address when absent. */
+  dns?: string;
+  keepaliveSeconds: number;
+}
+
+export interface ServerKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const META_KEY = 'wireguard_server_private_key';
+
+/** A WireGuard public key: standard base64 of exactly 32 bytes. */
+export function isWireguardKey(value: string): boolean {
+  return /^[A-Za-z0-9+/]{43}=$/.test(value) && Buffer.from(value, 'base64').length === 32;
+}
+
+/** PKCS #8 wrapping of a raw X25519 private key (RFC 8410). */
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+function publicKeyOf(privateKey: string): string {
+  const der = Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(privateKey, 'base64')]);
+  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' });
+  return Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+}
+
+export function generateWireguardKeyPair(): ServerKeys {
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  const priv = Buffer.from(jwk.d ?? '', 'base64url').toString('base64');
+  return { privateKey: priv, publicKey: Buffer.from(jwk.x ?? '', 'base64url').toString('base64') };
+}
+
+/** The server's own key pair, made once and kept in the database. */
+export function loadServerKeys(db: Db): ServerKeys {
+  const stored = readMeta(db, META_KEY);
+  if (stored && isWireguardKey(stored)) return { privateKey: stored, publicKey: publicKeyOf(stored) };
+  const keys = generateWireguardKeyPair();
+  writeMeta(db, META_KEY, keys.privateKey);
+  return keys;
+}
+
+export interface AddressPool {
+  /** Number of device addresses in the pool. */
+  size: number;
+  serverAddress: string;
+  /** Device address number `index` (0-based). */
+  address(index: number): string;
+}
+
+export function parsePool(cidr: string): AddressPool {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(cidr.trim());
+  if (!match) throw new Error(`Invalid WireGuard address pool "${cidr}"`);
+  const octets = match.slice(1, 5).map(Number);
+  const prefix = Number(match[5]);
+  if (octets.some((o) => o > 255) || prefix < 8 || prefix > 30) throw new Error(`Invalid WireGuard address pool "${cidr}"`);
+  const base = octets.reduce((acc, o) => acc * 256 + o, 0);
+  const blockSize = 2 ** (32 - prefix);
+  const network = base - (base % blockSize);
+  // network + 0 is the network, +1 the server, the last the broadcast address.
+  const toText = (n: number): string => [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
+  return {
+    size: blockSize - 3,
+    serverAddress: toText(network + 1),
+    address: (index) => toText(network + 2 + index),
+  };
+}
+
+/** The wg-quick text for one device, with the placeholder where its private key belongs. */
+export function clientConfig(options: {
+  address: string;
+  dns: string;
+  serverPublicKey: string;
+  endpoint: string;
+  keepaliveSeconds: number;
+}): string {
+  return [
+    '[Interface]',
+    `PrivateKey = ${CLIENT_KEY_PLACEHOLDER}`,
+    `Address = ${options.address}/32`,
+    `DNS = ${options.dns}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${options.serverPublicKey}`,
+    `Endpoint = ${options.endpoint}`,
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+    `PersistentKeepalive = ${options.keepaliveSeconds}`,
+    '',
+  ].join('\n');
+}
