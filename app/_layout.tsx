@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFonts } from 'expo-font';
-import { Stack } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +20,21 @@ export default function RootLayout() {
   const mode = useThemeStore((state) => state.mode);
   const scheme = useActiveScheme();
   const palette = usePalette();
+  // The navigators' own surfaces (behind the screens, the tab bar, headers) follow the palette too.
+  const navigationTheme = useMemo(() => {
+    const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: palette.brand,
+        background: palette.bg,
+        card: palette.bg,
+        text: palette.text,
+        border: palette.border,
+      },
+    };
+  }, [scheme, palette]);
 
   useEffect(() => {
     useThemeStore
@@ -35,15 +50,17 @@ export default function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: palette.bg },
-            animation: 'slide_from_right',
-          }}
-        />
-        <AlertHost colors={palette} />
+        <ThemeProvider value={navigationTheme}>
+          <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: palette.bg },
+              animation: 'slide_from_right',
+            }}
+          />
+          <AlertHost colors={palette} />
+        </ThemeProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { DARK_BG, LIGHT_BG, launch, openApp, screenBackground, waitForPath } from '../support/app';
+
+const SESSION = { qm_access_token: 'a.b.c', qm_refresh_token: 'r.s.t', qm_user_id: 'u1' };
+
+describe('launch', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  test('a fresh start lands on the welcome route', async () => {
+    const { context, page } = await openApp(browser);
+    await waitForPath(page, '/welcome');
+    await context.close();
+  });
+
+  const cases: {
+    name: string;
+    local: Record<string, string>;
+    session?: Record<string, string>;
+    path: string;
+  }[] = [
+    { name: 'stored step, no session', local: { qm_onboarding_step: 'pin' }, path: '/pin' },
+    {
+      name: 'session with step "account"',
+      local: { qm_onboarding_step: 'account' },
+      session: SESSION,
+      path: '/verify',
+    },
+    { name: 'setup finished, no session', local: { qm_onboarding_completed: '1' }, path: '/login' },
+  ];
+  for (const { name, local, session, path } of cases) {
+    test(`${name} leads to ${path}, and a reload keeps it`, async () => {
+      const { context, page } = await openApp(browser, { local, session });
+      await waitForPath(page, path);
+      await page.reload();
+      await page.goto(new URL('/', page.url()).href);
+      await waitForPath(page, path);
+      await context.close();
+    });
+  }
+
+  test('a stored "dark" turns the page dark once restored, on a light system', async () => {
+    const light = await openApp(browser, {}, { colorScheme: 'light' });
+    await waitForPath(light.page, '/welcome');
+    assert.equal(await screenBackground(light.page), LIGHT_BG);
+    await light.context.close();
+
+    const { context, page } = await openApp(
+      browser,
+      { local: { qm_theme_mode: 'dark' } },
+      { colorScheme: 'light' },
+    );
+    await waitForPath(page, '/welcome');
+    await page.waitForFunction((dark) => {
+      return Array.from(document.querySelectorAll<HTMLElement>('#root *')).some(
+        (element) => getComputedStyle(element).backgroundColor === dark,
+      );
+    }, DARK_BG);
+    assert.equal(await screenBackground(page), DARK_BG);
+    await context.close();
+  });
+});

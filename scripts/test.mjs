@@ -1,0 +1,31 @@
+// The whole check, in order: types, lint, the app's unit tests, the backend's tests, and the
+// browser end-to-end tests. Stops at the first failure.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureDeps, root, run } from './ensure-deps.mjs';
+
+ensureDeps();
+
+const steps = [
+  ['typecheck', 'npx', ['tsc', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['unit tests', 'npx', ['jest', '--ci']],
+];
+if (existsSync(join(root, 'server', 'package.json'))) {
+  steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
+  steps.push(['backend tests', 'npm', ['--prefix', 'server', 'test']]);
+}
+steps.push(['browser tests', 'npx', ['tsx', 'e2e/run.ts']]);
+
+for (const [name, command, args] of steps) {
+  console.log(`\n▶ ${name}`);
+  const started = Date.now();
+  const status = run(command, args, { env: { ...process.env, EXPO_NO_TELEMETRY: '1' } });
+  if (status !== 0) {
+    console.error(`\n✖ ${name} failed`);
+    process.exit(status);
+  }
+  console.log(`✔ ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+}
+console.log('\nAll checks passed.');
