@@ -1,0 +1,342 @@
+import { api } from '../../api';
+import { useAuthStore } from '../../stores';
+import { json, raw, withLoopbackBackend } from '../support/loopbackBackend';
+import type { Reply } from '../support/loopbackBackend';
+import { withNodeFetch } from '../support/nodeFetch';
+
+jest.mock('../../platform/config', () => require('../support/loopbackBackend').loopbackConfig());
+
+withNodeFetch();
+const backend = withLoopbackBackend();
+
+const SESSION = { accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' };
+const STATS = {
+  blocked: { today: 3, week: 20, total: 120 },
+  uptime: { todayMinutes: 125, weekMinutes: 900.5 },
+  daily: [{ date: '2026-12-23', blocked: 3 }],
+  disconnects: [{ endedAt: '2026-12-23T08:00:00.000Z', durationMinutes: 12 }],
+};
+const DEVICE = { id: 'd-7', name: 'Tablet', platform: 'android', last_seen_at: null };
+const RULE = { id: 'r-3', kind: 'block', domain: 'roblox.com', resolvedCount: 4 };
+
+type Case = {
+  call: () => Promise<unknown>;
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  /** The body exactly as the backend receives it; "" for none. */
+  body: string;
+  /** Sent with the access token (through authedRequest) or without any. */
+  authed: boolean;
+  answer: Reply;
+  result: unknown;
+};
+
+const CATALOGUE: [string, Case][] = [
+  [
+    'register with a full name',
+    {
+      call: () => api.register('ada@example.com', 'pa ss', '05551234567', 'Ada Yılmaz'),
+      method: 'POST',
+      path: '/v1/auth/register',
+      body: '{"email":"ada@example.com","password":"pa ss","phone":"05551234567","fullName":"Ada Yılmaz"}',
+      authed: false,
+      answer: json(201, SESSION),
+      result: SESSION,
+    },
+  ],
+  [
+    'register without a full name',
+    {
+      call: () => api.register('ada@example.com', 'pw', '0555'),
+      method: 'POST',
+      path: '/v1/auth/register',
+      body: '{"email":"ada@example.com","password":"pw","phone":"0555"}',
+      authed: false,
+      answer: json(201, SESSION),
+      result: SESSION,
+    },
+  ],
+  [
+    'register with an empty full name',
+    {
+      call: () => api.register('ada@example.com', 'pw', '0555', ''),
+      method: 'POST',
+      path: '/v1/auth/register',
+      body: '{"email":"ada@example.com","password":"pw","phone":"0555"}',
+      authed: false,
+      answer: json(201, SESSION),
+      result: SESSION,
+    },
+  ],
+  [
+    'login',
+    {
+      call: () => api.login('ada@example.com', ' pw '),
+      method: 'POST',
+      path: '/v1/auth/login',
+      body: '{"email":"ada@example.com","password":" pw "}',
+      authed: false,
+      answer: json(200, { ...SESSION, emailVerified: false }),
+      result: { ...SESSION, emailVerified: false },
+    },
+  ],
+  [
+    'verifyEmail',
+    {
+      call: () => api.verifyEmail('012345'),
+      method: 'POST',
+      path: '/v1/auth/verify-email',
+      body: '{"code":"012345"}',
+      authed: true,
+      answer: json(200, { verified: true }),
+      result: { verified: true },
+    },
+  ],
+  [
+    'resendVerifyCode',
+    {
+      call: () => api.resendVerifyCode(),
+      method: 'POST',
+      path: '/v1/auth/resend-code',
+      body: '{}',
+      authed: true,
+      answer: json(200, { sent: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'logout',
+    {
+      call: () => api.logout('ref-1'),
+      method: 'POST',
+      path: '/v1/auth/logout',
+      body: '{"refreshToken":"ref-1"}',
+      authed: false,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
+    'deleteAccount',
+    {
+      call: () => api.deleteAccount('pw'),
+      method: 'DELETE',
+      path: '/v1/auth/account',
+      body: '{"password":"pw"}',
+      authed: true,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
+    'setPin, first PIN',
+    {
+      call: () => api.setPin('001234'),
+      method: 'POST',
+      path: '/v1/pin',
+      body: '{"pin":"001234"}',
+      authed: true,
+      answer: json(200, { ok: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'setPin with the current PIN',
+    {
+      call: () => api.setPin('001234', { currentPin: '000009' }),
+      method: 'POST',
+      path: '/v1/pin',
+      body: '{"pin":"001234","currentPin":"000009"}',
+      authed: true,
+      answer: json(200, { ok: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'verifyPin',
+    {
+      call: () => api.verifyPin('000123'),
+      method: 'POST',
+      path: '/v1/pin/verify',
+      body: '{"pin":"000123"}',
+      authed: true,
+      answer: json(200, { ok: true }),
+      result: { ok: true },
+    },
+  ],
+  [
+    'requestPinReset',
+    {
+      call: () => api.requestPinReset(),
+      method: 'POST',
+      path: '/v1/pin/reset-request',
+      body: '{}',
+      authed: true,
+      answer: json(200, { sent: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'resetPin',
+    {
+      call: () => api.resetPin('009988', '001122'),
+      method: 'POST',
+      path: '/v1/pin/reset',
+      body: '{"code":"009988","pin":"001122"}',
+      authed: true,
+      answer: json(200, { ok: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'getWireguardConfig',
+    {
+      call: () => api.getWireguardConfig({ name: 'Tablet', platform: 'android', publicKey: 'cHVi+/=' }),
+      method: 'POST',
+      path: '/v1/devices/wg-config',
+      body: '{"name":"Tablet","platform":"android","publicKey":"cHVi+/="}',
+      authed: true,
+      answer: json(201, { config: '[Interface]\nPrivateKey = {{CLIENT_PRIVATE_KEY}}\n', deviceId: 'd-7' }),
+      result: { config: '[Interface]\nPrivateKey = {{CLIENT_PRIVATE_KEY}}\n', deviceId: 'd-7' },
+    },
+  ],
+  [
+    'listDevices',
+    {
+      call: () => api.listDevices(),
+      method: 'GET',
+      path: '/v1/devices/',
+      body: '',
+      authed: true,
+      answer: json(200, { devices: [DEVICE] }),
+      result: { devices: [DEVICE] },
+    },
+  ],
+  [
+    'deleteDevice',
+    {
+      call: () => api.deleteDevice('d-7'),
+      method: 'DELETE',
+      path: '/v1/devices/d-7',
+      body: '',
+      authed: true,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
+    'deleteDevice with a numeric id',
+    {
+      call: () => api.deleteDevice(42),
+      method: 'DELETE',
+      path: '/v1/devices/42',
+      body: '',
+      authed: true,
+      answer: json(200, { deleted: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'getStatsSummary',
+    {
+      call: () => api.getStatsSummary(),
+      method: 'GET',
+      path: '/v1/stats/summary',
+      body: '',
+      authed: true,
+      answer: json(200, STATS),
+      result: STATS,
+    },
+  ],
+  [
+    'listRules',
+    {
+      call: () => api.listRules('d-7'),
+      method: 'GET',
+      path: '/v1/devices/d-7/rules',
+      body: '',
+      authed: true,
+      answer: json(200, { rules: [RULE] }),
+      result: { rules: [RULE] },
+    },
+  ],
+  [
+    'addRule',
+    {
+      call: () => api.addRule('d-7', 'block', 'WWW.Roblox.com'),
+      method: 'POST',
+      path: '/v1/devices/d-7/rules',
+      body: '{"kind":"block","domain":"WWW.Roblox.com"}',
+      authed: true,
+      answer: json(201, { id: 'r-3', domain: 'roblox.com', resolvedCount: 4 }),
+      result: { id: 'r-3', domain: 'roblox.com', resolvedCount: 4 },
+    },
+  ],
+  [
+    'deleteRule',
+    {
+      call: () => api.deleteRule('d-7', 'r-3'),
+      method: 'DELETE',
+      path: '/v1/devices/d-7/rules/r-3',
+      body: '',
+      authed: true,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
+    'heartbeat',
+    {
+      call: () => api.heartbeat(),
+      method: 'POST',
+      path: '/v1/devices/heartbeat',
+      body: '{}',
+      authed: true,
+      answer: json(200, { ok: true }),
+      result: undefined,
+    },
+  ],
+  [
+    'notifyVpnState',
+    {
+      call: () => api.notifyVpnState('down'),
+      method: 'POST',
+      path: '/v1/devices/vpn-state',
+      body: '{"state":"down"}',
+      authed: true,
+      answer: json(200, { ok: true }),
+      result: undefined,
+    },
+  ],
+];
+
+beforeEach(async () => {
+  await useAuthStore.getState().setSession(SESSION);
+});
+
+describe('api', () => {
+  test.each(CATALOGUE)('%s', async (_label, { call, method, path, body, authed, answer, result }) => {
+    backend.on(`${method} ${path}`, answer);
+
+    await expect(call()).resolves.toEqual(result);
+
+    expect(backend.requests).toHaveLength(1);
+    const [seen] = backend.requests;
+    expect(seen?.method).toBe(method);
+    expect(seen?.path).toBe(path);
+    expect(seen?.body).toBe(body);
+    expect(seen?.headers['content-type']).toBe('application/json');
+    expect(seen?.headers.authorization).toBe(authed ? 'Bearer acc-1' : undefined);
+  });
+
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['register', () => api.register('a@b.c', 'pw', '0555'), 'POST /v1/auth/register'],
+    ['login', () => api.login('a@b.c', 'pw'), 'POST /v1/auth/login'],
+    ['logout', () => api.logout('ref-1'), 'POST /v1/auth/logout'],
+  ])('%s hands a 401 "unauthorized" on without a refresh', async (_label, call, route) => {
+    backend.on(route, json(401, { error: 'unauthorized' }));
+
+    await expect(call()).rejects.toMatchObject({ status: 401, code: 'unauthorized' });
+    expect(backend.requests).toHaveLength(1);
+  });
+});
