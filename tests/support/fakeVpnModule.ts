@@ -1,0 +1,64 @@
+// An in-memory device VPN module for screen tests: the device's native component is the edge the
+// tests fake. Install it in a test file with
+//
+//   jest.mock('../../modules/ostrel-vpn', () => require('../support/fakeVpnModule').fakeVpnLookup());
+//   import { fakeVpn } from '../support/fakeVpnModule';
+//
+// and set `fakeVpn.state` or override single operations with `fakeVpn.<operation>.mockImplementationOnce`.
+// For a build without the module use `fakeVpnLookup({ absent: true })`.
+import type { OstrelVpnModule, VpnStatus } from '../../modules/ostrel-vpn/OstrelVpn.types';
+
+export type FakeVpnState = { profile: string | null; permission: boolean; status: VpnStatus };
+
+function moduleError(code: string): Error & { code: string } {
+  return Object.assign(new Error(code), { code });
+}
+
+const FRESH: FakeVpnState = { profile: null, permission: true, status: 'disconnected' };
+
+function makeFake() {
+  const fake = {
+    state: { ...FRESH },
+    reset() {
+      fake.state = { ...FRESH };
+      (Object.keys(operations) as (keyof OstrelVpnModule)[]).forEach((name) => operations[name].mockClear());
+    },
+  };
+  const operations = {
+    generateKeyPair: jest.fn(async () => ({
+      publicKey: 'cHVibGljLWtleS1vZi10aGUtZmFrZS1kZXZpY2UtMDA=',
+      privateKey: 'cHJpdmF0ZS1rZXktb2YtdGhlLWZha2UtZGV2aWNlLTA=',
+    })),
+    installProfile: jest.fn(async (config: string) => {
+      fake.state.profile = config;
+    }),
+    removeProfile: jest.fn(async () => {
+      fake.state.profile = null;
+      fake.state.status = 'disconnected';
+    }),
+    connect: jest.fn(async () => {
+      if (fake.state.profile === null) throw moduleError('ERR_NO_PROFILE');
+      if (!fake.state.permission) throw moduleError('ERR_VPN_PERMISSION_REQUIRED');
+      fake.state.status = 'connected';
+    }),
+    requestPermission: jest.fn(async () => {
+      fake.state.permission = true;
+    }),
+    disconnect: jest.fn(async () => {
+      fake.state.status = 'disconnected';
+    }),
+    hasProfile: jest.fn(async () => fake.state.profile !== null),
+    getStatus: jest.fn(async (): Promise<VpnStatus> => fake.state.status),
+  } satisfies Record<keyof OstrelVpnModule, jest.Mock>;
+  return Object.assign(fake, operations);
+}
+
+export const fakeVpn = makeFake();
+
+/** The module lookup as a test build sees it: the fake, or nothing at all. */
+export function fakeVpnLookup({ absent = false }: { absent?: boolean } = {}) {
+  const actual = jest.requireActual('../../modules/ostrel-vpn/OstrelVpn.types');
+  return { ...actual, OstrelVpn: absent ? null : fakeVpn };
+}
+
+export { moduleError };
