@@ -5,6 +5,10 @@
 // chosen up front: `loopbackConfig()` (for a jest.mock of platform/config) reserves a free one,
 // and the backend listens on it when the tests start.
 //
+//   import { api } from '../../api';
+//   import { json, withLoopbackBackend } from '../support/loopbackBackend';
+//   import { withNodeFetch } from '../support/nodeFetch';
+//
 //   jest.mock('../../platform/config', () => require('../support/loopbackBackend').loopbackConfig());
 //   withNodeFetch();
 //   const backend = withLoopbackBackend();
@@ -14,6 +18,9 @@
 //     await api.login('x@y.z', 'pw');
 //     expect(backend.requests[0]?.body).toBe('{"email":"x@y.z","password":"pw"}');
 //   });
+//
+// Node's fetch and this server run on Node's own timers, so both keep working under jest's fake
+// timers; only the client's own time-out follows the fake clock. A handler that throws answers 500.
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
