@@ -1,3 +1,5 @@
+import { setImmediate as realSetImmediate } from 'node:timers';
+
 import { ApiError, NetworkError, REQUEST_TIMEOUT_MS, request } from '../../api';
 import type { RequestOptions } from '../../api';
 import { drop, hang, hangAfterHead, json, raw, withLoopbackBackend } from '../support/loopbackBackend';
@@ -126,14 +128,15 @@ describe('request results', () => {
 
 describe('request time-out', () => {
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers();
   });
   afterEach(() => {
     jest.useRealTimers();
   });
 
+  // A few turns of the real event loop, for the server and Node's fetch, whatever the fake clock says.
   const turns = async (count = 20) => {
-    for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < count; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
   };
 
   test.each<[string, Reply]>([
