@@ -74,8 +74,11 @@ async function main(): Promise<number> {
   }
   const apiPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const simDir = join(root, 'dist-e2e', 'simulator');
-  const noVpnDir = join(root, 'dist-e2e', 'no-vpn');
+  // E2E_OUT: where the builds go (default dist-e2e); E2E_ONLY: run only test files whose name holds it.
+  const outBase = resolve(root, process.env.E2E_OUT ?? 'dist-e2e');
+  const only = process.env.E2E_ONLY ?? '';
+  const simDir = join(outBase, 'simulator');
+  const noVpnDir = join(outBase, 'no-vpn');
 
   console.log('e2e: exporting the web build with the VPN simulator…');
   exportWeb({ outDir: simDir, apiBase: apiUrl, vpn: 'simulator' });
@@ -87,7 +90,7 @@ async function main(): Promise<number> {
   try {
     if (backend) await waitForHttp(apiUrl, backend);
     const files = readdirSync(join(root, 'e2e', 'tests'))
-      .filter((name) => name.endsWith('.test.ts'))
+      .filter((name) => name.endsWith('.test.ts') && name.includes(only))
       .sort()
       .map((name) => join('e2e', 'tests', name));
     // The static servers live in this process, so the tests run beside it rather than blocking it.

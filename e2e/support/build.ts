@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -12,11 +12,17 @@ export function exportWeb({ outDir, apiBase, vpn }: BuildOptions): void {
   delete env.QUILLMOSS_VPN;
   if (apiBase !== undefined) env.QUILLMOSS_API_BASE = apiBase;
   if (vpn) env.QUILLMOSS_VPN = vpn;
+  // A bundler cache of its own, so that exports running side by side never clear each other's.
+  const cacheDir = `${outDir}.tmp`;
+  rmSync(cacheDir, { recursive: true, force: true });
+  mkdirSync(cacheDir, { recursive: true });
+  env.TMPDIR = cacheDir;
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
+  rmSync(cacheDir, { recursive: true, force: true });
   if (result.status !== 0) {
     throw new Error(`web export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
