@@ -6,7 +6,12 @@ import { usePalette } from './usePalette';
 export function BrandGlow() {
   const palette = usePalette();
   return (
-    <View style={styles.layer} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View
+      testID="brand-glow"
+      style={styles.layer}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <View testID="brand-glow-first" style={[styles.first, { backgroundColor: palette.brand }]} />
       <View testID="brand-glow-second" style={[styles.second, { backgroundColor: palette.brandDark }]} />
     </View>

@@ -80,7 +80,9 @@ export function Button({
       disabled={blocked}
       style={style}
     >
-      {loading ? <ActivityIndicator size="small" color={roleColor(palette, 'white')} /> : null}
+      {loading ? (
+        <ActivityIndicator testID="button-spinner" size="small" color={roleColor(palette, 'white')} />
+      ) : null}
       <Text style={[styles.label, { color: look.label }]}>{label}</Text>
     </Pressable>
   );

@@ -35,16 +35,22 @@ export function ScreenContainer({ children, scroll = false, footer }: ScreenCont
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="none"
           >
-            <View style={styles.column}>{children}</View>
+            <View testID="screen-column" style={styles.column}>
+              {children}
+            </View>
           </ScrollView>
         ) : (
           <View testID="screen-body" style={[styles.fill, styles.body, styles.clip]}>
-            <View style={styles.column}>{children}</View>
+            <View testID="screen-column" style={styles.column}>
+              {children}
+            </View>
           </View>
         )}
         {footer ? (
           <View testID="screen-footer" style={styles.footer}>
-            <View style={styles.footerColumn}>{footer}</View>
+            <View testID="screen-footer-column" style={styles.footerColumn}>
+              {footer}
+            </View>
           </View>
         ) : null}
       </KeyboardAvoidingView>

@@ -161,7 +161,7 @@ export function HeroShield({ status, busy, onStart, onStopRequest }: HeroShieldP
         accessibilityLabel={connected ? 'Korumayı kapat (PIN gerekir)' : 'Korumayı başlat'}
         accessibilityState={{ disabled, busy: disabled && !connected }}
         disabled={disabled}
-        onPress={connected ? onStopRequest : onStart}
+        onPress={() => (connected ? onStopRequest() : onStart())}
         onPressIn={() => springTo(PRESSED_SCALE)}
         onPressOut={() => springTo(1)}
         style={styles.hit}

@@ -1,4 +1,10 @@
-import type { OstrelVpnModule, OstrelVpnOperation, VpnKeyPair, VpnModuleError, VpnStatus } from './OstrelVpn.types';
+import type {
+  OstrelVpnModule,
+  OstrelVpnOperation,
+  VpnKeyPair,
+  VpnModuleError,
+  VpnStatus,
+} from './OstrelVpn.types';
 import { VPN_ERROR_CODES } from './OstrelVpn.types';
 import { findConfigProblem } from './wireguardConfig';
 import { generateWireguardKeyPair } from './wireguardKeys';
@@ -60,9 +66,10 @@ function parseStored(text: string | null): Record<string, unknown> {
 function normalise(stored: Record<string, unknown>, now: number): DeviceState {
   const tunnel: Tunnel =
     stored.tunnel === 'connected' || stored.tunnel === 'connecting' ? stored.tunnel : 'disconnected';
-  const since = typeof stored.connectingSince === 'number' && Number.isFinite(stored.connectingSince)
-    ? stored.connectingSince
-    : undefined;
+  const since =
+    typeof stored.connectingSince === 'number' && Number.isFinite(stored.connectingSince)
+      ? stored.connectingSince
+      : undefined;
   const state: DeviceState = {
     profile: typeof stored.profile === 'string' ? stored.profile : null,
     permission: stored.permission === true,

@@ -22,7 +22,9 @@ export function isWireguardKey(text: string): boolean {
 function secureRandomBytes(length: number): Uint8Array {
   const source = globalThis.crypto;
   if (typeof source?.getRandomValues !== 'function') {
-    throw Object.assign(new Error('No secure random source on this platform'), { code: 'ERR_NO_SECURE_RANDOM' });
+    throw Object.assign(new Error('No secure random source on this platform'), {
+      code: 'ERR_NO_SECURE_RANDOM',
+    });
   }
   return source.getRandomValues(new Uint8Array(length));
 }

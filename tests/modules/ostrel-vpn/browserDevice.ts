@@ -1,11 +1,6 @@
-import { TextEncoder } from 'node:util';
+import './jsdomTextEncoder';
 
 import type { OstrelVpnModule } from '../../../modules/ostrel-vpn';
-
-// jsdom leaves out TextEncoder, which every browser has and the key library needs at load.
-if (typeof globalThis.TextEncoder === 'undefined') {
-  (globalThis as { TextEncoder: unknown }).TextEncoder = TextEncoder;
-}
 
 export const SIM_KEY = 'ostrel_vpn_sim';
 

@@ -6,9 +6,16 @@ const PRIVATE = Buffer.alloc(32, 7).toString('base64');
 const SERVER = Buffer.alloc(32, 9).toString('base64');
 const SHARED = Buffer.alloc(32, 3).toString('base64');
 
-const iface = (lines: string[] = [`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32']) => ['[Interface]', ...lines];
+const iface = (lines: string[] = [`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32']) => [
+  '[Interface]',
+  ...lines,
+];
 const peer = (
-  lines: string[] = [`PublicKey = ${SERVER}`, 'Endpoint = vpn.example.net:51820', 'AllowedIPs = 0.0.0.0/0, ::/0'],
+  lines: string[] = [
+    `PublicKey = ${SERVER}`,
+    'Endpoint = vpn.example.net:51820',
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+  ],
 ) => ['[Peer]', ...lines];
 const text = (...blocks: string[][]) => blocks.flat().join('\n');
 
@@ -33,13 +40,38 @@ const VALID: [string, string][] = [
       '',
     ].join('\r\n'),
   ],
-  ['names in any letter case', text(['[interface]', `privatekey = ${PRIVATE}`, 'ADDRESS = 10.8.0.2'], ['[PEER]', `publickey = ${SERVER}`, 'endpoint = vpn.example.net:1', 'allowedips = 10.0.0.0/8'])],
+  [
+    'names in any letter case',
+    text(
+      ['[interface]', `privatekey = ${PRIVATE}`, 'ADDRESS = 10.8.0.2'],
+      ['[PEER]', `publickey = ${SERVER}`, 'endpoint = vpn.example.net:1', 'allowedips = 10.0.0.0/8'],
+    ),
+  ],
   [
     'every optional key, IPv6 and two peers',
     text(
-      iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32', 'Address = fd00:8::2/128', 'DNS = 1.1.1.1, 2606:4700:4700::1111', 'MTU = 1420', 'ListenPort = 0']),
-      peer([`PublicKey = ${SERVER}`, `PresharedKey = ${SHARED}`, 'Endpoint = [2001:db8::1]:51820', 'AllowedIPs = ::/0', 'AllowedIPs = 0.0.0.0/0', 'PersistentKeepalive = 25']),
-      peer([`PublicKey = ${SHARED}`, 'Endpoint = 198.51.100.4:443', 'AllowedIPs = 192.168.0.0/16', 'PersistentKeepalive = off']),
+      iface([
+        `PrivateKey = ${PRIVATE}`,
+        'Address = 10.8.0.2/32',
+        'Address = fd00:8::2/128',
+        'DNS = 1.1.1.1, 2606:4700:4700::1111',
+        'MTU = 1420',
+        'ListenPort = 0',
+      ]),
+      peer([
+        `PublicKey = ${SERVER}`,
+        `PresharedKey = ${SHARED}`,
+        'Endpoint = [2001:db8::1]:51820',
+        'AllowedIPs = ::/0',
+        'AllowedIPs = 0.0.0.0/0',
+        'PersistentKeepalive = 25',
+      ]),
+      peer([
+        `PublicKey = ${SHARED}`,
+        'Endpoint = 198.51.100.4:443',
+        'AllowedIPs = 192.168.0.0/16',
+        'PersistentKeepalive = off',
+      ]),
     ),
   ],
 ];
@@ -53,12 +85,27 @@ const INVALID: [string, string][] = [
   ['a private key with a character outside base64', MINIMAL.replace(PRIVATE, `*${PRIVATE.slice(1)}`)],
   ['no PrivateKey', text(iface(['Address = 10.8.0.2/32']), peer())],
   ['no Address', text(iface([`PrivateKey = ${PRIVATE}`]), peer())],
-  ['an Address that is no address', text(iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.300/32']), peer())],
-  ['PrivateKey given twice', text(iface([`PrivateKey = ${PRIVATE}`, `PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32']), peer())],
-  ['a peer without PublicKey', text(iface(), peer(['Endpoint = vpn.example.net:51820', 'AllowedIPs = 0.0.0.0/0']))],
+  [
+    'an Address that is no address',
+    text(iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.300/32']), peer()),
+  ],
+  [
+    'PrivateKey given twice',
+    text(iface([`PrivateKey = ${PRIVATE}`, `PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32']), peer()),
+  ],
+  [
+    'a peer without PublicKey',
+    text(iface(), peer(['Endpoint = vpn.example.net:51820', 'AllowedIPs = 0.0.0.0/0'])),
+  ],
   ['a peer without Endpoint', text(iface(), peer([`PublicKey = ${SERVER}`, 'AllowedIPs = 0.0.0.0/0']))],
-  ['a peer without AllowedIPs', text(iface(), peer([`PublicKey = ${SERVER}`, 'Endpoint = vpn.example.net:51820']))],
-  ['the second peer incomplete', text(iface(), peer(), peer([`PublicKey = ${SHARED}`, 'AllowedIPs = 10.0.0.0/8']))],
+  [
+    'a peer without AllowedIPs',
+    text(iface(), peer([`PublicKey = ${SERVER}`, 'Endpoint = vpn.example.net:51820'])),
+  ],
+  [
+    'the second peer incomplete',
+    text(iface(), peer(), peer([`PublicKey = ${SHARED}`, 'AllowedIPs = 10.0.0.0/8'])),
+  ],
   ['a peer key that is not a key', MINIMAL.replace(SERVER, 'not-a-key')],
   ['an Endpoint without a port', MINIMAL.replace('vpn.example.net:51820', 'vpn.example.net')],
   ['an Endpoint on port 0', MINIMAL.replace('vpn.example.net:51820', 'vpn.example.net:0')],
@@ -70,9 +117,15 @@ const INVALID: [string, string][] = [
   ['no [Peer]', text(iface())],
   ['a key before any section', text([`PrivateKey = ${PRIVATE}`], iface(), peer())],
   ['an unknown section', text(iface(), peer(), ['[Peers]'])],
-  ['an unknown key', text(iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32', 'PostUp = iptables -F']), peer())],
+  [
+    'an unknown key',
+    text(iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32', 'PostUp = iptables -F']), peer()),
+  ],
   ['a line without "="', text(iface(), peer(), ['Endpoint vpn.example.net:51820'])],
-  ['a key with an empty value', text(iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32', 'DNS =']), peer())],
+  [
+    'a key with an empty value',
+    text(iface([`PrivateKey = ${PRIVATE}`, 'Address = 10.8.0.2/32', 'DNS =']), peer()),
+  ],
 ];
 
 beforeEach(() => localStorage.clear());
@@ -85,21 +138,24 @@ describe('the simulator checks the configuration it installs', () => {
     expect(storedDevice()?.profile).toBe(config);
   });
 
-  test.each(INVALID)('refuses %s with ERR_INVALID_CONFIG and keeps the installed profile', async (_label, config) => {
-    const device = loadSimulator();
-    await device.installProfile(MINIMAL);
+  test.each(INVALID)(
+    'refuses %s with ERR_INVALID_CONFIG and keeps the installed profile',
+    async (_label, config) => {
+      const device = loadSimulator();
+      await device.installProfile(MINIMAL);
 
-    const failure = await device.installProfile(config).then(
-      () => null,
-      (error: unknown) => error,
-    );
+      const failure = await device.installProfile(config).then(
+        () => null,
+        (error: unknown) => error,
+      );
 
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).toMatchObject({ code: 'ERR_INVALID_CONFIG' });
-    // The text holds the private key: the refusal must not repeat it.
-    expect((failure as Error).message).not.toContain(PRIVATE);
-    expect(storedDevice()?.profile).toBe(MINIMAL);
-  });
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).toMatchObject({ code: 'ERR_INVALID_CONFIG' });
+      // The text holds the private key: the refusal must not repeat it.
+      expect((failure as Error).message).not.toContain(PRIVATE);
+      expect(storedDevice()?.profile).toBe(MINIMAL);
+    },
+  );
 
   test('a refused profile on a fresh device leaves it without one', async () => {
     const device = loadSimulator();

@@ -1,22 +1,7 @@
 import { Buffer } from 'node:buffer';
-import { createPrivateKey, createPublicKey } from 'node:crypto';
 
 import { loadSimulator, SIM_KEY } from './browserDevice';
-
-// PKCS#8 wrapping of a raw X25519 private key (RFC 8410), for Node's own X25519.
-const PKCS8_X25519_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
-
-/** The public key that Node's crypto derives from a raw base64 private key, base64. */
-function nodePublicKey(privateKeyBase64: string): string {
-  const raw = Buffer.from(privateKeyBase64, 'base64');
-  const privateKey = createPrivateKey({
-    key: Buffer.concat([PKCS8_X25519_PREFIX, raw]),
-    format: 'der',
-    type: 'pkcs8',
-  });
-  const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
-  return spki.subarray(spki.length - 32).toString('base64');
-}
+import { nodePublicKey } from './nodeX25519';
 
 const WG_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
@@ -25,8 +10,14 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('simulator key pairs', () => {
   test('the reference derivation matches RFC 7748', () => {
-    const alicePrivate = Buffer.from('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a', 'hex');
-    const alicePublic = Buffer.from('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a', 'hex');
+    const alicePrivate = Buffer.from(
+      '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+      'hex',
+    );
+    const alicePublic = Buffer.from(
+      '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
+      'hex',
+    );
     expect(nodePublicKey(alicePrivate.toString('base64'))).toBe(alicePublic.toString('base64'));
   });
 

@@ -36,7 +36,11 @@ describe('simulator: connecting', () => {
     ['a fresh device', {}, 'ERR_NO_PROFILE'],
     ['permission without a profile', { permission: true }, 'ERR_NO_PROFILE'],
     ['a profile without permission', { profile: PROFILE }, 'ERR_VPN_PERMISSION_REQUIRED'],
-    ['a profile with the permission refused', { profile: PROFILE, permission: false }, 'ERR_VPN_PERMISSION_REQUIRED'],
+    [
+      'a profile with the permission refused',
+      { profile: PROFILE, permission: false },
+      'ERR_VPN_PERMISSION_REQUIRED',
+    ],
   ])('%s: connect fails with %s and the tunnel stays down', async (_label, state, code) => {
     seedDevice(state);
     const device = loadSimulator();
@@ -162,7 +166,12 @@ describe('simulator: the device state in localStorage', () => {
     ['a JSON list', '[1, 2]', 'disconnected', false],
     ['wrong types', '{"profile": 5, "permission": "yes", "tunnel": "sideways"}', 'disconnected', false],
     ['"connecting" without a start time', '{"tunnel": "connecting"}', 'connected', false],
-    ['"connecting" that started long ago', '{"tunnel": "connecting", "connectingSince": 5}', 'connected', false],
+    [
+      '"connecting" that started long ago',
+      '{"tunnel": "connecting", "connectingSince": 5}',
+      'connected',
+      false,
+    ],
     ['only a profile', JSON.stringify({ profile: PROFILE }), 'disconnected', true],
   ])('%s', async (_label, stored, status, profile) => {
     if (stored !== '') localStorage.setItem(SIM_KEY, stored);
@@ -182,25 +191,28 @@ describe('simulator: the device state in localStorage', () => {
     ['getStatus', (device) => device.getStatus()],
   ];
 
-  test.each(OPERATIONS)('"fail" makes %s fail with the given code until it is taken out', async (operation, call) => {
-    const device = await readyDevice();
-    const before = storedDevice();
-    seedDevice({ ...before, fail: { [operation]: 'ERR_SIMULATED' } });
+  test.each(OPERATIONS)(
+    '"fail" makes %s fail with the given code until it is taken out',
+    async (operation, call) => {
+      const device = await readyDevice();
+      const before = storedDevice();
+      seedDevice({ ...before, fail: { [operation]: 'ERR_SIMULATED' } });
 
-    const failure = await call(device).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).toMatchObject({ code: 'ERR_SIMULATED' });
-    expect(storedDevice()).toEqual({ ...before, fail: { [operation]: 'ERR_SIMULATED' } });
+      const failure = await call(device).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).toMatchObject({ code: 'ERR_SIMULATED' });
+      expect(storedDevice()).toEqual({ ...before, fail: { [operation]: 'ERR_SIMULATED' } });
 
-    // The other operations go on working, and their writes keep the injected fault.
-    const other = OPERATIONS.find(([name]) => name !== operation && name !== 'removeProfile');
-    await other?.[1](device);
-    expect(storedDevice()).toMatchObject({ fail: { [operation]: 'ERR_SIMULATED' } });
+      // The other operations go on working, and their writes keep the injected fault.
+      const other = OPERATIONS.find(([name]) => name !== operation && name !== 'removeProfile');
+      await other?.[1](device);
+      expect(storedDevice()).toMatchObject({ fail: { [operation]: 'ERR_SIMULATED' } });
 
-    seedDevice({ ...storedDevice(), fail: {} });
-    await call(device);
-  });
+      seedDevice({ ...storedDevice(), fail: {} });
+      await call(device);
+    },
+  );
 });
