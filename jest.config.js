@@ -1,5 +1,12 @@
 // Two projects: the app as it runs on the device (Android), and the browser build, whose
 // `.web.ts` twins only the web project resolves.
+
+// jest-expo's list of packages that need transforming, plus the ESM-only key library.
+function transformIgnorePatterns(preset) {
+  const [packages, ...rest] = require(`jest-expo/${preset}/jest-preset`).transformIgnorePatterns;
+  return [packages.replace(/\)\)$/, '|@noble))'), ...rest];
+}
+
 const common = {
   setupFiles: ['<rootDir>/tests/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/support/setupAfterEnv.ts'],
@@ -12,6 +19,7 @@ module.exports = {
       ...common,
       displayName: 'android',
       preset: 'jest-expo/android',
+      transformIgnorePatterns: transformIgnorePatterns('android'),
       testMatch: ['<rootDir>/tests/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
     },
@@ -19,6 +27,7 @@ module.exports = {
       ...common,
       displayName: 'web',
       preset: 'jest-expo/web',
+      transformIgnorePatterns: transformIgnorePatterns('web'),
       testMatch: ['<rootDir>/tests/**/*.web.test.ts?(x)'],
     },
   ],

@@ -1,5 +1,3 @@
-import '../modules/ostrel-vpn/jsdomTextEncoder';
-
 import { Buffer } from 'node:buffer';
 
 import { useAuthStore } from '../../stores';

@@ -1,5 +1,3 @@
-import './jsdomTextEncoder';
-
 import type { OstrelVpnModule } from '../../../modules/ostrel-vpn';
 
 export const SIM_KEY = 'ostrel_vpn_sim';
