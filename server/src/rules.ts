@@ -14,10 +14,12 @@ export type DomainResolver = (domain: string) => Promise<number>;
 
 export const RESOLVE_TIMEOUT_MS = 1500;
 
-/** The system's DNS, asked for A and AAAA records, bounded by `timeoutMs`. */
-export function dnsResolver(timeoutMs = RESOLVE_TIMEOUT_MS): DomainResolver {
+/** DNS (the system's servers unless given), asked for A and AAAA records, bounded by `timeoutMs`. */
+export function dnsResolver(options: { timeoutMs?: number; servers?: string[] } = {}): DomainResolver {
+  const timeoutMs = options.timeoutMs ?? RESOLVE_TIMEOUT_MS;
   return async (domain) => {
     const resolver = new Resolver({ timeout: timeoutMs, tries: 1 });
+    if (options.servers) resolver.setServers(options.servers);
     const lookup = (query: Promise<string[]>): Promise<string[]> => query.catch(() => []);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<string[][]>((resolve) => {

@@ -164,6 +164,8 @@ export function registerStatsRoutes(
   app.post<{ Body: { events: BlockedEventBody[] } }>(
     '/internal/blocked-events',
     {
+      // Batches of up to 1000 events need more room than the app's own bodies.
+      bodyLimit: 256 * 1024,
       preValidation: async (request) => {
         const header = request.headers.authorization;
         if (typeof header !== 'string' || !sameText(header, `Bearer ${serviceToken}`)) throw unauthorized();

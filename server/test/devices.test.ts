@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { count, harness, MINUTE, provision, signUp, wgKey, type Account, type Harness } from './helpers.ts';
+
+let h: Harness;
+let account: Account;
+beforeEach(async () => {
+  h = await harness({ wireguard: { endpoint: 'vpn.test:51820' } });
+  account = await signUp(h, { verified: true });
+});
+afterEach(() => h.close());
+
+/** Section name → key → value of a wg-quick text. */
+function parseConfig(text: string): Record<string, Record<string, string>> {
+  const sections: Record<string, Record<string, string>> = {};
+  let current: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const header = /^\[(\w+)\]$/.exec(line.trim());
+    if (header?.[1]) {
+      current = {};
+      sections[header[1]] = current;
+    } else if (line.includes('=')) {
+      const at = line.indexOf('=');
+      current[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+    }
+  }
+  return sections;
+}
+
+const wgConfig = (body: unknown, token = account.accessToken) => h.call('POST', '/v1/devices/wg-config', body, token);
+const list = async (token = account.accessToken) =>
+  (await h.call('GET', '/v1/devices/', undefined, token)).body.devices as Record<string, unknown>[];
+
+describe('provisioning', () => {
+  test('answers a wg-quick text with the placeholder once and the server as peer', async () => {
+    const res = await wgConfig({ name: 'Ayşe’nin telefonu', platform: 'android', publicKey: wgKey(1) });
+    assert.equal(res.status, 201);
+    assert.equal(typeof res.body.deviceId, 'string');
+    const text = String(res.body.config);
+    assert.equal(text.split('{{CLIENT_PRIVATE_KEY}}').length, 2);
+    const config = parseConfig(text);
+    assert.equal(config.Interface?.PrivateKey, '{{CLIENT_PRIVATE_KEY}}');
+    assert.equal(config.Interface?.Address, '10.66.0.2/32');
+    assert.equal(config.Interface?.DNS, '10.66.0.1');
+    assert.match(config.Peer?.PublicKey ?? '', /^[A-Za-z0-9+/]{43}=$/);
+    assert.equal(config.Peer?.Endpoint, 'vpn.test:51820');
+    assert.equal(config.Peer?.AllowedIPs, '0.0.0.0/0, ::/0');
+    assert.equal(config.Peer?.PersistentKeepalive, '25');
+  });
+
+  test('each device gets its own address; a removed device frees it', async () => {
+    const addressOf = async (seed: number) =>
+      parseConfig(String((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(seed) })).body.config))
+        .Interface?.Address;
+    assert.equal(await addressOf(1), '10.66.0.2/32');
+    assert.equal(await addressOf(2), '10.66.0.3/32');
+    const [newest] = await list();
+    await h.call('DELETE', `/v1/devices/${String(newest?.id)}`, undefined, account.accessToken);
+    assert.equal(await addressOf(3), '10.66.0.3/32');
+  });
+
+  test('an exhausted pool is vpn_provisioning_failed (503) and stores nothing', async () => {
+    const small = await harness({ wireguard: { pool: '10.9.9.0/30' } });
+    const owner = await signUp(small);
+    const first = await small.call('POST', '/v1/devices/wg-config', { name: 'a', platform: 'android', publicKey: wgKey(1) }, owner.accessToken);
+    assert.equal(first.status, 201);
+    const second = await small.call('POST', '/v1/devices/wg-config', { name: 'b', platform: 'android', publicKey: wgKey(2) }, owner.accessToken);
+    assert.deepEqual([second.status, second.body], [503, { error: 'vpn_provisioning_failed' }]);
+    assert.equal(count(small, 'SELECT COUNT(*) FROM devices'), 1);
+    await small.close();
+  });
+
+  const refusals: [string, Record<string, unknown>, string][] = [
+    ['a key of 31 bytes', { publicKey: Buffer.alloc(31, 1).toString('base64') }, 'invalid_public_key'],
+    ['a key of 33 bytes', { publicKey: Buffer.alloc(33, 1).toString('base64') }, 'invalid_public_key'],
+    ['a key in base64url', { publicKey: Buffer.alloc(32, 0xfb).toString('base64url') }, 'invalid_public_key'],
+    ['a key that is no base64', { publicKey: '!'.repeat(43) + '=' }, 'invalid_public_key'],
+    ['the placeholder as key', { publicKey: '{{CLIENT_PRIVATE_KEY}}' }, 'invalid_public_key'],
+    ['a name of blanks', { name: '   ' }, 'invalid_name'],
+    ['a name of 65 characters', { name: 'x'.repeat(65) }, 'invalid_body'],
+    ['an unknown platform', { platform: 'windows' }, 'invalid_body'],
+    ['a key as a number', { publicKey: 12 }, 'invalid_body'],
+    ['no key', { publicKey: undefined }, 'invalid_body'],
+  ];
+  for (const [label, change, code] of refusals) {
+    test(`refuses ${label} with 400 and stores nothing`, async () => {
+      const res = await wgConfig({ name: 'Cihaz', platform: 'android', publicKey: wgKey(5), ...change });
+      assert.deepEqual([res.status, res.body], [400, { error: code }]);
+      assert.equal(count(h, 'SELECT COUNT(*) FROM devices'), 0);
+    });
+  }
+
+  test('a public key already in use is refused', async () => {
+    await provision(h, account.accessToken, 7);
+    const other = await signUp(h);
+    const res = await wgConfig({ name: 'Cihaz', platform: 'android', publicKey: wgKey(7) }, other.accessToken);
+    assert.deepEqual([res.status, res.body], [409, { error: 'public_key_in_use' }]);
+  });
+
+  test("the server's key pair survives a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-wg-'));
+    const peerKey = async (): Promise<string | undefined> => {
+      const app = await buildApp({ db: join(dir, 'db.sqlite'), scryptCost: 1024, authRateLimit: false });
+      const reg = await app.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        payload: { email: `p${Math.random()}@example.com`, password: 'gizli1234', phone: '05321234567' },
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/v1/devices/wg-config',
+        headers: { authorization: `Bearer ${String(reg.json().accessToken)}` },
+        payload: { name: 'Cihaz', platform: 'android', publicKey: Buffer.alloc(32, Math.floor(Math.random() * 255)).toString('base64') },
+      });
+      await app.close();
+      return parseConfig(String(res.json().config)).Peer?.PublicKey;
+    };
+    try {
+      const first = await peerKey();
+      assert.ok(first);
+      assert.equal(await peerKey(), first);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('device list and removal', () => {
+  test('lists id, name, platform and last_seen_at, null until the first contact', async () => {
+    const id = await provision(h, account.accessToken, 1, 'Tablet');
+    assert.deepEqual(await list(), [{ id, name: 'Tablet', platform: 'android', last_seen_at: null }]);
+    h.clock.advance(MINUTE);
+    assert.equal((await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)).status, 204);
+    assert.equal((await list())[0]?.last_seen_at, '2026-03-10T09:01:00.000Z');
+  });
+
+  test("the session's own device comes first, the others newest first", async () => {
+    const login = async () =>
+      String((await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken);
+    const phone = await login();
+    const tablet = await login();
+    const phoneId = await provision(h, phone, 1, 'Telefon');
+    h.clock.advance(1000);
+    const tabletId = await provision(h, tablet, 2, 'Tablet');
+    assert.deepEqual((await list(phone)).map((d) => d.id), [phoneId, tabletId]);
+    assert.deepEqual((await list(tablet)).map((d) => d.id), [tabletId, phoneId]);
+    assert.deepEqual((await list(await login())).map((d) => d.id), [tabletId, phoneId]);
+  });
+
+  test('removing a device removes it from the list and removes its rules', async () => {
+    const id = await provision(h, account.accessToken, 1);
+    await h.call('POST', `/v1/devices/${id}/rules`, { kind: 'allow', domain: 'khanacademy.org' }, account.accessToken);
+    const res = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
+    assert.equal(res.status, 204);
+    assert.deepEqual(await list(), []);
+    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 0);
+    const again = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
+    assert.deepEqual([again.status, again.body], [404, { error: 'device_not_found' }]);
+  });
+});
+
+describe('notices', () => {
+  const seen = (id: string) => h.db.prepare('SELECT last_seen_at FROM devices WHERE id = ?').pluck().get(id);
+
+  test('a session’s notices apply to the device it provisioned', async () => {
+    const other = String(
+      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken,
+    );
+    const mine = await provision(h, account.accessToken, 1);
+    h.clock.advance(1000);
+    const theirs = await provision(h, other, 2);
+    h.clock.advance(1000);
+    await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken);
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
+    assert.deepEqual([seen(mine), seen(theirs)], [h.clock.now(), null]);
+    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events WHERE device_id = ?', mine), 1);
+  });
+
+  test('a session without a device of its own speaks for the newest device', async () => {
+    const older = await provision(h, account.accessToken, 1);
+    h.clock.advance(1000);
+    const newest = await provision(h, account.accessToken, 2);
+    const fresh = String(
+      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken,
+    );
+    await h.call('POST', '/v1/devices/heartbeat', {}, fresh);
+    assert.deepEqual([seen(older), seen(newest)], [null, h.clock.now()]);
+  });
+
+  test('without a device, notices are accepted and ignored', async () => {
+    assert.equal((await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)).status, 204);
+    assert.equal((await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status, 204);
+    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
+  });
+
+  test('a repeated state is no new event', async () => {
+    await provision(h, account.accessToken, 1);
+    for (const state of ['up', 'up', 'down', 'down', 'up']) {
+      await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+    }
+    const states = h.db.prepare('SELECT state FROM vpn_events ORDER BY id').pluck().all();
+    assert.deepEqual(states, ['up', 'down', 'up']);
+  });
+
+  const malformed: [string, string, unknown][] = [
+    ['heartbeat', '/v1/devices/heartbeat', { alive: true }],
+    ['heartbeat', '/v1/devices/heartbeat', '[]'],
+    ['vpn-state', '/v1/devices/vpn-state', { state: 'sideways' }],
+    ['vpn-state', '/v1/devices/vpn-state', { state: 1 }],
+    ['vpn-state', '/v1/devices/vpn-state', {}],
+  ];
+  for (const [label, url, body] of malformed) {
+    test(`${label} with ${JSON.stringify(body)} is a malformed body`, async () => {
+      await provision(h, account.accessToken, 1);
+      const res = await h.call('POST', url, body, account.accessToken);
+      assert.deepEqual([res.status, res.body], [400, { error: 'invalid_body' }]);
+      assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
+      assert.equal(count(h, 'SELECT COUNT(*) FROM devices WHERE last_seen_at IS NOT NULL'), 0);
+    });
+  }
+});
+
+describe('accounts stay apart', () => {
+  test("one account never reaches another's devices or rules", async () => {
+    const id = await provision(h, account.accessToken, 1);
+    const rule = await h.call('POST', `/v1/devices/${id}/rules`, { kind: 'block', domain: 'roblox.com' }, account.accessToken);
+    const intruder = await signUp(h, { verified: true });
+    const t = intruder.accessToken;
+    const attempts: [string, Promise<{ status: number; body: Record<string, unknown> }>][] = [
+      ['list rules', h.call('GET', `/v1/devices/${id}/rules`, undefined, t)],
+      ['add a rule', h.call('POST', `/v1/devices/${id}/rules`, { kind: 'allow', domain: 'example.com' }, t)],
+      ['delete a rule', h.call('DELETE', `/v1/devices/${id}/rules/${String(rule.body.id)}`, undefined, t)],
+      ['delete the device', h.call('DELETE', `/v1/devices/${id}`, undefined, t)],
+    ];
+    for (const [label, attempt] of attempts) {
+      const res = await attempt;
+      assert.deepEqual([label, res.status, res.body], [label, 404, { error: 'device_not_found' }]);
+    }
+    assert.deepEqual(await list(t), []);
+    await h.call('POST', '/v1/devices/heartbeat', {}, t);
+    assert.deepEqual(await list(), [{ id, name: 'Cihaz', platform: 'android', last_seen_at: null }]);
+    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 1);
+  });
+});

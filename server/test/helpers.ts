@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db.ts';
+import { DevMailTransport, type Mail } from '../src/mail.ts';
+
+/** 2026-03-10 09:00 UTC, 12:00 in Istanbul. */
+export const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
+export const MINUTE = 60_000;
+
+export interface Clock {
+  now: () => number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function fakeClock(start = T0): Clock {
+  let t = start;
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+    set: (ms) => {
+      t = ms;
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+  text: string;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Db;
+  clock: Clock;
+  mail: DevMailTransport;
+  resolved: Map<string, number>;
+  call(method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown, token?: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** A fresh backend on a private in-memory database, driven through its HTTP interface. */
+export async function harness(options: AppOptions = {}): Promise<Harness> {
+  const clock = fakeClock();
+  const mail = new DevMailTransport();
+  const resolved = new Map<string, number>();
+  const db = openDatabase(':memory:');
+  const app = await buildApp({
+    db,
+    now: clock.now,
+    mail,
+    devMailbox: true,
+    resolver: async (domain) => resolved.get(domain) ?? 0,
+    scryptCost: 1024,
+    authRateLimit: false,
+    ...options,
+  });
+  const call: Harness['call'] = async (method, url, body, token) => {
+    const response = await app.inject({
+      method,
+      url,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {};
+    } catch {
+      parsed = {};
+    }
+    return { status: response.statusCode, body: parsed, headers: response.headers, text: response.body };
+  };
+  const close = async (): Promise<void> => {
+    await app.close();
+    db.close();
+  };
+  return { app, db, clock, mail, resolved, call, close };
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let counter = 0;
+
+/** Registers an account; with `verified` also confirms its e-mail with the mailed code. */
+export async function signUp(h: Harness, opts: { email?: string; verified?: boolean } = {}): Promise<Account> {
+  counter += 1;
+  const email = opts.email ?? `parent${counter}@example.com`;
+  const password = 'gizli1234';
+  const res = await h.call('POST', '/v1/auth/register', { email, password, phone: '05321234567' });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${res.text}`);
+  const account = { email, password, ...(res.body as Omit<Account, 'email' | 'password'>) };
+  if (opts.verified) {
+    const verified = await h.call('POST', '/v1/auth/verify-email', { code: lastCode(h, email) }, account.accessToken);
+    if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${verified.text}`);
+  }
+  return account;
+}
+
+export function mailsTo(h: Harness, email: string): Mail[] {
+  return h.mail.mailsTo(email);
+}
+
+export function lastCode(h: Harness, email: string, purpose?: Mail['purpose']): string {
+  const mails = mailsTo(h, email).filter((m) => purpose === undefined || m.purpose === purpose);
+  const mail = mails[mails.length - 1];
+  if (!mail) throw new Error(`no mail to ${email}`);
+  return mail.code;
+}
+
+/** A six-digit code that is not `code`. */
+export function otherCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
+
+/** A syntactically valid WireGuard public key (32 bytes, base64). */
+export function wgKey(seed: number): string {
+  return Buffer.alloc(32, seed).toString('base64');
+}
+
+export async function provision(h: Harness, token: string, seed: number, name = 'Cihaz'): Promise<string> {
+  const res = await h.call('POST', '/v1/devices/wg-config', { name, platform: 'android', publicKey: wgKey(seed) }, token);
+  if (res.status !== 201) throw new Error(`provision failed: ${res.status} ${res.text}`);
+  return res.body.deviceId as string;
+}
+
+/** Runs a counting query ("SELECT COUNT(*) ...") on the harness's database. */
+export function count(h: Harness, sql: string, ...params: unknown[]): number {
+  return Object.values(h.db.prepare(sql).get(...params) as Record<string, number>)[0] ?? 0;
+}
+
+/** Renews the account's tokens, as the app does after a rejected access token. */
+export async function renew(h: Harness, account: Account): Promise<Account> {
+  const res = await h.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
+  if (res.status !== 200) throw new Error(`refresh failed: ${res.status} ${res.text}`);
+  Object.assign(account, res.body);
+  return account;
+}
