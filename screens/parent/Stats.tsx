@@ -1,5 +1,11 @@
-import { Placeholder } from '../Placeholder';
+import { ScreenContainer } from '../../ui';
+import { StatsSection } from '../../widgets/StatsSection';
 
+/** The statistics tab: the statistics section and nothing else. */
 export default function Stats() {
-  return <Placeholder title="İstatistikler" />;
+  return (
+    <ScreenContainer scroll>
+      <StatsSection />
+    </ScreenContainer>
+  );
 }

@@ -1,0 +1,29 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { Card } from '../ui';
+import { fontSize } from '../ui/typography';
+import { usePalette } from '../ui/usePalette';
+
+export type BigStatProps = {
+  value: string;
+  label: string;
+  /** draws the tile in the brand tone */
+  accent?: boolean;
+};
+
+/** A number tile: a large value above a small muted label. */
+export function BigStat({ value, label, accent = false }: BigStatProps) {
+  const palette = usePalette();
+  return (
+    <Card tone={accent ? 'brand' : 'default'} style={styles.tile}>
+      <Text style={[styles.value, { color: accent ? palette.brand : palette.text }]}>{value}</Text>
+      <Text style={[styles.label, { color: palette.textMuted }]}>{label}</Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { flex: 1, gap: 4 },
+  value: { fontSize: fontSize.large + 4, fontWeight: '800' },
+  label: { fontSize: fontSize.small, lineHeight: 18 },
+});
