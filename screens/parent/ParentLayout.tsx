@@ -1,12 +1,71 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
+import { useEffect, useMemo } from 'react';
 
+import { api } from '../../api';
+import type { IconName } from '../../ui/IconBadge';
+import type { Palette } from '../../ui/theme';
+import { usePalette } from '../../ui/usePalette';
+
+export const HEARTBEAT_MS = 60000;
+
+const TABS: readonly { name: string; title: string; headerTitle: string; glyph: IconName }[] = [
+  { name: 'dashboard', title: 'Panel', headerTitle: 'QuillMoss', glyph: 'shield-checkmark' },
+  { name: 'stats', title: 'İstatistikler', headerTitle: 'İstatistikler', glyph: 'stats-chart' },
+  { name: 'rules', title: 'Listeler', headerTitle: 'Listeler', glyph: 'list' },
+  { name: 'settings', title: 'Ayarlar', headerTitle: 'Ayarlar', glyph: 'settings-sharp' },
+];
+
+/** The device's sign of life while the parent area exists: at once, then every minute. */
+function useHeartbeat(): void {
+  useEffect(() => {
+    // A notice: nobody waits for it, and its failures (no session included) change nothing.
+    const beat = () => {
+      api.heartbeat().catch(() => undefined);
+    };
+    beat();
+    const timer = setInterval(beat, HEARTBEAT_MS);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+function tabOptions(palette: Palette) {
+  return {
+    // Screens are made on their first visit and kept, timers and unlocked gates included.
+    lazy: true,
+    freezeOnBlur: false,
+    popToTopOnBlur: false,
+    headerStyle: { backgroundColor: palette.bg },
+    headerShadowVisible: false,
+    headerTintColor: palette.text,
+    headerTitleStyle: { color: palette.text, fontWeight: '600' as const },
+    tabBarStyle: { backgroundColor: palette.bg, borderTopColor: palette.border, height: 64 },
+    tabBarActiveTintColor: palette.brand,
+    tabBarInactiveTintColor: palette.textPlaceholder,
+    tabBarLabelStyle: { fontSize: 12, fontWeight: '600' as const },
+    tabBarHideOnKeyboard: true,
+  };
+}
+
+/** The parent area: four tabs, and the heartbeat for as long as the area exists. */
 export default function ParentLayout() {
+  const palette = usePalette();
+  useHeartbeat();
+  const screenOptions = useMemo(() => tabOptions(palette), [palette]);
+
   return (
-    <Tabs>
-      <Tabs.Screen name="dashboard" options={{ title: 'Panel', headerTitle: 'QuillMoss' }} />
-      <Tabs.Screen name="stats" options={{ title: 'İstatistikler' }} />
-      <Tabs.Screen name="rules" options={{ title: 'Listeler' }} />
-      <Tabs.Screen name="settings" options={{ title: 'Ayarlar' }} />
+    <Tabs screenOptions={screenOptions}>
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            headerTitle: tab.headerTitle,
+            tabBarIcon: ({ color, size }) => <Ionicons name={tab.glyph} size={size} color={color} />,
+          }}
+        />
+      ))}
     </Tabs>
   );
 }
