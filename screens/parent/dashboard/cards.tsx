@@ -1,0 +1,114 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { StatsSummary } from '../../../api';
+import { Button, Card, StatusPill } from '../../../ui';
+import { CardHeading } from '../../../ui/CardHeading';
+import type { IconName } from '../../../ui/IconBadge';
+import { SoftIcon } from '../../../ui/SoftIcon';
+import { TextLink } from '../../../ui/TextLink';
+import { faintText } from '../../../ui/theme';
+import { fontSize, letterSpacing } from '../../../ui/typography';
+import { usePalette } from '../../../ui/usePalette';
+import { fmtShortDuration } from '../../../widgets/format';
+
+const SETUP_TEXT =
+  'Bu cihazda VPN profili yok (uygulama yeniden kurulmuş olabilir). Koruma, cihaz kaydı ve profil kurulumu tamamlanmadan çalışamaz.';
+
+const PERMANENCE_TEXT =
+  'Android\'de "Always-on VPN" + "VPN olmadan bağlantıları engelle" açıkken çocuğunuz VPN\'i kapatırsa internet tamamen kesilir. VPN uzun süre kapalı kalırsa e-posta ile uyarılırsınız.';
+
+/** Shown while the device has the VPN module but no VPN profile. */
+export function SetupCard({ onSetup }: { onSetup: () => void }) {
+  const palette = usePalette();
+  return (
+    <Card tone="danger">
+      <CardHeading
+        icon="alert-circle"
+        iconSize={18}
+        tone="danger"
+        circle={false}
+        title="Kurulum tamamlanmamış"
+      />
+      <Text style={[styles.body, { color: palette.textMuted }]}>{SETUP_TEXT}</Text>
+      <Button label="Kuruluma Git" onPress={onSetup} />
+    </Card>
+  );
+}
+
+function SummaryTile({ icon, value, label }: { icon: IconName; value: string; label: string }) {
+  const palette = usePalette();
+  return (
+    <Card style={styles.tile}>
+      <SoftIcon name={icon} size={18} />
+      <Text style={[styles.tileValue, { color: palette.text }]}>{value}</Text>
+      <Text style={[styles.tileLabel, { color: palette.textMuted }]}>{label}</Text>
+    </Card>
+  );
+}
+
+/** Today's numbers in three tiles; the whole row leads to the statistics. */
+export function SummaryRow({ summary, onPress }: { summary: StatsSummary; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="summary-row"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <SummaryTile icon="hand-left" value={String(summary.blocked.today)} label="bugün engellendi" />
+      <SummaryTile icon="time" value={fmtShortDuration(summary.uptime.todayMinutes)} label="bugünkü koruma" />
+      <SummaryTile icon="stats-chart" value={String(summary.blocked.week)} label="son 7 gün" />
+    </Pressable>
+  );
+}
+
+/** The protected device's name, and a pill while protection runs. */
+export function DeviceCard({ deviceName, connected }: { deviceName: string; connected: boolean }) {
+  const palette = usePalette();
+  return (
+    <Card style={styles.device}>
+      <SoftIcon name="phone-portrait" size={19} />
+      <View style={styles.deviceTexts}>
+        <Text style={[styles.caption, { color: faintText(palette) }]}>Korunan Cihaz</Text>
+        <Text style={[styles.deviceName, { color: palette.text }]}>{deviceName || 'İsimsiz cihaz'}</Text>
+      </View>
+      {connected ? <StatusPill tone="ok" label="KORUNUYOR" /> : null}
+    </Card>
+  );
+}
+
+/** How to make protection permanent with Android's always-on VPN. */
+export function PermanenceCard({ onOpenSettings }: { onOpenSettings: () => void }) {
+  const palette = usePalette();
+  return (
+    <Card tone="brand">
+      <View style={styles.heading}>
+        <Ionicons name="lock-closed" size={16} color={palette.brand} />
+        <Text style={[styles.headingText, { color: palette.text }]}>Korumayı kalıcı kılın</Text>
+      </View>
+      <Text style={[styles.body, { color: palette.textMuted }]}>{PERMANENCE_TEXT}</Text>
+      <TextLink label="VPN Ayarlarını Aç →" align="start" onPress={onOpenSettings} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { fontSize: fontSize.small, lineHeight: 20 },
+  row: { flexDirection: 'row', gap: 10 },
+  pressed: { opacity: 0.85 },
+  tile: { flex: 1, alignItems: 'center', gap: 6, paddingHorizontal: 8 },
+  tileValue: { fontSize: fontSize.large, fontWeight: '800', textAlign: 'center' },
+  tileLabel: { fontSize: fontSize.xs, textAlign: 'center' },
+  device: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  deviceTexts: { flex: 1, gap: 2 },
+  caption: {
+    fontSize: fontSize.xs,
+    fontWeight: '600',
+    letterSpacing: letterSpacing.wide,
+    textTransform: 'uppercase',
+  },
+  deviceName: { fontSize: fontSize.base, fontWeight: '600' },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  headingText: { fontSize: fontSize.base, fontWeight: '600' },
+});
