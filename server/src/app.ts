@@ -13,7 +13,7 @@ import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } fr
 import { registerPinRoutes } from './pin.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
 import { registerStatsRoutes } from './stats.ts';
-import { Tokens } from './tokens.ts';
+import { importSigningKey, Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
 
@@ -139,7 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
 
   const tokens = new Tokens(db, {
-    secret: derive(secret, 'tokens'),
+    key: await importSigningKey(derive(secret, 'tokens')),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     now,

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Db } from './db.ts';
@@ -20,7 +20,8 @@ export interface SessionTokens {
 }
 
 export interface TokenSettings {
-  secret: Uint8Array;
+  /** HMAC-SHA-256 key for signing and verifying; imported once, since importing per call is costly. */
+  key: webcrypto.CryptoKey;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   now: () => number;
@@ -132,7 +133,7 @@ export class Tokens {
       .setSubject(userId)
       .setIssuedAt(iat)
       .setExpirationTime(iat + this.settings.accessTtlSeconds)
-      .sign(this.settings.secret);
+      .sign(this.settings.key);
     const refreshToken = await new SignJWT({ kind: 'refresh', sid: sessionId })
       .setProtectedHeader({ alg: ALG, typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -140,14 +141,14 @@ export class Tokens {
       .setJti(jti)
       .setIssuedAt(iat)
       .setExpirationTime(iat + this.settings.refreshTtlSeconds)
-      .sign(this.settings.secret);
+      .sign(this.settings.key);
     return { accessToken, refreshToken, userId };
   }
 
   private async verify(token: string, kind: TokenKind): Promise<Claims> {
     let payload: Record<string, unknown>;
     try {
-      ({ payload } = await jwtVerify(token, this.settings.secret, {
+      ({ payload } = await jwtVerify(token, this.settings.key, {
         algorithms: [ALG],
         issuer: ISSUER,
         currentDate: new Date(this.settings.now()),
@@ -163,6 +164,10 @@ export class Tokens {
     if (kind === 'refresh' && typeof jti !== 'string') throw unauthorized();
     return { sub, kind, sid, ...(typeof jti === 'string' ? { jti } : {}) };
   }
+}
+
+export function importSigningKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  return webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
 
 function newJti(): string {
