@@ -3,7 +3,7 @@ import type { Ref } from 'react';
 import type { TextInputProps } from 'react-native';
 
 import { faintText, theme } from './theme';
-import { fontSize, letterSpacing } from './typography';
+import { fontSize, letterSpacing, turkishCasing } from './typography';
 import { usePalette } from './usePalette';
 
 export type InputProps = TextInputProps & {
@@ -28,7 +28,11 @@ export function Input({ label, error, helper, ref, style, ...field }: InputProps
 
   return (
     <View style={styles.wrap}>
-      {label ? <Text style={[styles.label, { color: palette.textMuted }]}>{label}</Text> : null}
+      {label ? (
+        <Text {...turkishCasing} style={[styles.label, { color: palette.textMuted }]}>
+          {label}
+        </Text>
+      ) : null}
       <TextInput
         ref={ref}
         accessibilityLabel={label || undefined}

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSize, letterSpacing } from './typography';
+import { fontSize, letterSpacing, turkishCasing } from './typography';
 import { usePalette } from './usePalette';
 
 export type ScreenHeaderProps = {
@@ -39,7 +39,11 @@ export function ScreenHeader({ title, subtitle, kicker, showBack = true, onBack 
           <Text style={[styles.backText, { color: palette.brand }]}>{BACK_LABEL}</Text>
         </Pressable>
       ) : null}
-      {kicker ? <Text style={[styles.kicker, { color: palette.brand }]}>{kicker}</Text> : null}
+      {kicker ? (
+        <Text {...turkishCasing} style={[styles.kicker, { color: palette.brand }]}>
+          {kicker}
+        </Text>
+      ) : null}
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
         {title}
       </Text>

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { faintText, withOpacity } from './theme';
 import type { Palette } from './theme';
-import { fontSize, letterSpacing } from './typography';
+import { fontSize, letterSpacing, turkishCasing } from './typography';
 import { usePalette } from './usePalette';
 
 export type StatusPillTone = 'ok' | 'bad' | 'pending';
@@ -48,7 +48,9 @@ export function StatusPill({ tone, label }: StatusPillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: look.surface, borderColor: look.border }]}>
       <View testID="status-pill-dot" style={[styles.dot, { backgroundColor: look.dot }]} />
-      <Text style={[styles.label, { color: look.label }]}>{label}</Text>
+      <Text {...turkishCasing} style={[styles.label, { color: look.label }]}>
+        {label}
+      </Text>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { faintText } from './theme';
-import { fontSize, letterSpacing } from './typography';
+import { fontSize, letterSpacing, turkishCasing } from './typography';
 import { usePalette } from './usePalette';
 
 export type StepProgressProps = {
@@ -23,7 +23,9 @@ export function StepProgress({ current, total }: StepProgressProps) {
       accessibilityValue={{ min: 0, max: total, now: current }}
     >
       <View style={styles.head}>
-        <Text style={[styles.caption, { color: faint }]}>Kurulum</Text>
+        <Text {...turkishCasing} style={[styles.caption, { color: faint }]}>
+          Kurulum
+        </Text>
         <Text style={[styles.counter, { color: faint }]}>{`${current} / ${total}`}</Text>
       </View>
       <View style={styles.segments}>

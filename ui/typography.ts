@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 /** The kit's type scale and the letter spacings of its upper-case captions. */
 export const fontSize = {
   /** extra-small: footnotes, notes, upper-case captions */
@@ -22,3 +24,9 @@ export const letterSpacing = {
   /** the wordmark */
   tight: -1,
 } as const;
+
+/**
+ * Spread on a text drawn in upper case, so that the browser applies Turkish casing ("Şifre" gives
+ * "ŞİFRE", not "ŞIFRE"). On the device the casing follows the device's own language.
+ */
+export const turkishCasing: { lang?: string } = Platform.OS === 'web' ? { lang: 'tr' } : {};
