@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
-import { ApiFailure, badRequest, conflict, tooMany, unauthorized } from './errors.ts';
+import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret, verifySecret } from './hashing.ts';
 import { object, sixDigits, text } from './schemas.ts';
 
@@ -170,9 +170,4 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, rateLi
       return reply.code(204).send();
     },
   );
-}
-
-/** A failure's name and message only, never a request or its body. */
-export function describe(err: unknown): { name: string; message: string } {
-  return err instanceof Error ? { name: err.name, message: err.message } : { name: 'Unknown', message: String(err) };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
 import { isUniqueViolation, type Db } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound } from './errors.ts';
-import { object, oneOf, text } from './schemas.ts';
+import { object, choice, text } from './schemas.ts';
 import type { Caller } from './tokens.ts';
 import { clientConfig, isWireguardKey, type AddressPool, type ServerKeys, type WireguardSettings } from './wireguard.ts';
 
@@ -92,7 +92,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     '/v1/devices/wg-config',
     {
       preValidation: ctx.requireAuth,
-      schema: { body: object({ name: text(64, 1), platform: oneOf('android', 'ios'), publicKey: text(64, 1) }) },
+      schema: { body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }) },
     },
     async (request, reply) => {
       const caller = callerOf(request);
@@ -171,7 +171,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
 
   app.post<{ Body: { state: VpnState } }>(
     '/v1/devices/vpn-state',
-    { preValidation: ctx.requireAuth, schema: { body: object({ state: oneOf('up', 'down') }) } },
+    { preValidation: ctx.requireAuth, schema: { body: object({ state: choice('up', 'down') }) } },
     async (request, reply) => {
       const { state } = request.body;
       db.transaction(() => {

@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, configFromEnv, mailTransportFor } from './config.ts';
-import { describe } from './auth.ts';
+import { describe } from './errors.ts';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.cwd());

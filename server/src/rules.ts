@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
 import { badRequest, notFound } from './errors.ts';
 import { ownedDevice } from './devices.ts';
-import { object, oneOf, text } from './schemas.ts';
+import { object, choice, text } from './schemas.ts';
 
 export type RuleKind = 'allow' | 'block';
 
@@ -96,7 +96,7 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
     '/v1/devices/:id/rules',
     {
       preValidation: ctx.requireAuth,
-      schema: { body: object({ kind: oneOf('allow', 'block'), domain: text(1024, 1) }) },
+      schema: { body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }) },
     },
     async (request, reply) => {
       const caller = callerOf(request);

@@ -12,6 +12,5 @@ export const text = (maxLength: number, minLength = 0): JsonSchema => ({ type: '
 
 export const sixDigits: JsonSchema = { type: 'string', pattern: '^[0-9]{6}$' };
 
-export const emptyObject: JsonSchema = { type: 'object', additionalProperties: false, properties: {} };
 
-export const oneOf = (...values: string[]): JsonSchema => ({ type: 'string', enum: values });
+export const choice = (...values: string[]): JsonSchema => ({ type: 'string', enum: values });
