@@ -170,7 +170,7 @@ export function HeroShield({ status, busy, onStart, onStopRequest }: HeroShieldP
           testID="hero-face-look"
           style={[
             styles.face,
-            { borderColor: look.border, shadowColor: palette.brand, transform: [{ scale: pressScale }] },
+            { borderColor: look.border, ...faceShadow(palette.brand), transform: [{ scale: pressScale }] },
           ]}
         >
           <Animated.Image
@@ -210,6 +210,12 @@ export function HeroShield({ status, busy, onStart, onStopRequest }: HeroShieldP
   );
 }
 
+// The shadow's colour follows the palette; its other parts stay with it in one style, so the
+// browser, which draws all four as one box shadow, gets them together.
+function faceShadow(color: string) {
+  return { shadowColor: color, shadowOpacity: 0.25, shadowRadius: 18, shadowOffset: { width: 0, height: 8 } };
+}
+
 const styles = StyleSheet.create({
   outer: { width: OUTER, height: OUTER, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
   ring: {
@@ -227,9 +233,6 @@ const styles = StyleSheet.create({
     borderWidth: 5,
     backgroundColor: WHITE,
     overflow: 'hidden',
-    shadowOpacity: 0.25,
-    shadowRadius: 18,
-    shadowOffset: { width: 0, height: 8 },
     elevation: 10,
   },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
