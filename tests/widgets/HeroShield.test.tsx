@@ -135,6 +135,12 @@ describe('looks and presses in every state', () => {
       height: 192,
       borderRadius: 96,
       borderWidth: 5,
+      backgroundColor: '#FFFFFF',
+      shadowColor: light.brand,
+      shadowOpacity: 0.25,
+      shadowRadius: 18,
+      shadowOffset: { width: 0, height: 8 },
+      elevation: 10,
     });
     expect(flat('hero-badge').right).toBeCloseTo(55.6, 10);
     expect(flat('hero-badge').bottom).toBeCloseTo(55.6, 10);
