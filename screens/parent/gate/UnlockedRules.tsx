@@ -13,8 +13,7 @@ import { RuleRow } from './RuleRow';
 
 export const EXAMPLE_DOMAIN = 'ornek.com';
 
-const EXPLANATION =
-  'İzinli alanlara davranış filtresi asla dokunmaz; engelliler görülür görülmez kesilir.';
+const EXPLANATION = 'İzinli alanlara davranış filtresi asla dokunmaz; engelliler görülür görülmez kesilir.';
 
 /** The explanation, naming the device the lists apply to when there is one. */
 export function explanationText(device: Device | undefined): string {
@@ -137,7 +136,9 @@ export function UnlockedRules() {
       );
     } catch (error) {
       setMessage(
-        error instanceof NetworkError ? 'Sunucuya ulaşılamadı.' : 'Kural eklenemedi — alan adını kontrol edin.',
+        error instanceof NetworkError
+          ? 'Sunucuya ulaşılamadı.'
+          : 'Kural eklenemedi — alan adını kontrol edin.',
       );
     } finally {
       setBusy(false);

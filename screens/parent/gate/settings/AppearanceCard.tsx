@@ -46,10 +46,7 @@ export function AppearanceCard() {
               ]}
             >
               <Text
-                style={[
-                  styles.label,
-                  { color: selected ? roleColor(palette, 'white') : palette.textMuted },
-                ]}
+                style={[styles.label, { color: selected ? roleColor(palette, 'white') : palette.textMuted }]}
               >
                 {option.label}
               </Text>
