@@ -50,7 +50,8 @@ function startBackend(port: number): ChildProcess | null {
       HOST: '127.0.0.1',
       QUILLMOSS_DB: ':memory:',
       QUILLMOSS_DEV_MAILBOX: '1',
-      QUILLMOSS_LOG: 'silent',
+      QUILLMOSS_LOG_LEVEL: 'warn',
+      QUILLMOSS_MAIL_TRANSPORT: 'outbox',
     },
   });
   return child;
