@@ -1,5 +1,124 @@
-import { Placeholder } from '../Placeholder';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export default function Login() {
-  return <Placeholder title="Tekrar Hoşgeldiniz" />;
+import { NetworkError, api } from '../../api';
+import { useAuthStore, useOnboardingStore } from '../../stores';
+import { Button, Input, LogoMark, ScreenContainer, ScreenHeader, Wordmark } from '../../ui';
+import { FormMessage } from '../../ui/FormMessage';
+import { vpn } from '../../vpn';
+import { EMAIL_MESSAGE, EMAIL_PLACEHOLDER, UNREACHABLE_MESSAGE } from './texts';
+import { hasMessages, useFormMessages } from './useFormMessages';
+import type { FormMessages } from './useFormMessages';
+import { useSubmission } from './useSubmission';
+
+type Field = 'email' | 'password';
+
+function formProblems(email: string, password: string): FormMessages<Field> {
+  const found: FormMessages<Field> = {};
+  if (!email.includes('@')) found.email = EMAIL_MESSAGE;
+  if (password.length < 8) found.password = 'Şifre en az 8 karakter olmalı.';
+  return found;
 }
+
+/** Whether protection can start on this device: a build without the VPN module has nothing to install. */
+async function profileReady(): Promise<boolean> {
+  if (!vpn.nativeAvailable) return true;
+  return vpn.hasProfile();
+}
+
+/** Sign-in with an existing parent account; leads on by verification, setup and VPN profile. */
+export default function Login() {
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { messages, replace, clear } = useFormMessages<Field>();
+  const { busy, isRunning, run } = useSubmission();
+
+  const handleSubmit = async () => {
+    if (isRunning()) return;
+    const found = formProblems(email, password);
+    replace(found);
+    if (hasMessages(found)) return;
+
+    await run(async () => {
+      try {
+        const answer = await api.login(email.trim(), password);
+        await useAuthStore.getState().setSession(answer);
+        const { completed, setStep } = useOnboardingStore.getState();
+        if (answer.emailVerified === false) {
+          await setStep('verify');
+          router.replace('/(onboarding)/verify');
+          return;
+        }
+        const ready = await profileReady();
+        if (completed && ready) {
+          router.replace('/(parent)/dashboard');
+          return;
+        }
+        await setStep('device');
+        router.replace('/(onboarding)/device');
+      } catch (error) {
+        replace({ form: error instanceof NetworkError ? UNREACHABLE_MESSAGE : 'Email veya şifre hatalı.' });
+      }
+    });
+  };
+
+  return (
+    <ScreenContainer
+      scroll
+      footer={<Button label="Giriş Yap" loading={busy} onPress={() => void handleSubmit()} />}
+    >
+      <View style={styles.centre}>
+        <View style={styles.brand}>
+          <LogoMark size={84} />
+          <Wordmark />
+        </View>
+        <ScreenHeader
+          title="Tekrar Hoşgeldiniz"
+          subtitle="Ebeveyn hesabınızla giriş yapın."
+          showBack={false}
+        />
+        <View style={styles.fields}>
+          <Input
+            label="Email"
+            placeholder={EMAIL_PLACEHOLDER}
+            value={email}
+            onChangeText={(text) => {
+              setEmail(text);
+              clear('email');
+            }}
+            error={messages.email}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+          />
+          <Input
+            label="Şifre"
+            placeholder="Şifre"
+            value={password}
+            onChangeText={(text) => {
+              setPassword(text);
+              clear('password');
+            }}
+            error={messages.password}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+          />
+          <FormMessage message={messages.form} />
+        </View>
+      </View>
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flexGrow: 1, justifyContent: 'center' },
+  brand: { gap: 12, alignItems: 'center', marginBottom: 28 },
+  fields: { gap: 18 },
+});
