@@ -1,5 +1,105 @@
-import { Placeholder } from '../Placeholder';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export default function VerifyEmail() {
-  return <Placeholder title="E-postanı Doğrula" />;
+import { ApiError, NetworkError, api } from '../../api';
+import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
+import { Button, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
+import { CodeField } from '../../ui/CodeField';
+import { FormMessage } from '../../ui/FormMessage';
+import { TextLink } from '../../ui/TextLink';
+import { isSixDigits } from './formRules';
+import { UNREACHABLE_MESSAGE } from './texts';
+import { useSubmission } from './useSubmission';
+
+const CODE_MESSAGES: Record<string, string> = {
+  invalid_code: 'Kod hatalı. E-postanızı kontrol edin.',
+  code_expired: 'Kodun süresi dolmuş — yeni kod isteyin.',
+  too_many_attempts: 'Çok fazla deneme — yeni kod isteyin.',
+};
+const NOT_VERIFIED = 'Doğrulanamadı, tekrar deneyin.';
+
+function verificationFailure(error: unknown): string {
+  if (error instanceof ApiError) return CODE_MESSAGES[error.code] ?? NOT_VERIFIED;
+  if (error instanceof NetworkError) return UNREACHABLE_MESSAGE;
+  return NOT_VERIFIED;
 }
+
+/** The "verify" step: the six-digit code e-mailed to the account's address. */
+export default function VerifyEmail() {
+  const router = useRouter();
+  const [code, setCode] = useState('');
+  const [message, setMessage] = useState<string | undefined>();
+  const [note, setNote] = useState<string | undefined>();
+  const verifying = useSubmission();
+  const sending = useSubmission();
+
+  const submit = async () => {
+    if (verifying.isRunning()) return;
+    if (!isSixDigits(code)) {
+      setMessage('Kod 6 haneli olmalı.');
+      return;
+    }
+    await verifying.run(async () => {
+      setMessage(undefined);
+      try {
+        await api.verifyEmail(code);
+        await useOnboardingStore.getState().setStep('pin');
+        router.push('/(onboarding)/pin');
+      } catch (error) {
+        setMessage(verificationFailure(error));
+      }
+    });
+  };
+
+  // Verifying and asking for a new code each block only their own control.
+  const resend = () =>
+    sending.run(async () => {
+      setMessage(undefined);
+      setNote(undefined);
+      try {
+        await api.resendVerifyCode();
+        setNote("Yeni kod gönderildi — gelen kutunuzu (ve spam'i) kontrol edin.");
+      } catch {
+        setMessage('Kod gönderilemedi, biraz sonra tekrar deneyin.');
+      }
+    });
+
+  return (
+    <ScreenContainer
+      scroll
+      footer={<Button label="Doğrula" loading={verifying.busy} onPress={() => void submit()} />}
+    >
+      <StepProgress current={stepIndex('verify')} total={totalSteps} />
+      <View style={styles.badge}>
+        <IconBadge name="mail-open" />
+      </View>
+      <ScreenHeader
+        title="E-postanı Doğrula"
+        subtitle="Kayıt e-postanıza 6 haneli bir doğrulama kodu gönderdik. Kod 15 dakika geçerli."
+        showBack={false}
+      />
+      <View style={styles.fields}>
+        <CodeField
+          large
+          autoFocus
+          label="Doğrulama Kodu"
+          value={code}
+          onChangeText={(digits) => {
+            setCode(digits);
+            setMessage(undefined);
+          }}
+          error={message}
+        />
+        <FormMessage message={note} tone="success" />
+        <TextLink
+          label={sending.busy ? 'Gönderiliyor…' : 'Kodu Tekrar Gönder'}
+          disabled={sending.busy}
+          onPress={() => void resend()}
+        />
+      </View>
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({ badge: { marginBottom: 20 }, fields: { gap: 18 } });
