@@ -14,7 +14,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'quillmoss',
     version: '1.0.0',
     orientation: 'portrait',
-    icon: './assets/logo.png',
+    icon: './assets/icon.png',
     userInterfaceStyle: 'automatic',
     android: {
       package: 'app.quillmoss',
@@ -22,7 +22,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       bundler: 'metro',
       output: 'single',
-      favicon: './assets/logo.png',
+      lang: 'tr',
+      favicon: './assets/icon.png',
     },
     plugins: ['expo-router', 'expo-secure-store', 'expo-font'],
     experiments: { typedRoutes: false },
