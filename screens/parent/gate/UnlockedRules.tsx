@@ -67,7 +67,7 @@ function ListCard({ kind, rules, onRemove }: ListCardProps) {
   const allow = kind === 'allow';
   const faint = faintText(palette);
   return (
-    <Card>
+    <Card testID={`${kind}-list`}>
       <CardHeading
         icon={allow ? 'checkmark' : 'close'}
         tone={allow ? 'ok' : 'danger'}
