@@ -1,5 +1,98 @@
-import { Placeholder } from '../Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
+import { Button, Card, IconBadge, Input, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
+import { SoftIcon } from '../../ui/SoftIcon';
+import { faintText } from '../../ui/theme';
+import { fontSize } from '../../ui/typography';
+import { usePalette } from '../../ui/usePalette';
+import { useSubmission } from './useSubmission';
+
+const DEVICE_NAME_MIN = 2;
+const DEVICE_NAME_MAX = 32;
+
+/** The "device" step: a name for the child's device, stored for the VPN setup. */
 export default function DeviceStep() {
-  return <Placeholder title="Bu Cihaz Kimin?" />;
+  const palette = usePalette();
+  const router = useRouter();
+  // Read once, at opening: a name saved earlier fills the field.
+  const [name, setName] = useState(() => useOnboardingStore.getState().deviceName);
+  const [message, setMessage] = useState<string | undefined>();
+  const { run } = useSubmission();
+
+  const next = () =>
+    run(async () => {
+      const trimmed = name.trim();
+      if (trimmed.length < DEVICE_NAME_MIN || trimmed.length > DEVICE_NAME_MAX) {
+        setMessage('Cihaz adı 2-32 karakter olmalı.');
+        return;
+      }
+      try {
+        const { setDeviceName, setStep } = useOnboardingStore.getState();
+        await setDeviceName(trimmed);
+        await setStep('vpn-setup');
+      } catch {
+        // Not stored, so not resumable there: stay on this step.
+        return;
+      }
+      router.push('/(onboarding)/vpn-setup');
+    });
+
+  return (
+    <ScreenContainer scroll footer={<Button label="Devam Et" onPress={() => void next()} />}>
+      <StepProgress current={stepIndex('device')} total={totalSteps} />
+      <View style={styles.badge}>
+        <IconBadge name="phone-portrait" />
+      </View>
+      <ScreenHeader
+        title="Bu Cihaz Kimin?"
+        subtitle="Cihaza bir isim verin. Birden fazla çocuk cihazı ekleyecekseniz hangisinin hangisi olduğunu ayırt etmenize yardımcı olur."
+      />
+      <View style={styles.body}>
+        <Input
+          label="Cihaz Adı"
+          placeholder="Örnek: Ali'nin tableti"
+          value={name}
+          maxLength={DEVICE_NAME_MAX}
+          onChangeText={(text) => {
+            setName(text);
+            setMessage(undefined);
+          }}
+          error={message}
+        />
+        <Card style={styles.platform}>
+          <SoftIcon name="logo-android" size={18} />
+          <View style={styles.platformTexts}>
+            <Text style={[styles.platformTitle, { color: palette.text }]}>Algılanan Platform</Text>
+            <Text style={[styles.platformValue, { color: palette.textMuted }]}>
+              {`Android — ${Platform.Version}`}
+            </Text>
+          </View>
+        </Card>
+        <View style={styles.privacy}>
+          <Ionicons name="eye-off" size={15} color={palette.textPlaceholder} />
+          <Text style={[styles.privacyText, { color: faintText(palette) }]}>
+            {'Cihaz bilgileri sadece kayıt için kullanılır. Konum, IMEI veya benzer tanımlayıcı veri '}
+            <Text style={styles.bold}>toplanmaz</Text>
+            {'.'}
+          </Text>
+        </View>
+      </View>
+    </ScreenContainer>
+  );
 }
+
+const styles = StyleSheet.create({
+  badge: { marginBottom: 20 },
+  body: { gap: 18 },
+  platform: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  platformTexts: { flex: 1, gap: 2 },
+  platformTitle: { fontSize: fontSize.base, fontWeight: '600' },
+  platformValue: { fontSize: fontSize.small },
+  privacy: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  privacyText: { flex: 1, fontSize: fontSize.xs, lineHeight: 18 },
+  bold: { fontWeight: '700' },
+});
