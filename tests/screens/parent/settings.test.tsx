@@ -1,0 +1,476 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Alert, Text } from 'react-native';
+import type { AlertButton } from 'react-native';
+
+import { UnlockedSettings } from '../../../screens/parent/gate/UnlockedSettings';
+import { useAuthStore, useOnboardingStore, useThemeStore } from '../../../stores';
+import { palettes } from '../../../ui/theme';
+import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
+import type { Handler, Reply } from '../../support/loopbackBackend';
+import { withNodeFetch } from '../../support/nodeFetch';
+import { secureStoreFake } from '../../support/secureStoreFake';
+import { failNextPlainWrite, plainEntries, secureEntries, seedPlain } from '../../support/storage';
+
+jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
+
+withNodeFetch();
+const backend = withLoopbackBackend();
+
+const light = palettes.light;
+const SESSION = { accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' };
+const SEEN = '2025-03-04T05:06:07.000Z';
+const DEVICES = [
+  { id: 'd1', name: 'Tablet', platform: 'android', last_seen_at: SEEN },
+  { id: 'd2', name: 'Telefon', platform: 'ios', last_seen_at: null },
+];
+
+let alertSpy: jest.SpyInstance;
+
+beforeEach(async () => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await useAuthStore.getState().setSession(SESSION);
+});
+
+afterEach(() => alertSpy.mockRestore());
+
+function held(): { handler: Handler; release: (reply: Reply) => void } {
+  let release: (reply: Reply) => void = () => undefined;
+  const pending = new Promise<Reply>((resolve) => (release = resolve));
+  return { handler: () => pending, release };
+}
+
+function renderSettings(devices: Reply | Handler = json(200, { devices: DEVICES })) {
+  backend.on('GET /v1/devices/', devices);
+  return renderRouter(
+    {
+      '(parent)/settings': UnlockedSettings,
+      '(onboarding)/login': () => <Text>giriş</Text>,
+      '(onboarding)/welcome': () => <Text>hoş geldiniz</Text>,
+    },
+    { initialUrl: '/settings' },
+  );
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+/** The alert shown by the n-th call (from 0): title, message and its buttons. */
+function alertAt(nth: number): { title: string; message?: string; buttons: AlertButton[] } {
+  const call = alertSpy.mock.calls[nth] as [string, string | undefined, AlertButton[] | undefined];
+  return { title: call[0], message: call[1], buttons: call[2] ?? [] };
+}
+
+function pressAlertButton(nth: number, text: string) {
+  const target = alertAt(nth).buttons.find((entry) => entry.text === text);
+  if (!target) throw new Error(`no alert button ${text}`);
+  act(() => target.onPress?.());
+}
+
+describe('appearance', () => {
+  const optionStyle = (label: string) => button(label);
+
+  test('highlights the stored mode; a press stores the new one and the highlight follows', async () => {
+    renderSettings();
+    expect(optionStyle('Sistem')).toHaveStyle({ backgroundColor: light.brand, borderColor: light.brand });
+    expect(optionStyle('Koyu')).toHaveStyle({
+      backgroundColor: light.bgInput,
+      borderColor: light.borderStrong,
+    });
+    expect(within(optionStyle('Sistem')).getByText('Sistem')).toHaveStyle({ color: '#FFFFFF' });
+    expect(within(optionStyle('Koyu')).getByText('Koyu')).toHaveStyle({ color: light.textMuted });
+
+    fireEvent.press(optionStyle('Koyu'));
+    await waitFor(() => expect(optionStyle('Koyu')).toHaveStyle({ backgroundColor: light.brand }));
+    expect(optionStyle('Sistem')).toHaveStyle({ backgroundColor: light.bgInput });
+    expect((await plainEntries()).qm_theme_mode).toBe('dark');
+    expect(useThemeStore.getState().mode).toBe('dark');
+
+    fireEvent.press(optionStyle('Açık'));
+    await waitFor(() => expect(useThemeStore.getState().mode).toBe('light'));
+    expect((await plainEntries()).qm_theme_mode).toBe('light');
+  });
+
+  test('pressing the highlighted option stores the same mode again', async () => {
+    await act(() => useThemeStore.getState().setMode('light'));
+    renderSettings();
+    await seedPlain({ qm_theme_mode: 'stale' });
+    fireEvent.press(optionStyle('Açık'));
+    await waitFor(async () => expect((await plainEntries()).qm_theme_mode).toBe('light'));
+    expect(optionStyle('Açık')).toHaveStyle({ backgroundColor: light.brand });
+  });
+
+  test('a failed write moves nothing', async () => {
+    renderSettings();
+    failNextPlainWrite();
+    fireEvent.press(optionStyle('Koyu'));
+    await waitFor(() => expect(AsyncStorage.setItem).toHaveBeenCalledWith('qm_theme_mode', 'dark'));
+    await act(async () => undefined);
+    expect(useThemeStore.getState().mode).toBe('system');
+    expect(optionStyle('Sistem')).toHaveStyle({ backgroundColor: light.brand });
+    expect((await plainEntries()).qm_theme_mode).toBeUndefined();
+  });
+});
+
+describe('devices', () => {
+  test('shows nothing under the heading until the load has ended, then one row per device', async () => {
+    const answer = held();
+    renderSettings(answer.handler);
+    await backend.waitForRequests(1);
+    expect(screen.queryByText('Tablet')).toBeNull();
+    expect(screen.queryByText(/Kayıtlı cihaz yok|yüklenemedi/)).toBeNull();
+
+    answer.release(json(200, { devices: DEVICES }));
+    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    expect(
+      screen.getByText(`Android · son görülme ${new Date(SEEN).toLocaleString('tr-TR')}`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('iOS · henüz bağlanmadı')).toBeOnTheScreen();
+    expect(backend.requestsTo('/v1/devices/')).toHaveLength(1);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['platform "ios"', { platform: 'ios', last_seen_at: '' }, 'iOS · henüz bağlanmadı'],
+    ['platform "IOS"', { platform: 'IOS' }, 'Android · henüz bağlanmadı'],
+    ['another platform', { platform: 'windows', last_seen_at: null }, 'Android · henüz bağlanmadı'],
+    ['no platform', {}, 'Android · henüz bağlanmadı'],
+  ])('%s: its caption', async (_label, fields, caption) => {
+    renderSettings(json(200, { devices: [{ id: 'd9', name: 'Cihaz', ...fields }] }));
+    await waitFor(() => expect(screen.getByText(caption)).toBeOnTheScreen());
+  });
+
+  test.each<[string, Reply, string]>([
+    ['an empty list', json(200, { devices: [] }), 'Kayıtlı cihaz yok.'],
+    ['a failed load', json(500, { error: 'internal' }), 'Cihaz listesi yüklenemedi.'],
+    ['no answer', drop, 'Cihaz listesi yüklenemedi.'],
+  ])('%s: its line under the heading', async (_label, reply, text) => {
+    renderSettings(reply);
+    await waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen());
+    expect(screen.getByText(text)).toHaveStyle({ color: light.textMuted });
+  });
+
+  const deleteLink = (id: string) =>
+    within(screen.getByTestId(`device-${id}`)).getByRole('link', { name: 'Sil' });
+
+  test('"Sil" asks first; "Vazgeç" sends nothing, "Sil" deletes and removes the row', async () => {
+    renderSettings();
+    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    fireEvent.press(deleteLink('d1'));
+    const asked = alertAt(0);
+    expect([asked.title, asked.message]).toEqual([
+      'Cihazı sil?',
+      '"Tablet" silinecek ve VPN erişimi kapanacak.',
+    ]);
+    expect(asked.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Vazgeç', 'cancel'],
+      ['Sil', 'destructive'],
+    ]);
+    pressAlertButton(0, 'Vazgeç');
+    expect(backend.requests.filter((request) => request.method === 'DELETE')).toHaveLength(0);
+
+    backend.on('DELETE /v1/devices/d1', { status: 204 });
+    fireEvent.press(deleteLink('d1'));
+    pressAlertButton(1, 'Sil');
+    await waitFor(() => expect(screen.queryByText('Tablet')).toBeNull());
+    expect(screen.getByText('Telefon')).toBeOnTheScreen();
+    expect(alertSpy).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed deletion alerts "Hata" and keeps the row', async () => {
+    renderSettings();
+    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    backend.on('DELETE /v1/devices/d1', json(404, { error: 'device_not_found' }));
+    fireEvent.press(deleteLink('d1'));
+    pressAlertButton(0, 'Sil');
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(alertSpy).toHaveBeenLastCalledWith('Hata', 'Cihaz silinemedi. Tekrar deneyin.', undefined);
+    expect(screen.getByText('Tablet')).toBeOnTheScreen();
+  });
+
+  test('overlapping deletions do not undo each other', async () => {
+    renderSettings();
+    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    const first = held();
+    backend.on('DELETE /v1/devices/d1', first.handler);
+    backend.on('DELETE /v1/devices/d2', { status: 204 });
+    fireEvent.press(deleteLink('d1'));
+    pressAlertButton(0, 'Sil');
+    fireEvent.press(deleteLink('d2'));
+    pressAlertButton(1, 'Sil');
+    await waitFor(() => expect(screen.queryByText('Telefon')).toBeNull());
+    first.release({ status: 204 });
+    await waitFor(() => expect(screen.getByText('Kayıtlı cihaz yok.')).toBeOnTheScreen());
+  });
+});
+
+describe('PIN change', () => {
+  const open = () => fireEvent.press(button('PIN Değiştir'));
+  const currentField = () => screen.getByLabelText('Mevcut PIN');
+  const newField = () => screen.getByLabelText('Yeni PIN');
+
+  function submit(current: string, next: string) {
+    fireEvent.changeText(currentField(), current);
+    fireEvent.changeText(newField(), next);
+    fireEvent.press(button("PIN'i Güncelle"));
+  }
+
+  test('the heading opens and closes the section; both fields are masked', () => {
+    renderSettings();
+    expect(screen.queryByLabelText('Mevcut PIN')).toBeNull();
+    open();
+    expect(currentField()).toHaveProp('secureTextEntry', true);
+    expect(newField()).toHaveProp('secureTextEntry', true);
+    open();
+    expect(screen.queryByLabelText('Mevcut PIN')).toBeNull();
+  });
+
+  test.each([
+    ['a 5-digit new PIN', '123456', '12345'],
+    ['a 5-digit current PIN', '12345', '123456'],
+    ['both empty', '', ''],
+  ])('%s: asks for six digits each, in danger, sends nothing', (_label, current, next) => {
+    renderSettings();
+    open();
+    submit(current, next);
+    expect(screen.getByText('Mevcut ve yeni PIN 6 haneli olmalı.')).toHaveStyle({ color: light.danger });
+    expect(backend.requestsTo('/v1/pin')).toHaveLength(0);
+  });
+
+  test('success: sends the new PIN first, says so in success, empties both fields; the message survives closing', async () => {
+    renderSettings();
+    open();
+    backend.on('POST /v1/pin', { status: 204 });
+    submit('111111', '222222');
+    await waitFor(() => expect(screen.getByText('PIN güncellendi ✓')).toHaveStyle({ color: light.success }));
+    expect(backend.requestsTo('/v1/pin').map((request) => request.body)).toEqual([
+      '{"pin":"222222","currentPin":"111111"}',
+    ]);
+    expect(currentField()).toHaveDisplayValue('');
+    expect(newField()).toHaveDisplayValue('');
+
+    open();
+    open();
+    expect(screen.getByText('PIN güncellendi ✓')).toBeOnTheScreen();
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'a wrong current PIN',
+      () => backend.on('POST /v1/pin', json(401, { error: 'wrong_pin' })),
+      'Mevcut PIN hatalı.',
+    ],
+    [
+      'a locked PIN',
+      () => backend.on('POST /v1/pin', json(429, { error: 'pin_locked' })),
+      'Çok fazla yanlış deneme — 15 dakika sonra tekrar deneyin.',
+    ],
+    ['no answer', () => backend.on('POST /v1/pin', drop), 'Sunucuya ulaşılamadı.'],
+    [
+      'a server failure',
+      () => backend.on('POST /v1/pin', json(500, { error: 'internal' })),
+      'Sunucuya ulaşılamadı.',
+    ],
+    [
+      'an expired session',
+      () => {
+        backend.on('POST /v1/pin', json(401, { error: 'unauthorized' }));
+        backend.on('POST /v1/auth/refresh', json(401, { error: 'invalid_token' }));
+      },
+      'Mevcut PIN hatalı.',
+    ],
+  ])(
+    '%s: its message in danger, the fields keep their texts, no navigation',
+    async (_label, arrange, message) => {
+      renderSettings();
+      open();
+      arrange();
+      submit('111111', '222222');
+      await waitFor(() => expect(screen.getByText(message)).toHaveStyle({ color: light.danger }));
+      expect(currentField()).toHaveDisplayValue('111111');
+      expect(newField()).toHaveDisplayValue('222222');
+      expect(screen).toHavePathname('/settings');
+      // Editing leaves the message.
+      fireEvent.changeText(newField(), '3');
+      expect(screen.getByText(message)).toBeOnTheScreen();
+    },
+  );
+
+  test('one change at a time; an earlier message stays until the answer', async () => {
+    renderSettings();
+    open();
+    submit('1', '2');
+    const answer = held();
+    backend.on('POST /v1/pin', answer.handler);
+    submit('111111', '222222');
+    expect(button("PIN'i Güncelle")).toBeDisabled();
+    expect(screen.getByText('Mevcut ve yeni PIN 6 haneli olmalı.')).toBeOnTheScreen();
+    fireEvent.press(button("PIN'i Güncelle"));
+    answer.release(json(401, { error: 'wrong_pin' }));
+    await waitFor(() => expect(screen.getByText('Mevcut PIN hatalı.')).toBeOnTheScreen());
+    expect(screen.queryByText('Mevcut ve yeni PIN 6 haneli olmalı.')).toBeNull();
+    expect(backend.requestsTo('/v1/pin')).toHaveLength(1);
+  });
+});
+
+describe('logout', () => {
+  test.each<[string, Reply]>([
+    ['the backend accepts', { status: 204 }],
+    ['the backend fails', json(500, { error: 'internal' })],
+    ['the backend is unreachable', drop],
+  ])('%s: the session is cleared and the login screen follows; the progress stays', async (_label, reply) => {
+    await seedPlain({ qm_onboarding_completed: '1', qm_device_name: 'Tablet', qm_theme_mode: 'dark' });
+    renderSettings();
+    backend.on('POST /v1/auth/logout', reply);
+    fireEvent.press(button('Çıkış Yap'));
+    await waitFor(() => expect(screen).toHavePathname('/login'));
+    expect(backend.requestsTo('/v1/auth/logout').map((request) => request.body)).toEqual([
+      '{"refreshToken":"ref-1"}',
+    ]);
+    expect(secureEntries()).toEqual({});
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(await plainEntries()).toEqual({
+      qm_onboarding_completed: '1',
+      qm_device_name: 'Tablet',
+      qm_theme_mode: 'dark',
+    });
+  });
+
+  test('without a session nothing is sent, and the login screen follows', async () => {
+    renderSettings();
+    await act(() => useAuthStore.getState().logout());
+    fireEvent.press(button('Çıkış Yap'));
+    await waitFor(() => expect(screen).toHavePathname('/login'));
+    expect(backend.requestsTo('/v1/auth/logout')).toHaveLength(0);
+  });
+
+  test('when the stored session cannot be cleared the screen stays', async () => {
+    renderSettings();
+    backend.on('POST /v1/auth/logout', { status: 204 });
+    secureStoreFake.deleteItemAsync.mockImplementationOnce(async () => {
+      throw new Error('keystore locked');
+    });
+    fireEvent.press(button('Çıkış Yap'));
+    await backend.waitForRequests(1, (request) => request.path === '/v1/auth/logout');
+    await waitFor(() => expect(secureStoreFake.deleteItemAsync).toHaveBeenCalledTimes(3));
+    await act(async () => undefined);
+    expect(screen).toHavePathname('/settings');
+    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+  });
+});
+
+describe('account deletion', () => {
+  const open = () => fireEvent.press(button('Hesabı Sil'));
+  const passwordField = () => screen.getByLabelText('Hesap Şifreniz');
+  const deleteButton = () => button('Hesabı Kalıcı Olarak Sil');
+
+  function ask(password: string) {
+    fireEvent.changeText(passwordField(), password);
+    fireEvent.press(deleteButton());
+  }
+
+  test('a password under 8 characters is asked for, with no alert', () => {
+    renderSettings();
+    open();
+    expect(passwordField()).toHaveProp('secureTextEntry', true);
+    expect(passwordField()).toHaveProp('autoComplete', 'current-password');
+    ask('1234567');
+    expect(screen.getByText('Hesap şifrenizi girin.')).toHaveStyle({ color: light.danger });
+    expect(alertSpy).not.toHaveBeenCalled();
+    // Editing leaves the message.
+    fireEvent.changeText(passwordField(), 'Parola123');
+    expect(screen.getByText('Hesap şifrenizi girin.')).toBeOnTheScreen();
+  });
+
+  test('the alert asks first; "Vazgeç" changes nothing', () => {
+    renderSettings();
+    open();
+    ask('Parola123');
+    const asked = alertAt(0);
+    expect([asked.title, asked.message]).toEqual([
+      'Hesap silinsin mi?',
+      'Tüm cihaz kayıtları ve VPN erişimi kalıcı olarak silinir. Bu işlem geri alınamaz.',
+    ]);
+    expect(asked.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Vazgeç', 'cancel'],
+      ['Hesabı Sil', 'destructive'],
+    ]);
+    pressAlertButton(0, 'Vazgeç');
+    expect(deleteButton()).toBeEnabled();
+    expect(backend.requestsTo('/v1/auth/account')).toHaveLength(0);
+  });
+
+  test('"Hesabı Sil" deletes, clears session and progress, keeps the appearance, and leads to the welcome screen', async () => {
+    await seedPlain({
+      qm_onboarding_completed: '1',
+      qm_onboarding_step: 'vpn-setup',
+      qm_device_name: 'Tablet',
+      qm_theme_mode: 'dark',
+    });
+    await act(() => useOnboardingStore.getState().hydrate());
+    renderSettings();
+    open();
+    const answer = held();
+    backend.on('DELETE /v1/auth/account', answer.handler);
+    ask('  Parola123');
+    pressAlertButton(0, 'Hesabı Sil');
+    expect(deleteButton()).toBeDisabled();
+    answer.release({ status: 204 });
+
+    await waitFor(() => expect(screen).toHavePathname('/welcome'));
+    expect(backend.requestsTo('/v1/auth/account').map((request) => request.body)).toEqual([
+      '{"password":"  Parola123"}',
+    ]);
+    expect(secureEntries()).toEqual({});
+    expect(await plainEntries()).toEqual({ qm_theme_mode: 'dark' });
+    expect(useOnboardingStore.getState()).toMatchObject({
+      completed: false,
+      currentStep: 'welcome',
+      deviceName: '',
+    });
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'a wrong password',
+      () => backend.on('DELETE /v1/auth/account', json(401, { error: 'wrong_password' })),
+      'Şifre hatalı.',
+    ],
+    [
+      'an expired session',
+      () => {
+        backend.on('DELETE /v1/auth/account', json(401, { error: 'unauthorized' }));
+        backend.on('POST /v1/auth/refresh', json(401, { error: 'invalid_token' }));
+      },
+      'Şifre hatalı.',
+    ],
+    ['no answer', () => backend.on('DELETE /v1/auth/account', drop), 'Sunucuya ulaşılamadı.'],
+    [
+      'a server failure',
+      () => backend.on('DELETE /v1/auth/account', json(500, { error: 'internal' })),
+      'Hesap silinemedi. Tekrar deneyin.',
+    ],
+    [
+      'a failure to clear the stored session',
+      () => {
+        backend.on('DELETE /v1/auth/account', { status: 204 });
+        secureStoreFake.deleteItemAsync.mockImplementationOnce(async () => {
+          throw new Error('keystore locked');
+        });
+      },
+      'Hesap silinemedi. Tekrar deneyin.',
+    ],
+  ])('%s: its message, the password kept, the screen stays', async (_label, arrange, message) => {
+    renderSettings();
+    open();
+    ask('short');
+    expect(screen.getByText('Hesap şifrenizi girin.')).toBeOnTheScreen();
+    arrange();
+    ask('Parola123');
+    pressAlertButton(0, 'Hesabı Sil');
+    // The earlier message stays while the deletion runs.
+    expect(screen.getByText('Hesap şifrenizi girin.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByText(message)).toHaveStyle({ color: light.danger }));
+    expect(passwordField()).toHaveDisplayValue('Parola123');
+    expect(deleteButton()).toBeEnabled();
+    expect(screen).toHavePathname('/settings');
+  });
+});
