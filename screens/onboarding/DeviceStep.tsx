@@ -21,15 +21,16 @@ export default function DeviceStep() {
   // Read once, at opening: a name saved earlier fills the field.
   const [name, setName] = useState(() => useOnboardingStore.getState().deviceName);
   const [message, setMessage] = useState<string | undefined>();
-  const { run } = useSubmission();
+  const { isRunning, run } = useSubmission();
 
-  const next = () =>
-    run(async () => {
-      const trimmed = name.trim();
-      if (trimmed.length < DEVICE_NAME_MIN || trimmed.length > DEVICE_NAME_MAX) {
-        setMessage('Cihaz adı 2-32 karakter olmalı.');
-        return;
-      }
+  const next = async () => {
+    if (isRunning()) return;
+    const trimmed = name.trim();
+    if (trimmed.length < DEVICE_NAME_MIN || trimmed.length > DEVICE_NAME_MAX) {
+      setMessage('Cihaz adı 2-32 karakter olmalı.');
+      return;
+    }
+    await run(async () => {
       try {
         const { setDeviceName, setStep } = useOnboardingStore.getState();
         await setDeviceName(trimmed);
@@ -40,6 +41,7 @@ export default function DeviceStep() {
       }
       router.push('/(onboarding)/vpn-setup');
     });
+  };
 
   return (
     <ScreenContainer scroll footer={<Button label="Devam Et" onPress={() => void next()} />}>
