@@ -152,7 +152,7 @@ export default function VpnSetup() {
           <View style={[styles.divider, { backgroundColor: palette.border }]} />
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: confirmed }}
+            aria-checked={confirmed}
             onPress={() => setConfirmed((on) => !on)}
             style={({ pressed }) => [styles.confirm, pressed ? styles.pressed : null]}
           >

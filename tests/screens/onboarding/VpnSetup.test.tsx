@@ -54,6 +54,12 @@ function confirmation() {
   return screen.getByRole('checkbox', { name: CONFIRM_LABEL });
 }
 
+function isChecked(): boolean {
+  if (screen.queryByRole('checkbox', { name: CONFIRM_LABEL, checked: true })) return true;
+  screen.getByRole('checkbox', { name: CONFIRM_LABEL, checked: false });
+  return false;
+}
+
 function isDisabled(label: string): boolean {
   return screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
 }
@@ -87,7 +93,7 @@ describe('VPN setup', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(confirmation().props.accessibilityState).toMatchObject({ checked: false });
+    expect(isChecked()).toBe(false);
     expect(glyphs()).toEqual(
       expect.arrayContaining(['shield-half', 'download', 'lock-closed', 'square-outline']),
     );
@@ -128,7 +134,7 @@ describe('VPN setup', () => {
     // Finishing waits for the confirmation.
     expect(isDisabled(FINISH)).toBe(true);
     fireEvent.press(confirmation());
-    expect(confirmation().props.accessibilityState).toMatchObject({ checked: true });
+    expect(isChecked()).toBe(true);
     expect(glyphs()).toContain('checkbox');
     expect(isDisabled(FINISH)).toBe(false);
     press(FINISH);
@@ -248,7 +254,7 @@ describe('VPN setup', () => {
     await backend.waitForRequests(1);
     fireEvent.press(confirmation());
     fireEvent.press(confirmation());
-    expect(confirmation().props.accessibilityState).toMatchObject({ checked: true });
+    expect(isChecked()).toBe(true);
 
     answer.resolve(PROVISIONED);
     await installed();
@@ -262,7 +268,7 @@ describe('VPN setup', () => {
     await open();
     fireEvent.press(screen.getByRole('link', { name: 'VPN Ayarlarını Aç →' }));
     expect(sendIntent).toHaveBeenCalledWith('android.net.vpn.SETTINGS');
-    expect(confirmation().props.accessibilityState).toMatchObject({ checked: false });
+    expect(isChecked()).toBe(false);
     sendIntent.mockRestore();
   });
 
@@ -294,6 +300,6 @@ describe('VPN setup', () => {
     renderScreen('(onboarding)/vpn-setup', VpnSetup);
     expect(screen.getByRole('button', { name: INSTALL })).toBeTruthy();
     expect(screen.queryByText('Profil yüklendi')).toBeNull();
-    expect(confirmation().props.accessibilityState).toMatchObject({ checked: false });
+    expect(isChecked()).toBe(false);
   });
 });
