@@ -68,6 +68,10 @@ describe('onboarding', () => {
         qm_onboarding_step: 'vpn-setup',
         qm_device_name: 'Ece tablet',
       });
+      // Going back finds the device screen as it was left, the name as typed.
+      await page.getByRole('link', { name: '← Geri' }).click();
+      await waitForPath(page, '/device');
+      assert.equal(await page.getByLabel('Cihaz Adı', { exact: true }).inputValue(), '  Ece tablet ');
       await restartAt(page, '/vpn-setup');
 
       await pressButton(page, 'VPN Profilini Yükle');
