@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { UnlockedRules } from '../../../screens/parent/gate/UnlockedRules';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
-import type { Handler, Reply } from '../../support/loopbackBackend';
+import type { Handler, RecordedRequest, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
@@ -32,6 +32,11 @@ function held(): { handler: Handler; release: (reply: Reply) => void } {
   return { handler: () => pending, release };
 }
 
+/** Waits, inside the testing library's act, until `count` matching requests have reached the backend. */
+async function arrived(count: number, predicate: (request: RecordedRequest) => boolean = () => true) {
+  await waitFor(() => expect(backend.requests.filter(predicate).length).toBeGreaterThanOrEqual(count));
+}
+
 /** The screen with one device holding these rules, once both loads have been answered. */
 async function renderWithRules(rules: Entry[]) {
   backend.on('GET /v1/devices/', json(200, DEVICES));
@@ -40,7 +45,7 @@ async function renderWithRules(rules: Entry[]) {
   await waitFor(() =>
     expect(screen.getByText(`${EXPLANATION} "Ali’nin Tableti" cihazı için geçerlidir.`)).toBeOnTheScreen(),
   );
-  await backend.waitForRequests(1, (request) => request.path === RULES_PATH);
+  await arrived(1, (request) => request.path === RULES_PATH);
   if (rules[0]) await waitFor(() => expect(screen.getByText(rules[0]!.domain)).toBeOnTheScreen());
 }
 
@@ -104,7 +109,7 @@ describe('loading', () => {
   ])('%s: no device, add buttons disabled, empty lists, no rules request', async (_label, reply) => {
     backend.on('GET /v1/devices/', reply);
     render(<UnlockedRules />);
-    await backend.waitForRequests(1);
+    await arrived(1);
     await waitFor(() => expect(screen.getByText(`${EXPLANATION} `)).toBeOnTheScreen());
     expect(allowButton()).toBeDisabled();
     expect(blockButton()).toBeDisabled();
@@ -120,7 +125,7 @@ describe('loading', () => {
     backend.on('GET /v1/devices/', json(200, DEVICES));
     backend.on(`GET ${RULES_PATH}`, json(500, { error: 'internal' }));
     render(<UnlockedRules />);
-    await backend.waitForRequests(2);
+    await arrived(2);
     await waitFor(() => expect(allowButton()).toBeEnabled());
     expect(screen.getByText('Henüz izinli alan yok.')).toBeOnTheScreen();
     expect(screen.queryByText(/Sunucuya|eklenemedi|Silinemedi/)).toBeNull();
@@ -281,7 +286,7 @@ describe('overlapping answers apply to the list of the moment they arrive', () =
       backend.on(`DELETE ${RULES_PATH}/r1`, removed.handler);
       add('allow', 'ornek.com');
       fireEvent.press(removeLink('r1'));
-      await backend.waitForRequests(4);
+      await arrived(4);
 
       const answers = [
         () => removed.release({ status: 204 }),
@@ -318,7 +323,7 @@ describe('overlapping answers apply to the list of the moment they arrive', () =
     backend.on(`GET ${RULES_PATH}`, load.handler);
     backend.on(`POST ${RULES_PATH}`, json(201, { id: 'n1', domain: 'ornek.com', resolvedCount: 1 }));
     render(<UnlockedRules />);
-    await backend.waitForRequests(2);
+    await arrived(2);
     await waitFor(() => expect(allowButton()).toBeEnabled());
     add('allow', 'ornek.com');
     await waitFor(() => expect(listed('allow')).toEqual(['ornek.com']));

@@ -40,15 +40,23 @@ function held(): { handler: Handler; release: (reply: Reply) => void } {
   return { handler: () => pending, release };
 }
 
-function renderSettings(devices: Reply | Handler = json(200, { devices: DEVICES })) {
+/** The settings over the loopback backend; unless the device answer is held, waits until the list has loaded. */
+async function renderSettings(devices: Reply | Handler = json(200, { devices: DEVICES })) {
   backend.on('GET /v1/devices/', devices);
-  return renderRouter(
+  renderRouter(
     {
       '(parent)/settings': UnlockedSettings,
       '(onboarding)/login': () => <Text>giriş</Text>,
       '(onboarding)/welcome': () => <Text>hoş geldiniz</Text>,
     },
     { initialUrl: '/settings' },
+  );
+  if (typeof devices === 'function') return;
+  await waitFor(() =>
+    expect(
+      screen.queryAllByTestId(/^device-/).length +
+        screen.queryAllByText(/^(Kayıtlı cihaz yok|Cihaz listesi yüklenemedi)\.$/).length,
+    ).toBeGreaterThan(0),
   );
 }
 
@@ -70,7 +78,7 @@ describe('appearance', () => {
   const optionStyle = (label: string) => button(label);
 
   test('highlights the stored mode; a press stores the new one and the highlight follows', async () => {
-    renderSettings();
+    await renderSettings();
     expect(optionStyle('Sistem')).toHaveStyle({ backgroundColor: light.brand, borderColor: light.brand });
     expect(optionStyle('Koyu')).toHaveStyle({
       backgroundColor: light.bgInput,
@@ -92,7 +100,7 @@ describe('appearance', () => {
 
   test('pressing the highlighted option stores the same mode again', async () => {
     await act(() => useThemeStore.getState().setMode('light'));
-    renderSettings();
+    await renderSettings();
     await seedPlain({ qm_theme_mode: 'stale' });
     fireEvent.press(optionStyle('Açık'));
     await waitFor(async () => expect((await plainEntries()).qm_theme_mode).toBe('light'));
@@ -100,7 +108,7 @@ describe('appearance', () => {
   });
 
   test('a failed write moves nothing', async () => {
-    renderSettings();
+    await renderSettings();
     failNextPlainWrite();
     fireEvent.press(optionStyle('Koyu'));
     await waitFor(() => expect(AsyncStorage.setItem).toHaveBeenCalledWith('qm_theme_mode', 'dark'));
@@ -114,8 +122,8 @@ describe('appearance', () => {
 describe('devices', () => {
   test('shows nothing under the heading until the load has ended, then one row per device', async () => {
     const answer = held();
-    renderSettings(answer.handler);
-    await backend.waitForRequests(1);
+    await renderSettings(answer.handler);
+    await waitFor(() => expect(backend.requestsTo('/v1/devices/')).toHaveLength(1));
     expect(screen.queryByText('Tablet')).toBeNull();
     expect(screen.queryByText(/Kayıtlı cihaz yok|yüklenemedi/)).toBeNull();
 
@@ -134,7 +142,7 @@ describe('devices', () => {
     ['another platform', { platform: 'windows', last_seen_at: null }, 'Android · henüz bağlanmadı'],
     ['no platform', {}, 'Android · henüz bağlanmadı'],
   ])('%s: its caption', async (_label, fields, caption) => {
-    renderSettings(json(200, { devices: [{ id: 'd9', name: 'Cihaz', ...fields }] }));
+    await renderSettings(json(200, { devices: [{ id: 'd9', name: 'Cihaz', ...fields }] }));
     await waitFor(() => expect(screen.getByText(caption)).toBeOnTheScreen());
   });
 
@@ -143,7 +151,7 @@ describe('devices', () => {
     ['a failed load', json(500, { error: 'internal' }), 'Cihaz listesi yüklenemedi.'],
     ['no answer', drop, 'Cihaz listesi yüklenemedi.'],
   ])('%s: its line under the heading', async (_label, reply, text) => {
-    renderSettings(reply);
+    await renderSettings(reply);
     await waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen());
     expect(screen.getByText(text)).toHaveStyle({ color: light.textMuted });
   });
@@ -152,7 +160,7 @@ describe('devices', () => {
     within(screen.getByTestId(`device-${id}`)).getByRole('link', { name: 'Sil' });
 
   test('"Sil" asks first; "Vazgeç" sends nothing, "Sil" deletes and removes the row', async () => {
-    renderSettings();
+    await renderSettings();
     await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     fireEvent.press(deleteLink('d1'));
     const asked = alertAt(0);
@@ -176,7 +184,7 @@ describe('devices', () => {
   });
 
   test('a failed deletion alerts "Hata" and keeps the row', async () => {
-    renderSettings();
+    await renderSettings();
     await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     backend.on('DELETE /v1/devices/d1', json(404, { error: 'device_not_found' }));
     fireEvent.press(deleteLink('d1'));
@@ -187,7 +195,7 @@ describe('devices', () => {
   });
 
   test('overlapping deletions do not undo each other', async () => {
-    renderSettings();
+    await renderSettings();
     await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     const first = held();
     backend.on('DELETE /v1/devices/d1', first.handler);
@@ -213,8 +221,8 @@ describe('PIN change', () => {
     fireEvent.press(button("PIN'i Güncelle"));
   }
 
-  test('the heading opens and closes the section; both fields are masked', () => {
-    renderSettings();
+  test('the heading opens and closes the section; both fields are masked', async () => {
+    await renderSettings();
     expect(screen.queryByLabelText('Mevcut PIN')).toBeNull();
     open();
     expect(currentField()).toHaveProp('secureTextEntry', true);
@@ -227,8 +235,8 @@ describe('PIN change', () => {
     ['a 5-digit new PIN', '123456', '12345'],
     ['a 5-digit current PIN', '12345', '123456'],
     ['both empty', '', ''],
-  ])('%s: asks for six digits each, in danger, sends nothing', (_label, current, next) => {
-    renderSettings();
+  ])('%s: asks for six digits each, in danger, sends nothing', async (_label, current, next) => {
+    await renderSettings();
     open();
     submit(current, next);
     expect(screen.getByText('Mevcut ve yeni PIN 6 haneli olmalı.')).toHaveStyle({ color: light.danger });
@@ -236,7 +244,7 @@ describe('PIN change', () => {
   });
 
   test('success: sends the new PIN first, says so in success, empties both fields; the message survives closing', async () => {
-    renderSettings();
+    await renderSettings();
     open();
     backend.on('POST /v1/pin', { status: 204 });
     submit('111111', '222222');
@@ -280,7 +288,7 @@ describe('PIN change', () => {
   ])(
     '%s: its message in danger, the fields keep their texts, no navigation',
     async (_label, arrange, message) => {
-      renderSettings();
+      await renderSettings();
       open();
       arrange();
       submit('111111', '222222');
@@ -295,7 +303,7 @@ describe('PIN change', () => {
   );
 
   test('one change at a time; an earlier message stays until the answer', async () => {
-    renderSettings();
+    await renderSettings();
     open();
     submit('1', '2');
     const answer = held();
@@ -318,7 +326,7 @@ describe('logout', () => {
     ['the backend is unreachable', drop],
   ])('%s: the session is cleared and the login screen follows; the progress stays', async (_label, reply) => {
     await seedPlain({ qm_onboarding_completed: '1', qm_device_name: 'Tablet', qm_theme_mode: 'dark' });
-    renderSettings();
+    await renderSettings();
     backend.on('POST /v1/auth/logout', reply);
     fireEvent.press(button('Çıkış Yap'));
     await waitFor(() => expect(screen).toHavePathname('/login'));
@@ -335,7 +343,7 @@ describe('logout', () => {
   });
 
   test('without a session nothing is sent, and the login screen follows', async () => {
-    renderSettings();
+    await renderSettings();
     await act(() => useAuthStore.getState().logout());
     fireEvent.press(button('Çıkış Yap'));
     await waitFor(() => expect(screen).toHavePathname('/login'));
@@ -343,13 +351,13 @@ describe('logout', () => {
   });
 
   test('when the stored session cannot be cleared the screen stays', async () => {
-    renderSettings();
+    await renderSettings();
     backend.on('POST /v1/auth/logout', { status: 204 });
     secureStoreFake.deleteItemAsync.mockImplementationOnce(async () => {
       throw new Error('keystore locked');
     });
     fireEvent.press(button('Çıkış Yap'));
-    await backend.waitForRequests(1, (request) => request.path === '/v1/auth/logout');
+    await waitFor(() => expect(backend.requestsTo('/v1/auth/logout')).toHaveLength(1));
     await waitFor(() => expect(secureStoreFake.deleteItemAsync).toHaveBeenCalledTimes(3));
     await act(async () => undefined);
     expect(screen).toHavePathname('/settings');
@@ -367,8 +375,8 @@ describe('account deletion', () => {
     fireEvent.press(deleteButton());
   }
 
-  test('a password under 8 characters is asked for, with no alert', () => {
-    renderSettings();
+  test('a password under 8 characters is asked for, with no alert', async () => {
+    await renderSettings();
     open();
     expect(passwordField()).toHaveProp('secureTextEntry', true);
     expect(passwordField()).toHaveProp('autoComplete', 'current-password');
@@ -380,8 +388,8 @@ describe('account deletion', () => {
     expect(screen.getByText('Hesap şifrenizi girin.')).toBeOnTheScreen();
   });
 
-  test('the alert asks first; "Vazgeç" changes nothing', () => {
-    renderSettings();
+  test('the alert asks first; "Vazgeç" changes nothing', async () => {
+    await renderSettings();
     open();
     ask('Parola123');
     const asked = alertAt(0);
@@ -406,7 +414,7 @@ describe('account deletion', () => {
       qm_theme_mode: 'dark',
     });
     await act(() => useOnboardingStore.getState().hydrate());
-    renderSettings();
+    await renderSettings();
     open();
     const answer = held();
     backend.on('DELETE /v1/auth/account', answer.handler);
@@ -459,7 +467,7 @@ describe('account deletion', () => {
       'Hesap silinemedi. Tekrar deneyin.',
     ],
   ])('%s: its message, the password kept, the screen stays', async (_label, arrange, message) => {
-    renderSettings();
+    await renderSettings();
     open();
     ask('short');
     expect(screen.getByText('Hesap şifrenizi girin.')).toBeOnTheScreen();
