@@ -9,9 +9,10 @@ const JEST = join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
 const FILE = 'tests/widgets/stats.weekday.test.tsx';
 
 function childEnv(zone: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('JEST_')) env[key] = value;
-  return { ...env, TZ: zone, QM_ZONE_UNDER_TEST: zone };
+  const env: NodeJS.ProcessEnv = { ...process.env, TZ: zone, QM_ZONE_UNDER_TEST: zone };
+  // The child is a jest run of its own, not a worker of this one.
+  for (const key of Object.keys(env)) if (key.startsWith('JEST_')) delete env[key];
+  return env;
 }
 
 test.each(['America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati'])(

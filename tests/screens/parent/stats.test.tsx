@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import Stats from '../../../screens/parent/Stats';
 import { useAuthStore } from '../../../stores';
@@ -71,6 +72,27 @@ async function openStats(): Promise<void> {
   await answered();
 }
 
+const TILES = [
+  ['12', 'Bugün engellenen bağlantı'],
+  ['87', 'Son 7 günde engellenen'],
+  ['2 sa 5 dk', 'Bugünkü koruma süresi'],
+  ['1403', 'Toplam engellenen bağlantı'],
+] as const;
+
+/** The smallest element around a tile's label that holds another text: the tile. */
+function tileOf(label: string): ReactTestInstance {
+  for (let node = screen.getByText(label).parent; node; node = node.parent) {
+    if (within(node).queryAllByText(/.+/).length > 1) return node;
+  }
+  throw new Error(`no tile around ${label}`);
+}
+
+/** The texts of a tile, top to bottom. */
+const tileTexts = (label: string) =>
+  within(tileOf(label))
+    .queryAllByText(/.+/)
+    .map((text) => text.props.children as string);
+
 const loads = () => backend.requestsTo(SUMMARY_PATH).length;
 
 afterEach(() => jest.useRealTimers());
@@ -136,17 +158,10 @@ describe('content', () => {
   test('four tiles with their numbers and labels, today accented', async () => {
     await openStats();
     expect(screen.getByText('Koruma İstatistikleri')).toBeOnTheScreen();
-    for (const [value, label] of [
-      ['12', 'Bugün engellenen bağlantı'],
-      ['87', 'Son 7 günde engellenen'],
-      ['2 sa 5 dk', 'Bugünkü koruma süresi'],
-      ['1403', 'Toplam engellenen bağlantı'],
-    ]) {
-      expect(screen.getByText(label)).toBeOnTheScreen();
-      expect(screen.getAllByText(value).length).toBeGreaterThanOrEqual(1);
-    }
-    expect(styleOf(screen.getAllByText('12')[0]!).color).toBe(light.brand);
-    expect(styleOf(screen.getByText('87')).color).toBe(light.text);
+    const tiles = TILES.map(([, label]) => tileTexts(label));
+    expect(tiles).toEqual(TILES.map(([value, label]) => [value, label]));
+    expect(styleOf(within(tileOf('Bugün engellenen bağlantı')).getByText('12')).color).toBe(light.brand);
+    expect(styleOf(within(tileOf('Son 7 günde engellenen')).getByText('87')).color).toBe(light.text);
   });
 
   test('the chart card: title, "Son 7 gün", the week with its numbers, and the weekly protected time', async () => {
