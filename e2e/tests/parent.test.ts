@@ -109,6 +109,7 @@ describe('parent area', () => {
 
       await page.getByRole('button', { name: 'Korumayı başlat' }).click();
       // The simulator's tunnel is "connecting" for about a second, and the poll follows it.
+      await page.getByText('Bağlanıyor…', { exact: true }).waitFor();
       await page.getByText('Koruma Aktif', { exact: true }).waitFor({ timeout: 10000 });
       await page.getByText('KORUNUYOR', { exact: true }).waitFor();
       assert.equal(await simulatedTunnel(page), 'connected');
