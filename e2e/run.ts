@@ -2,6 +2,7 @@
 // VPN module), starts the reference backend on a free port with a fresh database, serves both
 // builds, and runs e2e/tests/*.test.ts against them in headless Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -11,6 +12,8 @@ import { CHROMIUM_MISSING, findChromium } from './support/chromium';
 import { serveDir } from './support/staticServer';
 
 const root = resolve(__dirname, '..');
+// The filter's service token, shared by this run's backend and the tests that report blocked connections.
+const serviceToken = randomBytes(24).toString('hex');
 
 async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -52,6 +55,7 @@ function startBackend(port: number): ChildProcess | null {
       QUILLMOSS_DEV_MAILBOX: '1',
       QUILLMOSS_LOG_LEVEL: 'warn',
       QUILLMOSS_MAIL_TRANSPORT: 'outbox',
+      QUILLMOSS_SERVICE_TOKEN: serviceToken,
     },
   });
   return child;
@@ -107,6 +111,7 @@ async function main(): Promise<number> {
           E2E_APP_URL: sites[0]!.url,
           E2E_NOVPN_URL: sites[1]!.url,
           E2E_API_URL: apiUrl,
+          QUILLMOSS_SERVICE_TOKEN: serviceToken,
           E2E_BACKEND: backend ? '1' : '',
         },
       },

@@ -133,7 +133,7 @@ describe('parent area', () => {
     }
   });
 
-  test('the statistics tab shows what the backend counted', async (t) => {
+  test('the statistics tab shows what the backend counted', async () => {
     const parent = await newParent();
     const { accessToken } = parent.session;
     // A protected spell, a disconnection, and protection on again.
@@ -141,9 +141,10 @@ describe('parent area', () => {
     await call('POST', '/v1/devices/vpn-state', { state: 'down' }, accessToken);
     await call('POST', '/v1/devices/vpn-state', { state: 'up' }, accessToken);
 
-    // Blocked connections come from the filter through the internal endpoint, open only with a
-    // service token; the backend of the run has one when QUILLMOSS_SERVICE_TOKEN is set for it.
-    const serviceToken = process.env.QUILLMOSS_SERVICE_TOKEN ?? '';
+    // Blocked connections come from the filter through the internal endpoint, guarded by the
+    // service token that e2e/run.ts gives this run's backend.
+    const serviceToken = process.env.QUILLMOSS_SERVICE_TOKEN;
+    assert.ok(serviceToken, 'QUILLMOSS_SERVICE_TOKEN must be set by the e2e runner');
     const day = 24 * 60 * 60 * 1000;
     const events = [
       { ago: 0, count: 7 },
@@ -151,26 +152,20 @@ describe('parent area', () => {
       { ago: 3 * day, count: 5 },
       { ago: 10 * day, count: 100 },
     ];
-    const expected = serviceToken
-      ? { today: '7', week: '42', total: '142' }
-      : { today: '0', week: '0', total: '0' };
-    if (serviceToken) {
-      const now = Date.now();
-      const answer = await fetch(`${env.apiUrl}/internal/blocked-events`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },
-        body: JSON.stringify({
-          events: events.map(({ ago, count }) => ({
-            deviceId: parent.deviceId,
-            at: new Date(now - ago - 1000).toISOString(),
-            count,
-          })),
-        }),
-      });
-      assert.equal(answer.status, 200, await answer.text());
-    } else {
-      t.diagnostic('QUILLMOSS_SERVICE_TOKEN is not set: no blocked events reported, expecting zeros');
-    }
+    const expected = { today: '7', week: '42', total: '142' };
+    const now = Date.now();
+    const answer = await fetch(`${env.apiUrl}/internal/blocked-events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },
+      body: JSON.stringify({
+        events: events.map(({ ago, count }) => ({
+          deviceId: parent.deviceId,
+          at: new Date(now - ago - 1000).toISOString(),
+          count,
+        })),
+      }),
+    });
+    assert.equal(answer.status, 200, await answer.text());
 
     const { context, page } = await openApp(browser, seedFor(parent));
     try {

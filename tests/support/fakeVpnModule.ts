@@ -19,37 +19,50 @@ const FRESH: FakeVpnState = { profile: null, permission: true, status: 'disconne
 function makeFake() {
   const fake = {
     state: { ...FRESH },
+    /** A fresh device: state, behaviour, call records and pending one-off answers all reset. */
     reset() {
       fake.state = { ...FRESH };
-      (Object.keys(operations) as (keyof OstrelVpnModule)[]).forEach((name) => operations[name].mockClear());
+      for (const [name, behaviour] of Object.entries(defaults) as [keyof OstrelVpnModule, () => unknown][]) {
+        operations[name].mockReset().mockImplementation(behaviour as never);
+      }
     },
   };
-  const operations = {
-    generateKeyPair: jest.fn(async () => ({
+  const defaults = {
+    generateKeyPair: async () => ({
       publicKey: 'cHVibGljLWtleS1vZi10aGUtZmFrZS1kZXZpY2UtMDA=',
       privateKey: 'cHJpdmF0ZS1rZXktb2YtdGhlLWZha2UtZGV2aWNlLTA=',
-    })),
-    installProfile: jest.fn(async (config: string) => {
-      fake.state.profile = config;
     }),
-    removeProfile: jest.fn(async () => {
+    installProfile: async (config: string) => {
+      fake.state.profile = config;
+    },
+    removeProfile: async () => {
       fake.state.profile = null;
       fake.state.status = 'disconnected';
-    }),
-    connect: jest.fn(async () => {
+    },
+    connect: async () => {
       if (fake.state.profile === null) throw moduleError('ERR_NO_PROFILE');
       if (!fake.state.permission) throw moduleError('ERR_VPN_PERMISSION_REQUIRED');
       fake.state.status = 'connected';
-    }),
-    requestPermission: jest.fn(async () => {
+    },
+    requestPermission: async () => {
       fake.state.permission = true;
-    }),
-    disconnect: jest.fn(async () => {
+    },
+    disconnect: async () => {
       fake.state.status = 'disconnected';
-    }),
-    hasProfile: jest.fn(async () => fake.state.profile !== null),
-    getStatus: jest.fn(async (): Promise<VpnStatus> => fake.state.status),
-  } satisfies Record<keyof OstrelVpnModule, jest.Mock>;
+    },
+    hasProfile: async () => fake.state.profile !== null,
+    getStatus: async (): Promise<VpnStatus> => fake.state.status,
+  } satisfies OstrelVpnModule;
+  const operations = {
+    generateKeyPair: jest.fn(defaults.generateKeyPair),
+    installProfile: jest.fn(defaults.installProfile),
+    removeProfile: jest.fn(defaults.removeProfile),
+    connect: jest.fn(defaults.connect),
+    requestPermission: jest.fn(defaults.requestPermission),
+    disconnect: jest.fn(defaults.disconnect),
+    hasProfile: jest.fn(defaults.hasProfile),
+    getStatus: jest.fn(defaults.getStatus),
+  };
   return Object.assign(fake, operations);
 }
 

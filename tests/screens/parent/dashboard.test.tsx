@@ -154,18 +154,10 @@ function lastAlert(spy: jest.SpyInstance) {
   return { title, message, buttons };
 }
 
-// The fake module's own behaviour, put back before each test so that no one-off answer leaks.
-const OPERATIONS = ['connect', 'disconnect', 'getStatus', 'hasProfile'] as const;
-const DEVICE_BEHAVIOUR = OPERATIONS.map((name) => [name, fakeVpn[name].getMockImplementation()] as const);
-
 let alert: jest.SpyInstance;
 
 beforeEach(() => {
   fakeVpn.reset();
-  for (const [name, behaviour] of DEVICE_BEHAVIOUR) {
-    fakeVpn[name].mockReset();
-    if (behaviour) fakeVpn[name].mockImplementation(behaviour as never);
-  }
   fakeVpn.state.profile = PROFILE;
   useAuthStore.setState({ isAuthenticated: true, session: SESSION });
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
