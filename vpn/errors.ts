@@ -20,8 +20,8 @@ export class VpnNoProfileError extends Error {
 }
 
 /**
- * The backend's provisioning answer cannot be installed: it lacks the configuration text, the
- * placeholder for the private key in it, or the identifier of the device record it created.
+ * The backend's provisioning answer cannot be installed: it lacks the configuration text or the
+ * identifier of the device record it created.
  */
 export class VpnProvisioningResponseError extends Error {
   constructor() {

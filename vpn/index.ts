@@ -52,12 +52,14 @@ async function installProfile(options: ProvisioningOptions = {}): Promise<void> 
   });
   const { config, deviceId } = answer;
   if (!isId(deviceId)) throw new VpnProvisioningResponseError();
-  if (typeof config !== 'string' || !config.includes(PRIVATE_KEY_PLACEHOLDER)) {
+  if (typeof config !== 'string') {
     await forgetDevice(deviceId);
     throw new VpnProvisioningResponseError();
   }
 
-  // A function as the replacement puts the key in unchanged ("$" patterns are not expanded).
+  // Only the first placeholder takes the key; a text without one goes to the module as it is,
+  // which refuses what it cannot install. A function as the replacement puts the key in
+  // unchanged ("$" patterns are not expanded).
   const profile = config.replace(PRIVATE_KEY_PLACEHOLDER, () => privateKey);
   try {
     await native.installProfile(profile);

@@ -78,21 +78,35 @@ describe('installProfile', () => {
     },
   );
 
+  const TWICE = 'PrivateKey = {{CLIENT_PRIVATE_KEY}}\n# {{CLIENT_PRIVATE_KEY}}\n';
+  const PATTERNS = "k$&$$$`$'$1";
   test.each([
-    ['a base64 key', DEVICE_KEYS.privateKey],
-    ['a key with replacement patterns', "k$&$$$`$'$1"],
-  ])('%s replaces the first placeholder only, unchanged', async (_label, privateKey) => {
+    [
+      'a base64 key takes the first placeholder only',
+      DEVICE_KEYS.privateKey,
+      TWICE,
+      `PrivateKey = ${DEVICE_KEYS.privateKey}\n# {{CLIENT_PRIVATE_KEY}}\n`,
+    ],
+    [
+      'a key with replacement patterns goes in unchanged',
+      PATTERNS,
+      TWICE,
+      `PrivateKey = ${PATTERNS}\n# {{CLIENT_PRIVATE_KEY}}\n`,
+    ],
+    [
+      'a text without the placeholder is installed as it came',
+      DEVICE_KEYS.privateKey,
+      '[Interface]\n',
+      '[Interface]\n',
+    ],
+  ])('%s', async (_label, privateKey, config, installed) => {
     fakeDevice.generateKeyPair.mockResolvedValue({ publicKey: DEVICE_KEYS.publicKey, privateKey });
-    backend.on(
-      'POST /v1/devices/wg-config',
-      provisioned('PrivateKey = {{CLIENT_PRIVATE_KEY}}\n# {{CLIENT_PRIVATE_KEY}}\n'),
-    );
+    backend.on('POST /v1/devices/wg-config', provisioned(config));
 
     await vpn.installProfile({ deviceName: 'Tablet' });
 
-    expect(fakeDevice.installProfile.mock.calls).toEqual([
-      [`PrivateKey = ${privateKey}\n# {{CLIENT_PRIVATE_KEY}}\n`],
-    ]);
+    expect(fakeDevice.installProfile.mock.calls).toEqual([[installed]]);
+    expect(seen()).toEqual(['POST /v1/devices/wg-config']);
   });
 
   test('every call makes a new key pair and a new device record', async () => {
@@ -168,11 +182,6 @@ describe('installProfile', () => {
 
   test.each<[string, unknown, string[]]>([
     ['without a configuration', { deviceId: 'd-41' }, ['DELETE /v1/devices/d-41']],
-    [
-      'with a configuration that has no placeholder',
-      { config: '[Interface]\n', deviceId: 'd-41' },
-      ['DELETE /v1/devices/d-41'],
-    ],
     ['without a device id', { config: CONFIG }, []],
   ])('an answer %s installs nothing and forgets the record it made', async (_label, answer, cleanup) => {
     backend.on('POST /v1/devices/wg-config', json(201, answer));
