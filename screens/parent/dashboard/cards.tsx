@@ -2,13 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { StatsSummary } from '../../../api';
-import { Button, Card, StatusPill } from '../../../ui';
+import { Button, Card } from '../../../ui';
 import { CardHeading } from '../../../ui/CardHeading';
 import type { IconName } from '../../../ui/IconBadge';
 import { SoftIcon } from '../../../ui/SoftIcon';
 import { TextLink } from '../../../ui/TextLink';
 import { faintText } from '../../../ui/theme';
-import { fontSize, letterSpacing } from '../../../ui/typography';
+import { fontSize, letterSpacing, turkishCasing } from '../../../ui/typography';
 import { usePalette } from '../../../ui/usePalette';
 import { fmtShortDuration } from '../../../widgets/format';
 
@@ -70,10 +70,17 @@ export function DeviceCard({ deviceName, connected }: { deviceName: string; conn
     <Card style={styles.device}>
       <SoftIcon name="phone-portrait" size={19} />
       <View style={styles.deviceTexts}>
-        <Text style={[styles.caption, { color: faintText(palette) }]}>Korunan Cihaz</Text>
+        <Text {...turkishCasing} style={[styles.caption, { color: faintText(palette) }]}>
+          Korunan Cihaz
+        </Text>
         <Text style={[styles.deviceName, { color: palette.text }]}>{deviceName || 'İsimsiz cihaz'}</Text>
       </View>
-      {connected ? <StatusPill tone="ok" label="KORUNUYOR" /> : null}
+      {connected ? (
+        <View testID="protected-pill" style={[styles.pill, { backgroundColor: palette.successSoft }]}>
+          <View style={[styles.dot, { backgroundColor: palette.success }]} />
+          <Text style={[styles.pillText, { color: palette.success }]}>KORUNUYOR</Text>
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -109,6 +116,16 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
   },
   deviceName: { fontSize: fontSize.base, fontWeight: '600' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  pillText: { fontSize: fontSize.xs, fontWeight: '700', letterSpacing: letterSpacing.wide },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headingText: { fontSize: fontSize.base, fontWeight: '600' },
 });

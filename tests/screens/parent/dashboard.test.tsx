@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { Alert, Linking, Modal, Text } from 'react-native';
 import type { AlertButton } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import Dashboard from '../../../screens/parent/Dashboard';
 import ParentLayout from '../../../screens/parent/ParentLayout';
@@ -322,6 +323,18 @@ describe('device and permanence cards', () => {
     expect(screen.getByText('İsimsiz cihaz')).toBeOnTheScreen();
     await act(() => useOnboardingStore.getState().setDeviceName('Elif’in tableti'));
     expect(screen.getByText('Elif’in tableti')).toBeOnTheScreen();
+  });
+
+  test('while connected the card ends with a success pill: soft fill, no rim, a success dot', async () => {
+    fakeVpn.state.status = 'connected';
+    await openDashboard();
+    const word = screen.getByText('KORUNUYOR');
+    expect(styleOf(word)).toMatchObject({ color: light.success });
+    const pill = word.parent!.parent!;
+    expect(styleOf(pill)).toMatchObject({ backgroundColor: light.successSoft });
+    expect(styleOf(pill).borderWidth ?? 0).toBe(0);
+    const [dot] = pill.children as ReactTestInstance[];
+    expect(styleOf(dot!)).toMatchObject({ backgroundColor: light.success });
   });
 
   test('the settings link opens the system VPN settings', async () => {
