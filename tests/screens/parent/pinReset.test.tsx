@@ -228,21 +228,26 @@ describe('confirm phase', () => {
 });
 
 describe('late outcomes after "← Geri"', () => {
-  test('a late "ok" still alerts and locks the gate again, even after it was unlocked meanwhile', async () => {
+  /** A reset sent and left with "← Geri" before its answer; gives the way to answer it. */
+  async function resetThenBack(): Promise<(reply: Reply) => void> {
     await reachConfirm();
     const answer = held();
     backend.on('POST /v1/pin/reset', answer.handler);
     fill('111111', '222222');
     fireEvent.press(button("PIN'i Sıfırla"));
     await backend.waitForRequests(1, (request) => request.path === '/v1/pin/reset');
-
     fireEvent.press(screen.getByRole('link', { name: '← Geri' }));
+    return answer.release;
+  }
+
+  test('a late "ok" still alerts and locks the gate again, even after it was unlocked meanwhile', async () => {
+    const release = await resetThenBack();
     backend.on('POST /v1/pin/verify', json(200, { ok: true }));
     fireEvent.changeText(screen.getByLabelText('PIN'), '123456');
     fireEvent.press(button('Onayla'));
     await waitFor(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
 
-    await act(async () => answer.release({ status: 204 }));
+    await act(async () => release({ status: 204 }));
     await waitFor(() => expect(lockViewShown()).toBe(true));
     expect(screen.queryByText('Görünüm')).toBeNull();
     expect(alertSpy).toHaveBeenCalledWith(
@@ -253,15 +258,8 @@ describe('late outcomes after "← Geri"', () => {
   });
 
   test('a late failure is dropped with the screen', async () => {
-    await reachConfirm();
-    const answer = held();
-    backend.on('POST /v1/pin/reset', answer.handler);
-    fill('111111', '222222');
-    fireEvent.press(button("PIN'i Sıfırla"));
-    await backend.waitForRequests(1, (request) => request.path === '/v1/pin/reset');
-    fireEvent.press(screen.getByRole('link', { name: '← Geri' }));
-
-    answer.release(json(401, { error: 'invalid_code' }));
+    const release = await resetThenBack();
+    release(json(401, { error: 'invalid_code' }));
     await act(async () => {
       await backend.requestsTo('/v1/pin/reset')[0]!.closed;
       // A moment of real time for the client to read the answer (the router's fake clock stands still).
