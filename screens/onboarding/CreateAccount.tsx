@@ -8,7 +8,8 @@ import { Button, IconBadge, Input, ScreenContainer, ScreenHeader, StepProgress }
 import { FormMessage } from '../../ui/FormMessage';
 import { TextLink } from '../../ui/TextLink';
 import { isPhoneNumber, isPlausibleEmail, isStrongPassword, normalisePhone } from './formRules';
-import { EMAIL_MESSAGE, EMAIL_PLACEHOLDER, LOGIN_LINK, UNREACHABLE_MESSAGE } from './texts';
+import { EMAIL_FIELD } from './emailField';
+import { EMAIL_MESSAGE, LOGIN_LINK, UNREACHABLE_MESSAGE } from './texts';
 import { hasMessages, useFormMessages } from './useFormMessages';
 import type { FormMessages } from './useFormMessages';
 import { useSubmission } from './useSubmission';
@@ -113,15 +114,10 @@ export default function CreateAccount() {
         />
         <Input
           label="Email *"
-          placeholder={EMAIL_PLACEHOLDER}
+          {...EMAIL_FIELD}
           value={form.email}
           onChangeText={edit('email')}
           error={messages.email}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
         />
         <Input
           label="Şifre"

@@ -7,7 +7,8 @@ import { useAuthStore, useOnboardingStore } from '../../stores';
 import { Button, Input, LogoMark, ScreenContainer, ScreenHeader, Wordmark } from '../../ui';
 import { FormMessage } from '../../ui/FormMessage';
 import { vpn } from '../../vpn';
-import { EMAIL_MESSAGE, EMAIL_PLACEHOLDER, UNREACHABLE_MESSAGE } from './texts';
+import { EMAIL_FIELD } from './emailField';
+import { EMAIL_MESSAGE, UNREACHABLE_MESSAGE } from './texts';
 import { hasMessages, useFormMessages } from './useFormMessages';
 import type { FormMessages } from './useFormMessages';
 import { useSubmission } from './useSubmission';
@@ -82,18 +83,13 @@ export default function Login() {
         <View style={styles.fields}>
           <Input
             label="Email"
-            placeholder={EMAIL_PLACEHOLDER}
+            {...EMAIL_FIELD}
             value={email}
             onChangeText={(text) => {
               setEmail(text);
               clear('email');
             }}
             error={messages.email}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
           />
           <Input
             label="Şifre"

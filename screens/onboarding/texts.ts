@@ -1,7 +1,5 @@
 // Texts that more than one setup screen shows.
 
-export const EMAIL_PLACEHOLDER = 'ornek@eposta.com';
-
 export const EMAIL_MESSAGE = 'Geçerli bir email girin.';
 
 /** No answer from the backend: no connection, or none in time. */
