@@ -16,6 +16,8 @@ import { useSubmission } from './useSubmission';
 
 type Phase = 'idle' | 'installing' | 'installed' | 'error';
 
+const CONFIRM_LABEL = 'VPN ayarlarını yaptım (Always-on + bağlantıları engelle açık)';
+
 // For developers: what a build without the device VPN module lacks, and how to get one that has it.
 const MISSING_MODULE_NOTE =
   "Bu build VPN desteği içermiyor. Gerçek bir cihazda denemek için native bir geliştirme build'i gerekir: " +
@@ -152,6 +154,7 @@ export default function VpnSetup() {
           <View style={[styles.divider, { backgroundColor: palette.border }]} />
           <Pressable
             accessibilityRole="checkbox"
+            accessibilityLabel={CONFIRM_LABEL}
             aria-checked={confirmed}
             onPress={() => setConfirmed((on) => !on)}
             style={({ pressed }) => [styles.confirm, pressed ? styles.pressed : null]}
@@ -167,7 +170,7 @@ export default function VpnSetup() {
                 confirmed ? { color: palette.text, fontWeight: '600' } : { color: palette.textMuted },
               ]}
             >
-              VPN ayarlarını yaptım (Always-on + bağlantıları engelle açık)
+              {CONFIRM_LABEL}
             </Text>
           </Pressable>
         </Card>
