@@ -161,11 +161,7 @@ describe('VPN setup', () => {
     ],
     ['any other backend refusal', () => json(400, { error: 'bad_request' }), NOT_INSTALLED],
     ['a backend failure without a code', () => json(500, {}), NOT_INSTALLED],
-    [
-      'an answer without the key placeholder',
-      () => json(201, { config: '[Interface]', deviceId: 'd-41' }),
-      NOT_INSTALLED,
-    ],
+    ['an answer without the device identifier', () => json(201, { config: CONFIG }), NOT_INSTALLED],
   ])('%s: the error card and "Tekrar Dene"', async (_case, answer, message) => {
     backend.on(WG_CONFIG, answer());
     backend.on('DELETE /v1/devices/d-41', { status: 204 });
