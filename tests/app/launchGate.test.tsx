@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import Index from '../../screens/LaunchGate';
+import { palettes } from '../../ui/theme';
 import { seedPlain, seedSecure } from '../support/storage';
 
 const routeNames = [
@@ -60,7 +61,7 @@ describe('launch gate', () => {
     await waitFor(() => expect(screen).toHavePathname(pathname));
   });
 
-  test('shows a busy indicator until both restores have finished', async () => {
+  test('shows a brand-coloured busy indicator on the page colour until both restores have finished', async () => {
     let finishProgress: (value: string | null) => void = () => undefined;
     (AsyncStorage.getItem as jest.Mock).mockImplementationOnce(
       () => new Promise<string | null>((resolve) => (finishProgress = resolve)),
@@ -69,6 +70,11 @@ describe('launch gate', () => {
     renderApp();
     await waitFor(() => expect(screen.getByTestId('launch-busy')).toBeTruthy());
     expect(screen).toHavePathname('/');
+    const busy = screen.getByTestId('launch-busy');
+    expect(busy.props.color).toBe(palettes.light.brand);
+    expect(busy.parent?.parent?.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: palettes.light.bg })]),
+    );
 
     finishProgress(null);
     await waitFor(() => expect(screen).toHavePathname('/pin'));
