@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -335,6 +336,31 @@ describe('device and permanence cards', () => {
     expect(styleOf(pill).borderWidth ?? 0).toBe(0);
     const [dot] = pill.children as ReactTestInstance[];
     expect(styleOf(dot!)).toMatchObject({ backgroundColor: light.success });
+  });
+
+  test('the glyphs of the cards and of the stop dialog, by name, size and colour', async () => {
+    fakeVpn.state.status = 'connected';
+    fakeVpn.state.profile = null;
+    await openDashboard();
+    await pressShield();
+    const glyphs = screen.UNSAFE_getAllByType(Ionicons).map((glyph) => ({
+      name: glyph.props.name,
+      size: glyph.props.size,
+      color: glyph.props.color,
+      // the fill of the circle the glyph stands on, if any
+      circle: styleOf(glyph.parent as ReactTestInstance).backgroundColor,
+    }));
+    expect(glyphs).toEqual(
+      expect.arrayContaining([
+        { name: 'alert-circle', size: 18, color: light.danger, circle: undefined },
+        { name: 'hand-left', size: 18, color: light.brand, circle: light.brandSoft },
+        { name: 'time', size: 18, color: light.brand, circle: light.brandSoft },
+        { name: 'stats-chart', size: 18, color: light.brand, circle: light.brandSoft },
+        { name: 'phone-portrait', size: 19, color: light.brand, circle: light.brandSoft },
+        { name: 'lock-closed', size: 16, color: light.brand, circle: undefined },
+        { name: 'power', size: 28, color: light.danger, circle: light.dangerSoft },
+      ]),
+    );
   });
 
   test('the settings link opens the system VPN settings', async () => {

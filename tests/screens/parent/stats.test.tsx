@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -154,6 +155,20 @@ describe('loading', () => {
 
 describe('content', () => {
   beforeEach(() => backend.on(`GET ${SUMMARY_PATH}`, json(200, SUMMARY)));
+
+  test('the chart and disconnection cards open with a brand glyph of 15 on a soft circle', async () => {
+    await openStats();
+    const glyphs = screen.UNSAFE_getAllByType(Ionicons).map((glyph) => ({
+      name: glyph.props.name,
+      size: glyph.props.size,
+      color: glyph.props.color,
+      circle: styleOf(glyph.parent as ReactTestInstance).backgroundColor,
+    }));
+    expect(glyphs).toEqual([
+      { name: 'hand-left', size: 15, color: light.brand, circle: light.brandSoft },
+      { name: 'flash-off', size: 15, color: light.brand, circle: light.brandSoft },
+    ]);
+  });
 
   test('four tiles with their numbers and labels, today accented', async () => {
     await openStats();
