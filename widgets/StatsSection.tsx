@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../api';
@@ -11,6 +11,7 @@ import { usePalette } from '../ui/usePalette';
 import { BigStat } from './BigStat';
 import { fmtDuration, fmtWhen } from './format';
 import { SectionLabel } from './SectionLabel';
+import { useRepeating } from './useRepeating';
 import { WeeklyChart } from './WeeklyChart';
 
 export const STATS_REFRESH_MS = 60000;
@@ -21,27 +22,18 @@ function useStatsSummary(): { summary: StatsSummary | null; failed: boolean } {
   const [summary, setSummary] = useState<StatsSummary | null>(null);
   const [failed, setFailed] = useState(false);
 
-  useEffect(() => {
-    let alive = true;
-    const load = () => {
-      api.getStatsSummary().then(
-        (answer) => {
-          if (!alive) return;
-          setSummary(answer);
-          setFailed(false);
-        },
-        () => {
-          if (alive) setFailed(true);
-        },
-      );
-    };
-    load();
-    const timer = setInterval(load, STATS_REFRESH_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, []);
+  useRepeating(STATS_REFRESH_MS, (alive) => {
+    api.getStatsSummary().then(
+      (answer) => {
+        if (!alive()) return;
+        setSummary(answer);
+        setFailed(false);
+      },
+      () => {
+        if (alive()) setFailed(true);
+      },
+    );
+  });
 
   return { summary, failed };
 }

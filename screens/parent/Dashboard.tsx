@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../api';
@@ -11,6 +11,7 @@ import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
 import { vpn, VpnNoProfileError } from '../../vpn';
 import { HeroShield } from '../../widgets/HeroShield';
+import { useRepeating } from '../../widgets/useRepeating';
 import { DeviceCard, PermanenceCard, SetupCard, SummaryRow } from './dashboard/cards';
 import { statusTexts } from './dashboard/statusTexts';
 import { StopDialog } from './dashboard/StopDialog';
@@ -50,49 +51,30 @@ export default function Dashboard() {
   const [dialogKey, setDialogKey] = useState(0);
 
   // The status poll: at once and every 3 s, ticks overlapping and each publishing on arrival.
-  useEffect(() => {
-    let alive = true;
-    const tick = async () => {
-      let answers: [string, boolean];
-      try {
-        answers = await Promise.all([vpn.getStatus(), vpn.hasProfile()]);
-      } catch {
-        return; // the next tick tries again
-      }
-      if (!alive) return;
-      setStatus(answers[0]);
-      setProfileMissing(vpn.nativeAvailable && !answers[1]);
-    };
-    void tick();
-    const timer = setInterval(() => void tick(), STATUS_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [setStatus, setProfileMissing]);
+  useRepeating(STATUS_POLL_MS, (alive) => {
+    Promise.all([vpn.getStatus(), vpn.hasProfile()]).then(
+      ([answer, profile]) => {
+        if (!alive()) return;
+        setStatus(answer);
+        setProfileMissing(vpn.nativeAvailable && !profile);
+      },
+      () => undefined, // the next tick tries again
+    );
+  });
 
   // The summary refresh: at once and every minute; a failure keeps the last summary.
-  useEffect(() => {
-    let alive = true;
-    const load = () => {
-      api.getStatsSummary().then(
-        (answer) => {
-          if (!alive) return;
-          const text = JSON.stringify(answer);
-          if (text === summaryText.current) return;
-          summaryText.current = text;
-          setSummary(answer);
-        },
-        () => undefined,
-      );
-    };
-    load();
-    const timer = setInterval(load, SUMMARY_REFRESH_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, []);
+  useRepeating(SUMMARY_REFRESH_MS, (alive) => {
+    api.getStatsSummary().then(
+      (answer) => {
+        if (!alive()) return;
+        const text = JSON.stringify(answer);
+        if (text === summaryText.current) return;
+        summaryText.current = text;
+        setSummary(answer);
+      },
+      () => undefined,
+    );
+  });
 
   const goSetup = useCallback(async () => {
     try {

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { api } from '../../api';
 import type { IconName } from '../../ui/IconBadge';
 import type { Palette } from '../../ui/theme';
 import { usePalette } from '../../ui/usePalette';
+import { useRepeating } from '../../widgets/useRepeating';
 
 export const HEARTBEAT_MS = 60000;
 
@@ -16,17 +17,9 @@ const TABS: readonly { name: string; title: string; headerTitle: string; glyph: 
   { name: 'settings', title: 'Ayarlar', headerTitle: 'Ayarlar', glyph: 'settings-sharp' },
 ];
 
-/** The device's sign of life while the parent area exists: at once, then every minute. */
-function useHeartbeat(): void {
-  useEffect(() => {
-    // A notice: nobody waits for it, and its failures (no session included) change nothing.
-    const beat = () => {
-      api.heartbeat().catch(() => undefined);
-    };
-    beat();
-    const timer = setInterval(beat, HEARTBEAT_MS);
-    return () => clearInterval(timer);
-  }, []);
+// A notice: nobody waits for it, and its failures (no session included) change nothing.
+function heartbeat(): void {
+  api.heartbeat().catch(() => undefined);
 }
 
 function tabOptions(palette: Palette) {
@@ -50,7 +43,8 @@ function tabOptions(palette: Palette) {
 /** The parent area: four tabs, and the heartbeat for as long as the area exists. */
 export default function ParentLayout() {
   const palette = usePalette();
-  useHeartbeat();
+  // The device's sign of life while the parent area exists: at once, then every minute.
+  useRepeating(HEARTBEAT_MS, heartbeat);
   const screenOptions = useMemo(() => tabOptions(palette), [palette]);
 
   return (
