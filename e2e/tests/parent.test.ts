@@ -106,6 +106,8 @@ describe('parent area', () => {
       await waitForPath(page, '/dashboard');
       await page.getByText('Koruma Kapalı', { exact: true }).waitFor();
       await page.getByText('Elif Tablet', { exact: true }).waitFor();
+      // Upper-case captions follow Turkish casing: "İ", not "I".
+      assert.equal(await page.getByText('Korunan Cihaz', { exact: true }).innerText(), 'KORUNAN CİHAZ');
 
       await page.getByRole('button', { name: 'Korumayı başlat' }).click();
       // The simulator's tunnel is "connecting" for about a second, and the poll follows it.
@@ -117,6 +119,12 @@ describe('parent area', () => {
       await page.getByRole('button', { name: 'Korumayı kapat (PIN gerekir)' }).click();
       await page.getByText('Korumayı Kapat', { exact: true }).waitFor();
       const field = page.getByLabel('PIN', { exact: true });
+      // The PIN field takes the focus as the dialog opens.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
+      await field.fill('12345');
+      await page.getByRole('button', { name: 'Kapat', exact: true }).click();
+      await page.getByText('PIN 6 haneli olmalı.', { exact: true }).waitFor();
+      assert.equal(await field.inputValue(), '12345');
       await field.fill('000000');
       await page.getByRole('button', { name: 'Kapat', exact: true }).click();
       await page.getByText('PIN hatalı. 3 yanlış denemede 15 dakika kilitlenir.', { exact: true }).waitFor();
@@ -178,6 +186,10 @@ describe('parent area', () => {
       await page.getByRole('tab', { name: 'İstatistikler' }).click();
       await waitForPath(page, '/stats');
       await page.getByText('Koruma İstatistikleri', { exact: true }).waitFor();
+      assert.equal(
+        await page.getByText('Koruma İstatistikleri', { exact: true }).innerText(),
+        'KORUMA İSTATİSTİKLERİ',
+      );
       assert.equal(await tileValue(page, 'Bugün engellenen bağlantı').innerText(), expected.today);
       assert.equal(await tileValue(page, 'Son 7 günde engellenen').innerText(), expected.week);
       assert.equal(await tileValue(page, 'Toplam engellenen bağlantı').innerText(), expected.total);
