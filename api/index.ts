@@ -18,5 +18,13 @@ export type {
   WireguardConfig,
   WireguardDeviceRecord,
 } from './endpoints';
-export { PIN_OUTCOME_MESSAGES, changePin, requestPinReset, resetPin, setPin, verifyPin } from './pin';
-export type { PinOutcome, ResetOutcome, VerifyOutcome } from './pin';
+export {
+  PIN_OUTCOME_MESSAGES,
+  changePin,
+  checkParentPin,
+  requestPinReset,
+  resetPin,
+  setPin,
+  verifyPin,
+} from './pin';
+export type { PinCheckOutcome, PinOutcome, ResetOutcome, VerifyOutcome } from './pin';

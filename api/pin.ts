@@ -33,6 +33,22 @@ export async function verifyPin(pin: string): Promise<VerifyOutcome> {
   }
 }
 
+/** A parental PIN check as the stop dialog and the PIN gates take it. */
+export type PinCheckOutcome = VerifyOutcome | 'session_expired';
+
+/**
+ * `verifyPin` with the failures it passes on mapped too: an ended session is "session_expired"
+ * (the caller leads to the login screen), every other failure "network_error".
+ */
+export async function checkParentPin(pin: string): Promise<PinCheckOutcome> {
+  try {
+    return await verifyPin(pin);
+  } catch (error) {
+    if (error instanceof ApiError && error.code === 'session_expired') return 'session_expired';
+    return 'network_error';
+  }
+}
+
 /** Replaces the PIN; every 401, an ended session included, counts as a wrong current PIN. */
 export async function changePin(currentPin: string, newPin: string): Promise<VerifyOutcome> {
   try {

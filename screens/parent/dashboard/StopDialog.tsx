@@ -3,8 +3,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, api, PIN_OUTCOME_MESSAGES, verifyPin } from '../../../api';
-import type { VerifyOutcome } from '../../../api';
+import { api, checkParentPin, PIN_OUTCOME_MESSAGES } from '../../../api';
 import { vpn } from '../../../vpn';
 import type { VpnStatus } from '../../../vpn';
 import { Button } from '../../../ui';
@@ -20,18 +19,6 @@ export type StopDialogProps = {
   /** the status read after protection has been stopped */
   onStatus: (status: VpnStatus) => void;
 };
-
-type StopOutcome = VerifyOutcome | 'session_expired';
-
-/** The PIN check's outcome; a failure it does not map is an ended session or, else, unreachable. */
-async function checkPin(pin: string): Promise<StopOutcome> {
-  try {
-    return await verifyPin(pin);
-  } catch (error) {
-    if (error instanceof ApiError && error.code === 'session_expired') return 'session_expired';
-    return 'network_error';
-  }
-}
 
 /**
  * Stops protection once the backend has accepted the parental PIN. Mounted afresh for every
@@ -56,7 +43,7 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
       return;
     }
     setBusy(true);
-    const outcome = await checkPin(pin);
+    const outcome = await checkParentPin(pin);
     if (outcome === 'ok') {
       try {
         await vpn.disconnect();

@@ -3,8 +3,7 @@ import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ApiError, PIN_OUTCOME_MESSAGES, verifyPin } from '../../../api';
-import type { VerifyOutcome } from '../../../api';
+import { checkParentPin, PIN_OUTCOME_MESSAGES } from '../../../api';
 import { Button, ScreenContainer, ScreenHeader } from '../../../ui';
 import { CODE_LENGTH, CodeField } from '../../../ui/CodeField';
 
@@ -24,18 +23,6 @@ export type PinGateProps = {
   /** what the gate guards, built only once it has been unlocked */
   children: ReactNode;
 };
-
-type CheckOutcome = VerifyOutcome | 'session_expired';
-
-/** The backend's answer to a PIN check; failures it does not map become an outcome here too. */
-async function checkPin(pin: string): Promise<CheckOutcome> {
-  try {
-    return await verifyPin(pin);
-  } catch (error) {
-    if (error instanceof ApiError && error.code === 'session_expired') return 'session_expired';
-    return 'network_error';
-  }
-}
 
 /**
  * Keeps content behind the parental PIN: a lock view until the backend has accepted the PIN, then
@@ -59,7 +46,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
       return;
     }
     setGate('unlocking');
-    const outcome = await checkPin(pin);
+    const outcome = await checkParentPin(pin);
     if (outcome === 'ok') {
       setGate('unlocked');
       setPin('');
