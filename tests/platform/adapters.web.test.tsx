@@ -5,20 +5,7 @@ import { AlertHost, showAlert } from '../../platform/alerts';
 import { applyMode, useActiveScheme } from '../../platform/colorScheme';
 import { secureStorage } from '../../platform/secureStorage';
 import { palettes } from '../../ui/theme';
-
-function mockPrefersDark(initial: boolean) {
-  const listeners = new Set<() => void>();
-  const query = {
-    matches: initial,
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-  };
-  window.matchMedia = jest.fn(() => query) as unknown as typeof window.matchMedia;
-  return (dark: boolean) => {
-    query.matches = dark;
-    listeners.forEach((listener) => listener());
-  };
-}
+import { mockPrefersDark } from '../support/prefersColorScheme';
 
 function SchemeProbe() {
   return <Text>scheme {useActiveScheme()}</Text>;
@@ -63,10 +50,7 @@ describe('browser adapters', () => {
     const dialog = screen.getByRole('alertdialog');
     expect(dialog).toBeTruthy();
     expect(screen.getByText('"Tablet" silinecek ve VPN erişimi kapanacak.')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
-      'Vazgeç',
-      'Sil',
-    ]);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Vazgeç', 'Sil']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Sil' }));
     expect(onDelete).toHaveBeenCalledTimes(1);

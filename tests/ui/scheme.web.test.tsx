@@ -3,23 +3,10 @@ import { Text } from 'react-native';
 
 import { applyMode } from '../../platform/colorScheme';
 import { Button, Card, Input, StepProgress } from '../../ui';
+import { mockPrefersDark } from '../support/prefersColorScheme';
 
 // Colours as the browser reports them.
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
-
-function mockPrefersDark(initial: boolean) {
-  const listeners = new Set<() => void>();
-  const query = {
-    matches: initial,
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-  };
-  window.matchMedia = jest.fn(() => query) as unknown as typeof window.matchMedia;
-  return (dark: boolean) => {
-    query.matches = dark;
-    listeners.forEach((listener) => listener());
-  };
-}
 
 function Kit() {
   return (

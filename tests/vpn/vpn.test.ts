@@ -9,6 +9,7 @@ import { drop, json, withLoopbackBackend } from '../support/loopbackBackend';
 import type { Reply } from '../support/loopbackBackend';
 import { withNodeFetch } from '../support/nodeFetch';
 import { plainEntries, secureEntries } from '../support/storage';
+import { WIREGUARD_CONFIG } from '../support/wireguardFixture';
 
 jest.mock('../../platform/config', () => require('../support/loopbackBackend').loopbackConfig());
 
@@ -16,16 +17,7 @@ withNodeFetch();
 const backend = withLoopbackBackend();
 
 const SESSION = { accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' };
-const CONFIG = [
-  '[Interface]',
-  'PrivateKey = {{CLIENT_PRIVATE_KEY}}',
-  'Address = 10.8.0.7/32',
-  '',
-  '[Peer]',
-  'PublicKey = c2VydmVyLXB1YmxpYy1rZXktMDAwMDAwMDAwMDAwMDA=',
-  'Endpoint = vpn.example.net:51820',
-  'AllowedIPs = 0.0.0.0/0',
-].join('\n');
+const CONFIG = WIREGUARD_CONFIG;
 
 const provisioned = (config = CONFIG, deviceId: unknown = 'd-41') => json(201, { config, deviceId });
 

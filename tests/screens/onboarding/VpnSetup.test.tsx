@@ -11,6 +11,7 @@ import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
 import { failNextPlainWrite, plainEntries } from '../../support/storage';
 import { deferred, expectOpened, isBusy, press, relaunch, renderScreen, settle } from './harness';
+import { WIREGUARD_CONFIG } from '../../support/wireguardFixture';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 jest.mock('../../../modules/ostrel-vpn', () => require('../../support/fakeVpnModule').fakeVpnLookup());
@@ -22,16 +23,7 @@ beforeEach(() => fakeVpn.reset());
 const WG_CONFIG = 'POST /v1/devices/wg-config';
 const VPN_STATE = 'POST /v1/devices/vpn-state';
 const SESSION = { accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' };
-const CONFIG = [
-  '[Interface]',
-  'PrivateKey = {{CLIENT_PRIVATE_KEY}}',
-  'Address = 10.8.0.7/32',
-  '',
-  '[Peer]',
-  'PublicKey = c2VydmVyLXB1YmxpYy1rZXktMDAwMDAwMDAwMDAwMDA=',
-  'Endpoint = vpn.example.net:51820',
-  'AllowedIPs = 0.0.0.0/0',
-].join('\n');
+const CONFIG = WIREGUARD_CONFIG;
 const PROVISIONED = json(201, { config: CONFIG, deviceId: 'd-41' });
 const INSTALL = 'VPN Profilini Yükle';
 const FINISH = 'Bitir ve Panele Git';
