@@ -10,7 +10,9 @@ export const secureStoreFake = {
 /** Back to a working, empty store with no calls recorded and no one-off failures pending. */
 export function resetSecureStoreFake(): void {
   secureValues.clear();
-  secureStoreFake.getItemAsync.mockReset().mockImplementation(async (key: string) => secureValues.get(key) ?? null);
+  secureStoreFake.getItemAsync
+    .mockReset()
+    .mockImplementation(async (key: string) => secureValues.get(key) ?? null);
   secureStoreFake.setItemAsync.mockReset().mockImplementation(async (key: string, value: string) => {
     secureValues.set(key, value);
   });

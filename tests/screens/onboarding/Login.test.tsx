@@ -182,23 +182,26 @@ describe('login', () => {
       'device',
       '/device',
     ],
-  ])('%s: the right next screen', async (_case, emailVerified, stored, profile, route, step, afterRestart) => {
-    await previousRun(stored);
-    if (profile) fakeVpn.state.profile = '[Interface]';
-    const answer = emailVerified === undefined ? SESSION : { ...SESSION, emailVerified };
-    backend.on(LOGIN, json(200, answer));
-    open();
-    signIn();
+  ])(
+    '%s: the right next screen',
+    async (_case, emailVerified, stored, profile, route, step, afterRestart) => {
+      await previousRun(stored);
+      if (profile) fakeVpn.state.profile = '[Interface]';
+      const answer = emailVerified === undefined ? SESSION : { ...SESSION, emailVerified };
+      backend.on(LOGIN, json(200, answer));
+      open();
+      signIn();
 
-    await expectOpened(route, step ?? 'welcome');
-    expect(secureEntries()).toEqual(STORED_SESSION);
-    expect(await plainEntries()).toEqual(step === null ? stored : { ...stored, qm_onboarding_step: step });
-    expect(fakeVpn.hasProfile).toHaveBeenCalledTimes(emailVerified === false ? 0 : 1);
-    // The next screen took the login's place.
-    goBack();
-    expect(screen).toHavePathname('/welcome');
-    expect(await relaunch()).toBe(afterRestart);
-  });
+      await expectOpened(route, step ?? 'welcome');
+      expect(secureEntries()).toEqual(STORED_SESSION);
+      expect(await plainEntries()).toEqual(step === null ? stored : { ...stored, qm_onboarding_step: step });
+      expect(fakeVpn.hasProfile).toHaveBeenCalledTimes(emailVerified === false ? 0 : 1);
+      // The next screen took the login's place.
+      goBack();
+      expect(screen).toHavePathname('/welcome');
+      expect(await relaunch()).toBe(afterRestart);
+    },
+  );
 
   test('a device module that fails to answer about the profile counts as no profile', async () => {
     await previousRun({ qm_onboarding_completed: '1' });
