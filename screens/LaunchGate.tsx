@@ -17,7 +17,8 @@ const STEP_ROUTES: Record<string, Href> = {
 /** Where a start of the app leads, from the restored progress and session. */
 export function launchTarget(completed: boolean, currentStep: string, isAuthenticated: boolean): Href {
   if (completed) return isAuthenticated ? '/(parent)/dashboard' : '/(onboarding)/login';
-  const step = isAuthenticated && (currentStep === 'welcome' || currentStep === 'account') ? 'verify' : currentStep;
+  const step =
+    isAuthenticated && (currentStep === 'welcome' || currentStep === 'account') ? 'verify' : currentStep;
   return STEP_ROUTES[step] ?? '/(onboarding)/welcome';
 }
 

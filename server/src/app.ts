@@ -83,7 +83,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
   });
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
@@ -101,7 +103,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
     if (error.validation) {
       const where = error.validationContext;
-      const code = where === 'querystring' ? 'invalid_query' : where === 'params' ? 'invalid_params' : 'invalid_body';
+      const code =
+        where === 'querystring' ? 'invalid_query' : where === 'params' ? 'invalid_params' : 'invalid_body';
       return reply.code(400).send({ error: code });
     }
     switch (error.code) {

@@ -33,7 +33,11 @@ export interface RateLimitRule {
   timeWindow: number;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, rateLimit: RateLimitRule | false): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  rateLimit: RateLimitRule | false,
+): void {
   const { db } = ctx;
   const stmt = {
     insertUser: db.prepare(
@@ -60,10 +64,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, rateLi
     {
       ...limited,
       schema: {
-        body: object(
-          { email: text(320), password: text(256), phone: text(64), fullName: text(200) },
-          ['email', 'password', 'phone'],
-        ),
+        body: object({ email: text(320), password: text(256), phone: text(64), fullName: text(200) }, [
+          'email',
+          'password',
+          'phone',
+        ]),
       },
     },
     async (request, reply) => {
@@ -164,7 +169,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, rateLi
     { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
       const user = userOf(callerOf(request).userId);
-      if (!(await verifySecret(request.body.password, user.password_hash))) throw unauthorized('wrong_password');
+      if (!(await verifySecret(request.body.password, user.password_hash)))
+        throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
       stmt.deleteUser.run(user.id);
       return reply.code(204).send();

@@ -42,8 +42,15 @@ export function dateIn(instant: number, timeZone: string): string {
 /** Offset of the time zone from UTC at an instant, in ms (Istanbul: +3 h). */
 function offsetAt(instant: number, timeZone: string): number {
   const p = wallClock(instant, timeZone);
-  const asUtc = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
-  return asUtc - (instant - (instant % 1000 + 1000) % 1000);
+  const asUtc = Date.UTC(
+    p.year ?? 0,
+    (p.month ?? 1) - 1,
+    p.day ?? 1,
+    p.hour ?? 0,
+    p.minute ?? 0,
+    p.second ?? 0,
+  );
+  return asUtc - (instant - (((instant % 1000) + 1000) % 1000));
 }
 
 /** The instant at which a calendar date begins in the time zone. */

@@ -40,7 +40,12 @@ export class OneTimeCodes {
   /** Makes a fresh code, replacing any pending one of the same purpose, and returns it. */
   issue(userId: string, purpose: MailPurpose): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.stmt.upsert.run(userId, purpose, digestCode(this.key, purpose, userId, code), this.now() + CODE_TTL_MS);
+    this.stmt.upsert.run(
+      userId,
+      purpose,
+      digestCode(this.key, purpose, userId, code),
+      this.now() + CODE_TTL_MS,
+    );
     return code;
   }
 

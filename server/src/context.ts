@@ -37,7 +37,12 @@ export function callerOf(request: FastifyRequest): Caller {
 }
 
 /** Issues a fresh code of the given purpose and e-mails it to the address. */
-export async function mailNewCode(ctx: AppContext, userId: string, to: string, purpose: MailPurpose): Promise<void> {
+export async function mailNewCode(
+  ctx: AppContext,
+  userId: string,
+  to: string,
+  purpose: MailPurpose,
+): Promise<void> {
   const code = ctx.codes.issue(userId, purpose);
   await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
 }

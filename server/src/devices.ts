@@ -5,7 +5,13 @@ import { isUniqueViolation, type Db } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound } from './errors.ts';
 import { object, choice, text } from './schemas.ts';
 import type { Caller } from './tokens.ts';
-import { clientConfig, isWireguardKey, type AddressPool, type ServerKeys, type WireguardSettings } from './wireguard.ts';
+import {
+  clientConfig,
+  isWireguardKey,
+  type AddressPool,
+  type ServerKeys,
+  type WireguardSettings,
+} from './wireguard.ts';
 
 export type VpnState = 'up' | 'down';
 
@@ -92,7 +98,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     '/v1/devices/wg-config',
     {
       preValidation: ctx.requireAuth,
-      schema: { body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }) },
+      schema: {
+        body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }),
+      },
     },
     async (request, reply) => {
       const caller = callerOf(request);

@@ -21,10 +21,14 @@ export const tooMany = (code: string, retryAfterSeconds?: number): ApiFailure =>
   new ApiFailure(
     429,
     code,
-    retryAfterSeconds === undefined ? {} : { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+    retryAfterSeconds === undefined
+      ? {}
+      : { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
   );
 
 /** A failure's name and message only, never a request or its body. */
 export function describe(err: unknown): { name: string; message: string } {
-  return err instanceof Error ? { name: err.name, message: err.message } : { name: 'Unknown', message: String(err) };
+  return err instanceof Error
+    ? { name: err.name, message: err.message }
+    : { name: 'Unknown', message: String(err) };
 }

@@ -20,9 +20,13 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const stmt = {
     user: db.prepare('SELECT id, email, pin_hash, pin_failures, pin_locked_until FROM users WHERE id = ?'),
-    setPin: db.prepare('UPDATE users SET pin_hash = ?, pin_failures = 0, pin_locked_until = NULL WHERE id = ?'),
+    setPin: db.prepare(
+      'UPDATE users SET pin_hash = ?, pin_failures = 0, pin_locked_until = NULL WHERE id = ?',
+    ),
     clearFailures: db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until = NULL WHERE id = ?'),
-    countFailure: db.prepare('UPDATE users SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures'),
+    countFailure: db.prepare(
+      'UPDATE users SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures',
+    ),
     lock: db.prepare('UPDATE users SET pin_locked_until = ? WHERE id = ? AND pin_locked_until IS NULL'),
   };
 

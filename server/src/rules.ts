@@ -87,7 +87,12 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
       const device = ownedDevice(db, callerOf(request).userId, request.params.id);
       const rows = stmt.list.all(device.id) as RuleRow[];
       return {
-        rules: rows.map((row) => ({ id: row.id, kind: row.kind, domain: row.domain, resolvedCount: row.resolved_count })),
+        rules: rows.map((row) => ({
+          id: row.id,
+          kind: row.kind,
+          domain: row.domain,
+          resolvedCount: row.resolved_count,
+        })),
       };
     },
   );

@@ -56,7 +56,8 @@ export async function seedDemo(
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
-    if (res.statusCode >= 300) throw new Error(`seed: ${method} ${url} answered ${res.statusCode} ${res.body}`);
+    if (res.statusCode >= 300)
+      throw new Error(`seed: ${method} ${url} answered ${res.statusCode} ${res.body}`);
     return res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {};
   };
 
@@ -95,7 +96,10 @@ export async function seedDemo(
       // One or two interruptions a day, each 5 to 50 minutes, with heartbeats in between.
       const interruptions = 1 + Math.floor(random() * 2);
       for (let i = 0; i < interruptions; i += 1) {
-        const downAt = dayStart + (8 + i * 6 + Math.floor(random() * 5)) * 60 * MINUTE + Math.floor(random() * 60) * MINUTE;
+        const downAt =
+          dayStart +
+          (8 + i * 6 + Math.floor(random() * 5)) * 60 * MINUTE +
+          Math.floor(random() * 60) * MINUTE;
         if (downAt >= end) break;
         await at(downAt - 30 * MINUTE);
         await call('POST', '/v1/devices/heartbeat', {});

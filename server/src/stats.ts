@@ -71,7 +71,9 @@ export function registerStatsRoutes(
     eventBefore: db.prepare(
       'SELECT state, at FROM vpn_events WHERE device_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
     ),
-    eventsFrom: db.prepare('SELECT state, at FROM vpn_events WHERE device_id = ? AND at >= ? ORDER BY at, id'),
+    eventsFrom: db.prepare(
+      'SELECT state, at FROM vpn_events WHERE device_id = ? AND at >= ? ORDER BY at, id',
+    ),
     liveById: db.prepare('SELECT id, user_id FROM devices WHERE id = ? AND deleted_at IS NULL'),
     liveByKey: db.prepare('SELECT id, user_id FROM devices WHERE public_key = ? AND deleted_at IS NULL'),
     insertBlocked: db.prepare(
@@ -132,7 +134,10 @@ export function registerStatsRoutes(
     const disconnects: Disconnect[] = ended
       .sort((a, b) => b.endedAt - a.endedAt || b.durationMs - a.durationMs)
       .filter((d) => !seen.has(d.endedAt) && seen.add(d.endedAt))
-      .map((d) => ({ endedAt: new Date(d.endedAt).toISOString(), durationMinutes: roundMinutes(d.durationMs) }));
+      .map((d) => ({
+        endedAt: new Date(d.endedAt).toISOString(),
+        durationMinutes: roundMinutes(d.durationMs),
+      }));
 
     return {
       blocked: {
@@ -208,10 +213,18 @@ export function registerStatsRoutes(
       db.transaction(() => {
         for (const event of events) {
           const device = (
-            event.deviceId !== undefined ? stmt.liveById.get(event.deviceId) : stmt.liveByKey.get(event.publicKey)
+            event.deviceId !== undefined
+              ? stmt.liveById.get(event.deviceId)
+              : stmt.liveByKey.get(event.publicKey)
           ) as { id: string; user_id: string } | undefined;
           if (!device) continue;
-          stmt.insertBlocked.run(device.user_id, device.id, event.when, event.count ?? 1, event.domain ?? null);
+          stmt.insertBlocked.run(
+            device.user_id,
+            device.id,
+            event.when,
+            event.count ?? 1,
+            event.domain ?? null,
+          );
           stmt.touch.run(Math.min(event.when, received), device.id);
           accepted += 1;
         }

@@ -32,7 +32,9 @@ const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex
 
 function publicKeyOf(privateKey: string): string {
   const der = Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(privateKey, 'base64')]);
-  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' });
+  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
+    format: 'jwk',
+  });
   return Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
 }
 
@@ -65,12 +67,14 @@ export function parsePool(cidr: string): AddressPool {
   if (!match) throw new Error(`Invalid WireGuard address pool "${cidr}"`);
   const octets = match.slice(1, 5).map(Number);
   const prefix = Number(match[5]);
-  if (octets.some((o) => o > 255) || prefix < 8 || prefix > 30) throw new Error(`Invalid WireGuard address pool "${cidr}"`);
+  if (octets.some((o) => o > 255) || prefix < 8 || prefix > 30)
+    throw new Error(`Invalid WireGuard address pool "${cidr}"`);
   const base = octets.reduce((acc, o) => acc * 256 + o, 0);
   const blockSize = 2 ** (32 - prefix);
   const network = base - (base % blockSize);
   // network + 0 is the network, +1 the server, the last the broadcast address.
-  const toText = (n: number): string => [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
+  const toText = (n: number): string =>
+    [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
   return {
     size: blockSize - 3,
     serverAddress: toText(network + 1),

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { count, harness, lastCode, mailsTo, MINUTE, otherCode, provision, renew, signUp, type Harness } from './helpers.ts';
+import {
+  count,
+  harness,
+  lastCode,
+  mailsTo,
+  MINUTE,
+  otherCode,
+  provision,
+  renew,
+  signUp,
+  type Harness,
+} from './helpers.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -51,9 +62,18 @@ describe('registration', () => {
   }
 
   test('answers a session and mails a verification code', async () => {
-    const res = await h.call('POST', '/v1/auth/register', { ...valid, email: '  Veli@Example.com ', fullName: ' Veli ' });
+    const res = await h.call('POST', '/v1/auth/register', {
+      ...valid,
+      email: '  Veli@Example.com ',
+      fullName: ' Veli ',
+    });
     assert.equal(res.status, 201);
-    assert.deepEqual(Object.keys(res.body).sort(), ['accessToken', 'emailVerified', 'refreshToken', 'userId']);
+    assert.deepEqual(Object.keys(res.body).sort(), [
+      'accessToken',
+      'emailVerified',
+      'refreshToken',
+      'userId',
+    ]);
     assert.equal(typeof res.body.accessToken, 'string');
     assert.equal(typeof res.body.userId, 'string');
     const [mail, ...more] = mailsTo(h, 'veli@example.com');
@@ -93,12 +113,18 @@ describe('registration', () => {
 describe('login', () => {
   test('answers a session with emailVerified, false until verified', async () => {
     const account = await signUp(h);
-    const before = await h.call('POST', '/v1/auth/login', { email: ` ${account.email.toUpperCase()} `, password: account.password });
+    const before = await h.call('POST', '/v1/auth/login', {
+      email: ` ${account.email.toUpperCase()} `,
+      password: account.password,
+    });
     assert.equal(before.status, 200);
     assert.equal(before.body.emailVerified, false);
     assert.equal(before.body.userId, account.userId);
     await h.call('POST', '/v1/auth/verify-email', { code: lastCode(h, account.email) }, account.accessToken);
-    const after = await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password });
+    const after = await h.call('POST', '/v1/auth/login', {
+      email: account.email,
+      password: account.password,
+    });
     assert.equal(after.body.emailVerified, true);
     assert.equal(typeof after.body.refreshToken, 'string');
   });
@@ -120,7 +146,12 @@ describe('e-mail verification', () => {
   test('a wrong code is refused and the right one then verifies', async () => {
     const account = await signUp(h);
     const code = lastCode(h, account.email);
-    const wrong = await h.call('POST', '/v1/auth/verify-email', { code: otherCode(code) }, account.accessToken);
+    const wrong = await h.call(
+      'POST',
+      '/v1/auth/verify-email',
+      { code: otherCode(code) },
+      account.accessToken,
+    );
     assert.equal(wrong.status, 401);
     assert.deepEqual(wrong.body, { error: 'invalid_code' });
     const right = await h.call('POST', '/v1/auth/verify-email', { code }, account.accessToken);
@@ -141,7 +172,12 @@ describe('e-mail verification', () => {
   test('a code works until just before 15 minutes', async () => {
     const account = await signUp(h);
     h.clock.advance(15 * MINUTE - 1000);
-    const res = await h.call('POST', '/v1/auth/verify-email', { code: lastCode(h, account.email) }, account.accessToken);
+    const res = await h.call(
+      'POST',
+      '/v1/auth/verify-email',
+      { code: lastCode(h, account.email) },
+      account.accessToken,
+    );
     assert.equal(res.status, 200);
   });
 
@@ -149,7 +185,12 @@ describe('e-mail verification', () => {
     const account = await signUp(h);
     const code = lastCode(h, account.email);
     for (let i = 0; i < 5; i += 1) {
-      const res = await h.call('POST', '/v1/auth/verify-email', { code: otherCode(code) }, account.accessToken);
+      const res = await h.call(
+        'POST',
+        '/v1/auth/verify-email',
+        { code: otherCode(code) },
+        account.accessToken,
+      );
       assert.equal(res.body.error, 'invalid_code');
     }
     const blocked = await h.call('POST', '/v1/auth/verify-email', { code }, account.accessToken);
@@ -173,7 +214,10 @@ describe('e-mail verification', () => {
       const old = await h.call('POST', '/v1/auth/verify-email', { code: first }, account.accessToken);
       assert.equal(old.body.error, 'invalid_code');
     }
-    assert.equal((await h.call('POST', '/v1/auth/verify-email', { code: second }, account.accessToken)).status, 200);
+    assert.equal(
+      (await h.call('POST', '/v1/auth/verify-email', { code: second }, account.accessToken)).status,
+      200,
+    );
   });
 
   test('a verified account gets no new code', async () => {
@@ -232,12 +276,31 @@ describe('logout and account deletion', () => {
     await h.call('POST', '/v1/pin', { pin: '123456' }, account.accessToken);
     await h.call('POST', '/v1/pin/reset-request', {}, account.accessToken);
     const deviceId = await provision(h, account.accessToken, 1);
-    await h.call('POST', `/v1/devices/${deviceId}/rules`, { kind: 'block', domain: 'roblox.com' }, account.accessToken);
+    await h.call(
+      'POST',
+      `/v1/devices/${deviceId}/rules`,
+      { kind: 'block', domain: 'roblox.com' },
+      account.accessToken,
+    );
     await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
 
-    const res = await h.call('DELETE', '/v1/auth/account', { password: account.password }, account.accessToken);
+    const res = await h.call(
+      'DELETE',
+      '/v1/auth/account',
+      { password: account.password },
+      account.accessToken,
+    );
     assert.equal(res.status, 204);
-    const tables = ['users', 'sessions', 'codes', 'devices', 'rules', 'vpn_events', 'refresh_tokens', 'blocked_events'];
+    const tables = [
+      'users',
+      'sessions',
+      'codes',
+      'devices',
+      'rules',
+      'vpn_events',
+      'refresh_tokens',
+      'blocked_events',
+    ];
     const left = Object.fromEntries(tables.map((t) => [t, count(h, `SELECT COUNT(*) FROM ${t}`)]));
     assert.deepEqual(left, {
       users: 1,
@@ -249,7 +312,10 @@ describe('logout and account deletion', () => {
       refresh_tokens: 1,
       blocked_events: 0,
     });
-    const login = await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password });
+    const login = await h.call('POST', '/v1/auth/login', {
+      email: account.email,
+      password: account.password,
+    });
     assert.equal(login.status, 401);
     const again = await h.call('GET', '/v1/devices/', undefined, account.accessToken);
     assert.equal(again.status, 401);

@@ -44,7 +44,14 @@ describe('configuration from the environment', () => {
       cwd,
     );
     assert.deepEqual(
-      [config.port, config.host, config.app.db, config.app.devMailbox, config.app.tokenSecret, config.app.serviceToken],
+      [
+        config.port,
+        config.host,
+        config.app.db,
+        config.app.devMailbox,
+        config.app.tokenSecret,
+        config.app.serviceToken,
+      ],
       [9000, '0.0.0.0', ':memory:', true, 's'.repeat(32), 'svc'],
     );
     assert.deepEqual(config.app.cors, ['https://a.example', 'https://b.example']);

@@ -31,7 +31,8 @@ function parseConfig(text: string): Record<string, Record<string, string>> {
   return sections;
 }
 
-const wgConfig = (body: unknown, token = account.accessToken) => h.call('POST', '/v1/devices/wg-config', body, token);
+const wgConfig = (body: unknown, token = account.accessToken) =>
+  h.call('POST', '/v1/devices/wg-config', body, token);
 const list = async (token = account.accessToken) =>
   (await h.call('GET', '/v1/devices/', undefined, token)).body.devices as Record<string, unknown>[];
 
@@ -54,8 +55,9 @@ describe('provisioning', () => {
 
   test('each device gets its own address; a removed device frees it', async () => {
     const addressOf = async (seed: number) =>
-      parseConfig(String((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(seed) })).body.config))
-        .Interface?.Address;
+      parseConfig(
+        String((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(seed) })).body.config),
+      ).Interface?.Address;
     assert.equal(await addressOf(1), '10.66.0.2/32');
     assert.equal(await addressOf(2), '10.66.0.3/32');
     const [newest] = await list();
@@ -66,9 +68,19 @@ describe('provisioning', () => {
   test('an exhausted pool is vpn_provisioning_failed (503) and stores nothing', async () => {
     const small = await harness({ wireguard: { pool: '10.9.9.0/30' } });
     const owner = await signUp(small);
-    const first = await small.call('POST', '/v1/devices/wg-config', { name: 'a', platform: 'android', publicKey: wgKey(1) }, owner.accessToken);
+    const first = await small.call(
+      'POST',
+      '/v1/devices/wg-config',
+      { name: 'a', platform: 'android', publicKey: wgKey(1) },
+      owner.accessToken,
+    );
     assert.equal(first.status, 201);
-    const second = await small.call('POST', '/v1/devices/wg-config', { name: 'b', platform: 'android', publicKey: wgKey(2) }, owner.accessToken);
+    const second = await small.call(
+      'POST',
+      '/v1/devices/wg-config',
+      { name: 'b', platform: 'android', publicKey: wgKey(2) },
+      owner.accessToken,
+    );
     assert.deepEqual([second.status, second.body], [503, { error: 'vpn_provisioning_failed' }]);
     assert.equal(count(small, 'SELECT COUNT(*) FROM devices'), 1);
     await small.close();
@@ -97,7 +109,10 @@ describe('provisioning', () => {
   test('a public key already in use is refused', async () => {
     await provision(h, account.accessToken, 7);
     const other = await signUp(h);
-    const res = await wgConfig({ name: 'Cihaz', platform: 'android', publicKey: wgKey(7) }, other.accessToken);
+    const res = await wgConfig(
+      { name: 'Cihaz', platform: 'android', publicKey: wgKey(7) },
+      other.accessToken,
+    );
     assert.deepEqual([res.status, res.body], [409, { error: 'public_key_in_use' }]);
   });
 
@@ -114,7 +129,11 @@ describe('provisioning', () => {
         method: 'POST',
         url: '/v1/devices/wg-config',
         headers: { authorization: `Bearer ${String(reg.json().accessToken)}` },
-        payload: { name: 'Cihaz', platform: 'android', publicKey: Buffer.alloc(32, Math.floor(Math.random() * 255)).toString('base64') },
+        payload: {
+          name: 'Cihaz',
+          platform: 'android',
+          publicKey: Buffer.alloc(32, Math.floor(Math.random() * 255)).toString('base64'),
+        },
       });
       await app.close();
       return parseConfig(String(res.json().config)).Peer?.PublicKey;
@@ -140,20 +159,37 @@ describe('device list and removal', () => {
 
   test("the session's own device comes first, the others newest first", async () => {
     const login = async () =>
-      String((await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken);
+      String(
+        (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body
+          .accessToken,
+      );
     const phone = await login();
     const tablet = await login();
     const phoneId = await provision(h, phone, 1, 'Telefon');
     h.clock.advance(1000);
     const tabletId = await provision(h, tablet, 2, 'Tablet');
-    assert.deepEqual((await list(phone)).map((d) => d.id), [phoneId, tabletId]);
-    assert.deepEqual((await list(tablet)).map((d) => d.id), [tabletId, phoneId]);
-    assert.deepEqual((await list(await login())).map((d) => d.id), [tabletId, phoneId]);
+    assert.deepEqual(
+      (await list(phone)).map((d) => d.id),
+      [phoneId, tabletId],
+    );
+    assert.deepEqual(
+      (await list(tablet)).map((d) => d.id),
+      [tabletId, phoneId],
+    );
+    assert.deepEqual(
+      (await list(await login())).map((d) => d.id),
+      [tabletId, phoneId],
+    );
   });
 
   test('removing a device removes it from the list and removes its rules', async () => {
     const id = await provision(h, account.accessToken, 1);
-    await h.call('POST', `/v1/devices/${id}/rules`, { kind: 'allow', domain: 'khanacademy.org' }, account.accessToken);
+    await h.call(
+      'POST',
+      `/v1/devices/${id}/rules`,
+      { kind: 'allow', domain: 'khanacademy.org' },
+      account.accessToken,
+    );
     const res = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
     assert.equal(res.status, 204);
     assert.deepEqual(await list(), []);
@@ -168,7 +204,8 @@ describe('notices', () => {
 
   test('a session’s notices apply to the device it provisioned', async () => {
     const other = String(
-      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken,
+      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body
+        .accessToken,
     );
     const mine = await provision(h, account.accessToken, 1);
     h.clock.advance(1000);
@@ -185,7 +222,8 @@ describe('notices', () => {
     h.clock.advance(1000);
     const newest = await provision(h, account.accessToken, 2);
     const fresh = String(
-      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken,
+      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body
+        .accessToken,
     );
     await h.call('POST', '/v1/devices/heartbeat', {}, fresh);
     assert.deepEqual([seen(older), seen(newest)], [null, h.clock.now()]);
@@ -193,7 +231,10 @@ describe('notices', () => {
 
   test('without a device, notices are accepted and ignored', async () => {
     assert.equal((await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)).status, 204);
-    assert.equal((await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status, 204);
+    assert.equal(
+      (await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status,
+      204,
+    );
     assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
   });
 
@@ -227,7 +268,12 @@ describe('notices', () => {
 describe('accounts stay apart', () => {
   test("one account never reaches another's devices or rules", async () => {
     const id = await provision(h, account.accessToken, 1);
-    const rule = await h.call('POST', `/v1/devices/${id}/rules`, { kind: 'block', domain: 'roblox.com' }, account.accessToken);
+    const rule = await h.call(
+      'POST',
+      `/v1/devices/${id}/rules`,
+      { kind: 'block', domain: 'roblox.com' },
+      account.accessToken,
+    );
     const intruder = await signUp(h, { verified: true });
     const t = intruder.accessToken;
     const attempts: [string, Promise<{ status: number; body: Record<string, unknown> }>][] = [

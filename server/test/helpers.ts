@@ -95,7 +95,10 @@ export interface Account {
 let counter = 0;
 
 /** Registers an account; with `verified` also confirms its e-mail with the mailed code. */
-export async function signUp(h: Harness, opts: { email?: string; verified?: boolean } = {}): Promise<Account> {
+export async function signUp(
+  h: Harness,
+  opts: { email?: string; verified?: boolean } = {},
+): Promise<Account> {
   counter += 1;
   const email = opts.email ?? `parent${counter}@example.com`;
   const password = 'gizli1234';
@@ -103,7 +106,12 @@ export async function signUp(h: Harness, opts: { email?: string; verified?: bool
   if (res.status !== 201) throw new Error(`register failed: ${res.status} ${res.text}`);
   const account = { email, password, ...(res.body as Omit<Account, 'email' | 'password'>) };
   if (opts.verified) {
-    const verified = await h.call('POST', '/v1/auth/verify-email', { code: lastCode(h, email) }, account.accessToken);
+    const verified = await h.call(
+      'POST',
+      '/v1/auth/verify-email',
+      { code: lastCode(h, email) },
+      account.accessToken,
+    );
     if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${verified.text}`);
   }
   return account;
@@ -131,7 +139,12 @@ export function wgKey(seed: number): string {
 }
 
 export async function provision(h: Harness, token: string, seed: number, name = 'Cihaz'): Promise<string> {
-  const res = await h.call('POST', '/v1/devices/wg-config', { name, platform: 'android', publicKey: wgKey(seed) }, token);
+  const res = await h.call(
+    'POST',
+    '/v1/devices/wg-config',
+    { name, platform: 'android', publicKey: wgKey(seed) },
+    token,
+  );
   if (res.status !== 201) throw new Error(`provision failed: ${res.status} ${res.text}`);
   return res.body.deviceId as string;
 }

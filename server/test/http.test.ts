@@ -13,20 +13,41 @@ describe('bodies', () => {
     const before = JSON.stringify(h.db.prepare('SELECT * FROM users').all());
     const cases: [string, string, unknown][] = [
       ['/v1/auth/register', 'a body that is a list', [{ email: 'a@b.cd' }]],
-      ['/v1/auth/register', 'a password as an object', { email: 'a@b.cd', password: { $gt: '' }, phone: '05321234567' }],
-      ['/v1/auth/register', 'a name of 10000 characters', { email: 'x@y.zz', password: 'gizli1234', phone: '05321234567', fullName: 'n'.repeat(10000) }],
+      [
+        '/v1/auth/register',
+        'a password as an object',
+        { email: 'a@b.cd', password: { $gt: '' }, phone: '05321234567' },
+      ],
+      [
+        '/v1/auth/register',
+        'a name of 10000 characters',
+        { email: 'x@y.zz', password: 'gizli1234', phone: '05321234567', fullName: 'n'.repeat(10000) },
+      ],
       ['/v1/auth/login', 'an e-mail as a list', { email: ['a@b.cd'], password: 'gizli1234' }],
       ['/v1/auth/logout', 'a token as null', { refreshToken: null }],
       ['/v1/pin', 'a PIN with an SQL fragment', { pin: "1' OR '1'='1" }],
       ['/v1/pin/verify', 'a PIN as true', { pin: true }],
       ['/v1/pin/reset', 'a code of 7 digits', { code: '1234567', pin: '123456' }],
-      ['/v1/devices/wg-config', 'a name of 1000 characters', { name: 'n'.repeat(1000), platform: 'android', publicKey: Buffer.alloc(32, 2).toString('base64') }],
+      [
+        '/v1/devices/wg-config',
+        'a name of 1000 characters',
+        { name: 'n'.repeat(1000), platform: 'android', publicKey: Buffer.alloc(32, 2).toString('base64') },
+      ],
       [`/v1/devices/${deviceId}/rules`, 'a kind as a number', { kind: 1, domain: 'roblox.com' }],
       ['/v1/devices/vpn-state', 'a JSON text instead of an object', 'up'],
-      ['/v1/auth/register', 'a prototype-poisoning key', '{"__proto__":{"admin":true},"email":"p@q.rs","password":"gizli1234","phone":"05321234567"}'],
+      [
+        '/v1/auth/register',
+        'a prototype-poisoning key',
+        '{"__proto__":{"admin":true},"email":"p@q.rs","password":"gizli1234","phone":"05321234567"}',
+      ],
     ];
     for (const [url, label, body] of cases) {
-      const res = await h.call('POST', url, typeof body === 'string' && body.startsWith('{') ? body : JSON.stringify(body), account.accessToken);
+      const res = await h.call(
+        'POST',
+        url,
+        typeof body === 'string' && body.startsWith('{') ? body : JSON.stringify(body),
+        account.accessToken,
+      );
       assert.deepEqual([label, res.status, res.body], [label, 400, { error: 'invalid_body' }]);
     }
     assert.equal(JSON.stringify(h.db.prepare('SELECT * FROM users').all()), before);
@@ -72,7 +93,10 @@ describe('bodies', () => {
     const account = await signUp(h);
     const deviceId = await provision(h, account.accessToken, 1);
     assert.equal((await h.call('GET', '/v1/devices/', undefined, account.accessToken)).status, 200);
-    assert.equal((await h.call('DELETE', `/v1/devices/${deviceId}`, undefined, account.accessToken)).status, 204);
+    assert.equal(
+      (await h.call('DELETE', `/v1/devices/${deviceId}`, undefined, account.accessToken)).status,
+      204,
+    );
   });
 });
 
@@ -109,8 +133,18 @@ describe('browser access', () => {
     ['local development allows localhost', { cors: 'localhost' }, 'http://localhost:8081', true],
     ['local development allows 127.0.0.1', { cors: 'localhost' }, 'http://127.0.0.1:19006', true],
     ['local development refuses other hosts', { cors: 'localhost' }, 'http://evil.example', false],
-    ['local development refuses look-alike hosts', { cors: 'localhost' }, 'http://localhost.evil.example', false],
-    ['a configured list allows its origins', { cors: ['https://panel.example'] }, 'https://panel.example', true],
+    [
+      'local development refuses look-alike hosts',
+      { cors: 'localhost' },
+      'http://localhost.evil.example',
+      false,
+    ],
+    [
+      'a configured list allows its origins',
+      { cors: ['https://panel.example'] },
+      'https://panel.example',
+      true,
+    ],
     ['a configured list refuses others', { cors: ['https://panel.example'] }, 'http://localhost:8081', false],
   ];
   for (const [label, options, origin, allowed] of cases) {
@@ -130,8 +164,12 @@ describe('rate limits', () => {
   test('login, registration and refresh are limited per client; other calls are not', async () => {
     h = await harness({ authRateLimit: { max: 3, timeWindow: 60_000 } });
     const account = await signUp(h);
-    const login = () => h.call('POST', '/v1/auth/login', { email: account.email, password: account.password });
-    assert.deepEqual([(await login()).status, (await login()).status, (await login()).status], [200, 200, 200]);
+    const login = () =>
+      h.call('POST', '/v1/auth/login', { email: account.email, password: account.password });
+    assert.deepEqual(
+      [(await login()).status, (await login()).status, (await login()).status],
+      [200, 200, 200],
+    );
     const limited = await login();
     assert.deepEqual([limited.status, limited.body], [429, { error: 'rate_limited' }]);
     for (let i = 0; i < 5; i += 1) {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { harness, lastCode, MINUTE, otherCode, renew, signUp, type Account, type Harness } from './helpers.ts';
+import {
+  harness,
+  lastCode,
+  MINUTE,
+  otherCode,
+  renew,
+  signUp,
+  type Account,
+  type Harness,
+} from './helpers.ts';
 
 let h: Harness;
 let account: Account;
@@ -120,7 +129,9 @@ describe('checking the PIN', () => {
   });
 
   test('tries sent at the same time cannot get past the limit', async () => {
-    const answers = await Promise.all(['000001', '000002', '000003', '000004', '000005', '123456'].map(verify));
+    const answers = await Promise.all(
+      ['000001', '000002', '000003', '000004', '000005', '123456'].map(verify),
+    );
     const allowed = answers.filter((res) => res.status === 200);
     assert.ok(allowed.length <= 3, `${allowed.length} tries were answered`);
     assert.equal((await verify('123456')).status, 429);
@@ -136,7 +147,8 @@ describe('checking the PIN', () => {
 });
 
 describe('resetting the PIN by e-mailed code', () => {
-  const reset = (code: string, pin = '777777') => h.call('POST', '/v1/pin/reset', { code, pin }, account.accessToken);
+  const reset = (code: string, pin = '777777') =>
+    h.call('POST', '/v1/pin/reset', { code, pin }, account.accessToken);
   const requestReset = () => h.call('POST', '/v1/pin/reset-request', {}, account.accessToken);
 
   beforeEach(async () => {
@@ -192,7 +204,12 @@ describe('resetting the PIN by e-mailed code', () => {
   test('a verification code is no PIN reset code', async () => {
     const fresh = await signUp(h);
     await h.call('POST', '/v1/pin', { pin: '123456' }, fresh.accessToken);
-    const res = await h.call('POST', '/v1/pin/reset', { code: lastCode(h, fresh.email), pin: '777777' }, fresh.accessToken);
+    const res = await h.call(
+      'POST',
+      '/v1/pin/reset',
+      { code: lastCode(h, fresh.email), pin: '777777' },
+      fresh.accessToken,
+    );
     assert.deepEqual(res.body, { error: 'no_reset_pending' });
   });
 });

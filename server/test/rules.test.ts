@@ -89,7 +89,12 @@ describe('adding a rule', () => {
   });
 
   test('a rule for a missing device is refused', async () => {
-    const res = await h.call('POST', '/v1/devices/nope/rules', { kind: 'allow', domain: 'a.bc' }, account.accessToken);
+    const res = await h.call(
+      'POST',
+      '/v1/devices/nope/rules',
+      { kind: 'allow', domain: 'a.bc' },
+      account.accessToken,
+    );
     assert.deepEqual([res.status, res.body], [404, { error: 'device_not_found' }]);
   });
 });
@@ -98,15 +103,33 @@ describe('removing a rule', () => {
   test('removes only that rule', async () => {
     const a = await add('allow', 'khanacademy.org');
     const b = await add('block', 'roblox.com');
-    const res = await h.call('DELETE', `/v1/devices/${deviceId}/rules/${String(a.body.id)}`, undefined, account.accessToken);
+    const res = await h.call(
+      'DELETE',
+      `/v1/devices/${deviceId}/rules/${String(a.body.id)}`,
+      undefined,
+      account.accessToken,
+    );
     assert.equal(res.status, 204);
-    assert.deepEqual((await list()).map((r) => r.id), [b.body.id]);
+    assert.deepEqual(
+      (await list()).map((r) => r.id),
+      [b.body.id],
+    );
   });
 
-  test("a rule of another device is not found through this one", async () => {
+  test('a rule of another device is not found through this one', async () => {
     const otherDevice = await provision(h, account.accessToken, 2);
-    const rule = await h.call('POST', `/v1/devices/${otherDevice}/rules`, { kind: 'allow', domain: 'a.bc' }, account.accessToken);
-    const res = await h.call('DELETE', `/v1/devices/${deviceId}/rules/${String(rule.body.id)}`, undefined, account.accessToken);
+    const rule = await h.call(
+      'POST',
+      `/v1/devices/${otherDevice}/rules`,
+      { kind: 'allow', domain: 'a.bc' },
+      account.accessToken,
+    );
+    const res = await h.call(
+      'DELETE',
+      `/v1/devices/${deviceId}/rules/${String(rule.body.id)}`,
+      undefined,
+      account.accessToken,
+    );
     assert.deepEqual([res.status, res.body], [404, { error: 'rule_not_found' }]);
     assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 1);
   });

@@ -18,15 +18,23 @@ test('the seed makes a verified demo account with PIN, device and a week of hist
       app.inject({
         method,
         url,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       });
-    const login = (await call('POST', '/v1/auth/login', { email: DEMO.email, password: DEMO.password })).json();
+    const login = (
+      await call('POST', '/v1/auth/login', { email: DEMO.email, password: DEMO.password })
+    ).json();
     assert.equal(login.emailVerified, true);
     const token = String(login.accessToken);
     assert.deepEqual((await call('POST', '/v1/pin/verify', { pin: DEMO.pin }, token)).json(), { ok: true });
     const devices = (await call('GET', '/v1/devices/', undefined, token)).json().devices;
-    assert.deepEqual(devices.map((d: { id: string; name: string }) => [d.id, d.name]), [[deviceId, DEMO.deviceName]]);
+    assert.deepEqual(
+      devices.map((d: { id: string; name: string }) => [d.id, d.name]),
+      [[deviceId, DEMO.deviceName]],
+    );
     const stats = (await call('GET', '/v1/stats/summary', undefined, token)).json();
     assert.equal(stats.daily.length, 7);
     assert.ok(stats.daily.every((d: { blocked: number }) => d.blocked > 0));

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { count, harness, MINUTE, provision, renew, signUp, wgKey, type Account, type Harness } from './helpers.ts';
+import {
+  count,
+  harness,
+  MINUTE,
+  provision,
+  renew,
+  signUp,
+  wgKey,
+  type Account,
+  type Harness,
+} from './helpers.ts';
 
 const SERVICE = 'filter-service-token-for-tests';
 const HOUR = 60 * MINUTE;
@@ -69,8 +79,14 @@ describe('blocked connections', () => {
       const res = await report(events(deviceId));
       assert.deepEqual([res.statusCode, res.json()], [200, { accepted: 4, unknownDevices: 0 }]);
       const stats = await summary(account);
-      assert.deepEqual(stats.daily.map((d) => d.date), dates);
-      assert.deepEqual(stats.daily.map((d) => d.blocked), perDay);
+      assert.deepEqual(
+        stats.daily.map((d) => d.date),
+        dates,
+      );
+      assert.deepEqual(
+        stats.daily.map((d) => d.blocked),
+        perDay,
+      );
       assert.deepEqual(stats.blocked, { today: todayCount, week, total: 16 });
     });
   }
@@ -79,7 +95,10 @@ describe('blocked connections', () => {
     const { account, deviceId } = await setup();
     const other = await signUp(h, { verified: true });
     await provision(h, other.accessToken, 2);
-    await report([{ deviceId, count: 4 }, { publicKey: wgKey(2), count: 7 }]);
+    await report([
+      { deviceId, count: 4 },
+      { publicKey: wgKey(2), count: 7 },
+    ]);
     assert.deepEqual((await summary(account)).blocked, { today: 4, week: 4, total: 4 });
     assert.deepEqual((await summary(other)).blocked, { today: 7, week: 7, total: 7 });
   });
@@ -144,7 +163,8 @@ describe('protected time and disconnections', () => {
     h = await harness();
     const account = await signUp(h, { verified: true });
     const second = String(
-      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body.accessToken,
+      (await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password })).body
+        .accessToken,
     );
     await provision(h, account.accessToken, 1);
     await provision(h, second, 2);
@@ -181,7 +201,10 @@ describe('the internal blocked-events endpoint', () => {
     ['a count of 0', (deviceId) => [{ deviceId, count: 0 }]],
     ['a count as text', (deviceId) => [{ deviceId, count: '5' }]],
     ['a time that is no date', (deviceId) => [{ deviceId, at: 'yesterday' }]],
-    ['a time an hour ahead', (deviceId) => [{ deviceId, at: new Date(Date.UTC(2026, 2, 10, 10)).toISOString() }]],
+    [
+      'a time an hour ahead',
+      (deviceId) => [{ deviceId, at: new Date(Date.UTC(2026, 2, 10, 10)).toISOString() }],
+    ],
     ['an empty list', () => []],
     ['1001 events', (deviceId) => Array.from({ length: 1001 }, () => ({ deviceId }))],
     ['a good event beside a bad one', (deviceId) => [{ deviceId }, { deviceId, count: -1 }]],
@@ -199,7 +222,12 @@ describe('the internal blocked-events endpoint', () => {
     const { account, deviceId } = await setup();
     const removed = await provision(h, account.accessToken, 2);
     await h.call('DELETE', `/v1/devices/${removed}`, undefined, account.accessToken);
-    const res = await report([{ deviceId }, { deviceId: 'unknown' }, { publicKey: wgKey(2) }, { publicKey: wgKey(1), domain: 'roblox.com' }]);
+    const res = await report([
+      { deviceId },
+      { deviceId: 'unknown' },
+      { publicKey: wgKey(2) },
+      { publicKey: wgKey(1), domain: 'roblox.com' },
+    ]);
     assert.deepEqual(res.json(), { accepted: 2, unknownDevices: 2 });
     const devices = (await h.call('GET', '/v1/devices/', undefined, account.accessToken)).body.devices as {
       last_seen_at: string;

@@ -30,7 +30,9 @@ describe('access tokens', () => {
       'a changed payload',
       async (token) => {
         const [head, , sig] = token.split('.');
-        return { authorization: `Bearer ${head}.${base64url({ sub: 'someone-else', kind: 'access', sid: 'x' })}.${sig}` };
+        return {
+          authorization: `Bearer ${head}.${base64url({ sub: 'someone-else', kind: 'access', sid: 'x' })}.${sig}`,
+        };
       },
     ],
     [
@@ -53,7 +55,11 @@ describe('access tokens', () => {
   for (const [label, headers] of forged) {
     test(`${label} is refused with 401 unauthorized`, async () => {
       const account = await signUp(h);
-      const res = await h.app.inject({ method: 'GET', url: '/v1/devices/', headers: await headers(account.accessToken) });
+      const res = await h.app.inject({
+        method: 'GET',
+        url: '/v1/devices/',
+        headers: await headers(account.accessToken),
+      });
       assert.equal(res.statusCode, 401);
       assert.deepEqual(res.json(), { error: 'unauthorized' });
     });
@@ -111,13 +117,18 @@ describe('refresh', () => {
 
   test('reusing a rotated refresh token revokes its whole family, and only that family', async () => {
     const account = await signUp(h);
-    const elsewhere = await h.call('POST', '/v1/auth/login', { email: account.email, password: account.password });
+    const elsewhere = await h.call('POST', '/v1/auth/login', {
+      email: account.email,
+      password: account.password,
+    });
     const rotated = await h.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
     const reuse = await h.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
     assert.equal(reuse.status, 401);
     assert.notEqual(reuse.body.error, 'wrong_token_kind');
 
-    const newer = await h.call('POST', '/v1/auth/refresh', { refreshToken: String(rotated.body.refreshToken) });
+    const newer = await h.call('POST', '/v1/auth/refresh', {
+      refreshToken: String(rotated.body.refreshToken),
+    });
     assert.equal(newer.status, 401);
     for (const token of [String(rotated.body.accessToken), account.accessToken]) {
       const res = await h.call('GET', '/v1/devices/', undefined, token);
