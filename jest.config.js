@@ -19,6 +19,7 @@ module.exports = {
       ...common,
       displayName: 'android',
       preset: 'jest-expo/android',
+      setupFilesAfterEnv: [...common.setupFilesAfterEnv, '<rootDir>/tests/support/setupNative.ts'],
       transformIgnorePatterns: transformIgnorePatterns('android'),
       testMatch: ['<rootDir>/tests/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
