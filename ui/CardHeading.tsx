@@ -17,6 +17,8 @@ export type CardHeadingProps = {
   tone?: SoftIconTone;
   /** off: the bare glyph without its soft circle */
   circle?: boolean;
+  /** the circle's fill: its tone's soft colour (default), or the page colour on a card of that soft colour */
+  circleSurface?: 'soft' | 'page';
   /** a small muted line under the title */
   description?: string;
   /** drawn at the end of the row, e.g. a count or a caption */
@@ -30,6 +32,7 @@ export function CardHeading({
   iconSize = 16,
   tone = 'brand',
   circle = true,
+  circleSurface = 'soft',
   description,
   trailing,
 }: CardHeadingProps) {
@@ -38,7 +41,7 @@ export function CardHeading({
   return (
     <View style={styles.row}>
       {circle ? (
-        <SoftIcon name={icon} size={iconSize} tone={tone} />
+        <SoftIcon name={icon} size={iconSize} tone={tone} surface={circleSurface} />
       ) : (
         <Ionicons name={icon} size={iconSize} color={bareColor} />
       )}

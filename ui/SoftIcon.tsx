@@ -15,6 +15,8 @@ export type SoftIconProps = {
   tone?: SoftIconTone;
   /** "circle" (default) or "rounded", a rounded square with a faint rim */
   shape?: 'circle' | 'rounded';
+  /** "soft" (default): the tone's soft colour; "page": the page colour, for a shape on a soft card */
+  surface?: 'soft' | 'page';
 };
 
 function toneColors(palette: Palette, tone: SoftIconTone): { glyph: string; surface: string } {
@@ -29,7 +31,13 @@ export function softIconSide(size: number): number {
 }
 
 /** A glyph on a small soft circle (or rounded square), as at the head of many cards. */
-export function SoftIcon({ name, size = 16, tone = 'brand', shape = 'circle' }: SoftIconProps) {
+export function SoftIcon({
+  name,
+  size = 16,
+  tone = 'brand',
+  shape = 'circle',
+  surface = 'soft',
+}: SoftIconProps) {
   const palette = usePalette();
   const colors = toneColors(palette, tone);
   const side = softIconSide(size);
@@ -39,7 +47,7 @@ export function SoftIcon({ name, size = 16, tone = 'brand', shape = 'circle' }: 
       importantForAccessibility="no-hide-descendants"
       style={[
         styles.shape,
-        { width: side, height: side, backgroundColor: colors.surface },
+        { width: side, height: side, backgroundColor: surface === 'page' ? palette.bg : colors.surface },
         shape === 'circle'
           ? { borderRadius: side / 2 }
           : { borderRadius: theme.radius.lg, borderWidth: 1, borderColor: withOpacity(colors.glyph, 0.2) },

@@ -127,7 +127,12 @@ export default function VpnSetup() {
         </Card>
 
         <Card tone="brand">
-          <CardHeading icon="lock-closed" iconSize={19} title="2 · Kalıcı korumayı aç (ÖNEMLİ)" />
+          <CardHeading
+            icon="lock-closed"
+            iconSize={19}
+            circleSurface="page"
+            title="2 · Kalıcı korumayı aç (ÖNEMLİ)"
+          />
           <Text style={[styles.body, { color: palette.textMuted }]}>
             {"Bu adım olmadan çocuğunuz VPN'i kolayca kapatabilir. Açılan ayarlarda:"}
           </Text>

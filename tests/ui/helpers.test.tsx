@@ -68,6 +68,14 @@ describe('CardHeading and SoftIcon', () => {
     expect(shape.length).toBeGreaterThan(0);
   });
 
+  test('on a card of its own soft colour the circle takes the page colour', () => {
+    render(<CardHeading icon="lock-closed" circleSurface="page" title="2 · Kalıcı korumayı aç (ÖNEMLİ)" />);
+    const fills = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.backgroundColor !== undefined,
+    );
+    expect(fills.map((n) => StyleSheet.flatten(n.props.style).backgroundColor)).toEqual([light.bg]);
+  });
+
   test('description under the title, trailing part at the end, and the bare glyph without circle', () => {
     render(
       <CardHeading
