@@ -2,7 +2,7 @@
 // and the Expo dev server with the browser preview, pointed at that backend and the VPN simulator.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { ensureDeps, root } from './ensure-deps.mjs';
 
@@ -13,33 +13,50 @@ const webPort = process.env.QUILLMOSS_WEB_PORT ?? '8081';
 const apiBase = process.env.QUILLMOSS_API_BASE ?? `http://localhost:${apiPort}`;
 const children = [];
 
-function start(command, args, env) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+// `group`: the child leads a process group of its own, so stopping it also reaches what it started
+// (npm's own children). The dev server stays in the terminal's group: it reads keys from it.
+function start(command, args, env, { group = false } = {}) {
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: group ? ['ignore', 'inherit', 'inherit'] : 'inherit',
+    detached: group,
+    env: { ...process.env, ...env },
+  });
+  child.group = group;
   children.push(child);
   child.on('exit', (code) => {
-    console.log(`${command} ${args[0]} exited (${code}); stopping.`);
+    console.log(`${basename(command)} ${args[0]} exited (${code}); stopping.`);
     shutdown(code ?? 1);
   });
   return child;
 }
 
 function shutdown(code) {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const child of children) {
+    if (child.exitCode !== null || !child.pid) continue;
+    try {
+      process.kill(child.group ? -child.pid : child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   process.exit(code);
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
 if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
-  start('npm', ['--prefix', 'server', 'start', '--silent'], {
-    PORT: apiPort,
-    QUILLMOSS_DEV_MAILBOX: process.env.QUILLMOSS_DEV_MAILBOX ?? '1',
-  });
+  start(
+    'npm',
+    ['--prefix', 'server', 'start', '--silent'],
+    { PORT: apiPort, QUILLMOSS_DEV_MAILBOX: process.env.QUILLMOSS_DEV_MAILBOX ?? '1' },
+    { group: true },
+  );
   console.log(`Backend:         http://localhost:${apiPort}`);
   console.log(`Dev mailbox:     http://localhost:${apiPort}/dev/mailbox?to=ADDRESS`);
 }
 console.log(`Browser preview: http://localhost:${webPort}\n`);
-start('npx', ['expo', 'start', '--web', '--offline', '--port', webPort], {
+start(join(root, 'node_modules', '.bin', 'expo'), ['start', '--web', '--offline', '--port', webPort], {
   EXPO_NO_TELEMETRY: '1',
   QUILLMOSS_API_BASE: apiBase,
   QUILLMOSS_VPN: 'simulator',
