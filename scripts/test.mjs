@@ -1,5 +1,5 @@
-// The whole check, in order: types, lint, the app's unit tests, the backend's tests, and the
-// browser end-to-end tests. Stops at the first failure.
+// The whole check, in order: types, lint, the app's unit tests, the Android VPN core's JVM tests,
+// the backend's tests, and the browser end-to-end tests. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit tests', 'npx', ['jest', '--ci']],
+  ['Android VPN core on the JVM', 'node', ['scripts/test-kotlin.mjs']],
 ];
 if (existsSync(join(root, 'server', 'package.json'))) {
   steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
