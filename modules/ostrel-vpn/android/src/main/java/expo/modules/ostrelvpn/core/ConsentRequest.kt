@@ -37,6 +37,9 @@ class ConsentRequest(private val permission: VpnPermission) {
     )
   }
 
+  /** The dialog failed before the user could answer. Ignored when nobody is waiting. */
+  fun fail(failure: VpnFailure) = answer(failure)
+
   private fun answer(failure: VpnFailure?) {
     val callers = synchronized(waiting) {
       val copy = waiting.toList()

@@ -44,6 +44,16 @@ class ConsentRequestTest {
   }
 
   @Test
+  fun aDialogThatFailsAfterOpeningFailsEveryoneWhoAsked() {
+    ask()
+    ask()
+    consent.fail(VpnFailure(VpnErrorCode.NO_ACTIVITY, "no dialog"))
+    assertEquals(listOf("ERR_NO_ACTIVITY", "ERR_NO_ACTIVITY"), answers)
+    consent.onResult(true)
+    assertEquals(2, answers.size)
+  }
+
+  @Test
   fun aResultWithNobodyWaitingIsIgnored() {
     consent.onResult(true)
     assertEquals(emptyList<String>(), answers)
