@@ -25,7 +25,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       lang: 'tr',
       favicon: './assets/icon.png',
     },
-    plugins: ['expo-router', 'expo-secure-store', 'expo-font'],
+    plugins: [
+      'expo-router',
+      // The VPN module's backup rules keep the secure store's exclusion and add their own.
+      ['expo-secure-store', { configureAndroidBackup: false }],
+      'expo-font',
+      './modules/ostrel-vpn/app.plugin.js',
+    ],
     experiments: { typedRoutes: false },
     extra,
   };
