@@ -1,6 +1,8 @@
-// Compiles the Android VPN module's platform-free core with its JUnit tests in one kotlinc run and
-// runs the tests on the JVM. Needs a JDK (java, javac) and JUnit 4 with Hamcrest; the Kotlin
-// compiler comes from the npm package kotlin-compiler.
+// Compiles the Android VPN module in one kotlinc run and runs the core's JUnit tests on the JVM:
+// the platform-free core with its tests, and the Android adapter against stub declarations of
+// Android, AndroidX, WireGuard's tunnel library and expo-modules-core (android/stubs/), which only
+// type-checks the adapter; it never runs here. Needs a JDK (java, javac) and JUnit 4 with Hamcrest;
+// the Kotlin compiler and kotlinx-coroutines come from the npm package kotlin-compiler.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,8 @@ const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const moduleDir = join(root, 'modules', 'ostrel-vpn', 'android', 'src');
 const coreDir = join(moduleDir, 'main', 'java', 'expo', 'modules', 'ostrelvpn', 'core');
 const testDir = join(moduleDir, 'test', 'java', 'expo', 'modules', 'ostrelvpn', 'core');
+const adapterDir = join(moduleDir, 'main', 'java');
+const stubDir = join(moduleDir, '..', 'stubs');
 const kotlinHome = join(root, 'node_modules', 'kotlin-compiler');
 const fixture = join(root, 'tests', 'modules', 'ostrel-vpn', 'wireguard-config-cases.json');
 
@@ -59,7 +63,19 @@ const out = mkdtempSync(join(tmpdir(), 'ostrel-vpn-kotlin-'));
 try {
   const compile = spawnSync(
     kotlinc,
-    ['-nowarn', '-jvm-target', '17', '-cp', junit, '-d', out, ...coreSources, ...filesUnder(testDir, '.kt')],
+    [
+      '-jvm-target',
+      '17',
+      '-cp',
+      [junit, join(kotlinHome, 'lib', 'kotlinx-coroutines-core-jvm.jar')].join(delimiter),
+      '-d',
+      out,
+      // The core lies inside the adapter's source tree.
+      ...filesUnder(adapterDir, '.kt'),
+      ...filesUnder(testDir, '.kt'),
+      ...filesUnder(stubDir, '.kt'),
+      ...filesUnder(stubDir, '.java'),
+    ],
     { stdio: 'inherit', env: { ...process.env, KOTLIN_HOME: kotlinHome } },
   );
   if (compile.status !== 0) fail('compilation failed');

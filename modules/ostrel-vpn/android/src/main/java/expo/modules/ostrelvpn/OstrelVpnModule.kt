@@ -46,7 +46,7 @@ class OstrelVpnModule : Module() {
 
     AsyncFunction("requestPermission") { promise: Promise ->
       val consent = runtime.consent
-      consent.request(show = ::showConsentDialog) { failure ->
+      consent.request(show = { showConsentDialog() }) { failure ->
         if (failure == null) promise.resolve(null) else promise.reject(coded(failure))
       }
     }

@@ -10,12 +10,12 @@ import java.io.BufferedReader
 import java.io.StringReader
 
 /**
- * The one tunnel of the app on WireGuard's userspace backend. `onStateChange` hears every change,
+ * The one tunnel of the app on WireGuard's userspace backend. `stateListener` hears every change,
  * also one that the system makes (another VPN taking over, the user revoking the permission).
  */
 class WireguardTunnel(
   context: Context,
-  private val onStateChange: (up: Boolean) -> Unit,
+  private val stateListener: (up: Boolean) -> Unit,
 ) : TunnelBackend {
   private val backend by lazy { GoBackend(context.applicationContext) }
 
@@ -23,7 +23,7 @@ class WireguardTunnel(
     override fun getName(): String = TUNNEL_NAME
 
     override fun onStateChange(newState: Tunnel.State) {
-      onStateChange(newState == Tunnel.State.UP)
+      stateListener(newState == Tunnel.State.UP)
     }
   }
 

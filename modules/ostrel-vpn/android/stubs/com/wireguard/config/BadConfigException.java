@@ -1,0 +1,2 @@
+package com.wireguard.config;
+public class BadConfigException extends Exception {}

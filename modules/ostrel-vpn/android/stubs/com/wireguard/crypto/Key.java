@@ -1,0 +1,4 @@
+package com.wireguard.crypto;
+public final class Key {
+  public String toBase64() { throw new UnsupportedOperationException("stub"); }
+}

@@ -1,0 +1,4 @@
+package expo.modules.core.interfaces;
+public interface ApplicationLifecycleListener {
+  default void onCreate(android.app.Application application) {}
+}
