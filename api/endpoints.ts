@@ -35,7 +35,7 @@ export type Rule = {
   kind: RuleKind;
   domain: string;
   /** 0 when the domain did not resolve. */
-  resolvedCount: number;
+  resolvedCount?: number;
 };
 
 /** What the backend answers to a new rule; with the kind sent, it makes the new `Rule`. */

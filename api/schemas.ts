@@ -41,7 +41,8 @@ export const DeviceListSchema = record({ devices: v.array(DeviceSchema) });
 
 export const RuleKindSchema = v.picklist(['allow', 'block']);
 
-const addedRuleEntries = { id: IdSchema, domain: v.string(), resolvedCount: v.number() };
+// An answer without `resolvedCount` is not marked as unresolved: only 0 says that.
+const addedRuleEntries = { id: IdSchema, domain: v.string(), resolvedCount: v.optional(v.number()) };
 
 export const AddedRuleSchema = record(addedRuleEntries);
 
