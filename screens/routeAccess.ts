@@ -15,12 +15,15 @@ const STEP_ROUTES: Record<string, Href> = {
   'vpn-setup': '/(onboarding)/vpn-setup',
 };
 
+/** Where the parent area is entered. */
+export const PARENT_AREA = '/(parent)/dashboard' satisfies Href;
+
 /** The URL paths of the setup steps (the login is no step). */
 const STEP_PATHS: readonly string[] = Object.keys(STEP_ROUTES).map((step) => `/${step}`);
 
 /** Where a start of the app leads, from the restored progress and session. */
 export function launchTarget(completed: boolean, currentStep: string, isAuthenticated: boolean): Href {
-  if (completed) return isAuthenticated ? '/(parent)/dashboard' : '/(onboarding)/login';
+  if (completed) return isAuthenticated ? PARENT_AREA : '/(onboarding)/login';
   const step =
     isAuthenticated && (currentStep === 'welcome' || currentStep === 'account') ? 'verify' : currentStep;
   return STEP_ROUTES[step] ?? '/(onboarding)/welcome';
@@ -35,7 +38,7 @@ export function finishedSetupRedirect(pathname: string): Href | null {
   if (!STEP_PATHS.includes(pathname)) return null;
   const { completed, reopened } = useOnboardingStore.getState();
   if (!completed || reopened) return null;
-  return useAuthStore.getState().isAuthenticated ? '/(parent)/dashboard' : '/(onboarding)/login';
+  return useAuthStore.getState().isAuthenticated ? PARENT_AREA : '/(onboarding)/login';
 }
 
 /**

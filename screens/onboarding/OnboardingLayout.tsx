@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { usePalette } from '../../ui/usePalette';
 import { AfterRestore } from '../AfterRestore';
-import { finishedSetupRedirect } from '../routeAccess';
+import { finishedSetupRedirect, PARENT_AREA } from '../routeAccess';
 
 /**
  * Keeps a finished setup closed: a step opened afterwards (the browser's history, a link) leads on
@@ -15,7 +15,8 @@ function useFinishedSetupClosed(): void {
   const router = useRouter();
   useEffect(() => {
     const target = finishedSetupRedirect(pathname);
-    if (target) router.replace(target);
+    if (target === PARENT_AREA) router.dismissTo(target);
+    else if (target) router.replace(target);
   }, [pathname, router]);
 }
 
