@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import DeviceStep from '../../screens/onboarding/DeviceStep';
+import Login from '../../screens/onboarding/Login';
 import OnboardingLayout from '../../screens/onboarding/OnboardingLayout';
 import VpnSetup from '../../screens/onboarding/VpnSetup';
 import Dashboard from '../../screens/parent/Dashboard';
@@ -135,6 +136,27 @@ describe('a finished setup', () => {
       await waitFor(() => expect(screen).toHavePathname('/dashboard'));
     }
     expect(screen.queryByLabelText('Cihaz Adı')).toBeNull();
+    expect(devices()).toHaveLength(1);
+  });
+
+  test('a login whose device lost its profile goes back into setup and finishes it', async () => {
+    await seedPlain({ ...FINISHED, qm_device_owner: 'u-1' });
+    backend.on(
+      'POST /v1/auth/login',
+      json(200, { accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' }),
+    );
+    renderApp('/login', {
+      '(onboarding)/login': Login,
+      '(onboarding)/device': DeviceStep,
+      '(onboarding)/vpn-setup': VpnSetup,
+    });
+    await waitFor(() => expect(screen.getByLabelText('Email')).toBeVisible());
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com');
+    fireEvent.changeText(screen.getByLabelText('Şifre'), 'parola123');
+    fireEvent.press(screen.getByRole('button', { name: 'Giriş Yap' }));
+    await waitFor(() => expect(screen.getByLabelText('Cihaz Adı')).toBeVisible());
+    expect(screen).toHavePathname('/device');
+    await setUpDevice();
     expect(devices()).toHaveLength(1);
   });
 
