@@ -157,6 +157,7 @@ describe('devices', () => {
     ['an empty list', json(200, { devices: [] }), 'Kayıtlı cihaz yok.'],
     ['a failed load', json(500, { error: 'internal' }), 'Cihaz listesi yüklenemedi.'],
     ['no answer', drop, 'Cihaz listesi yüklenemedi.'],
+    ['a device list that is not a list', json(200, { devices: 'Tablet' }), 'Cihaz listesi yüklenemedi.'],
   ])('%s: its line under the heading', async (_label, reply, text) => {
     await renderSettings(reply);
     await waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen());
