@@ -8,8 +8,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alerts';
-import { RootErrorBoundary } from '../screens/ErrorRecovery';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
+import { RootErrorBoundary } from '../screens/ErrorRecovery';
 import { useThemeStore } from '../stores';
 import { usePalette } from '../ui/usePalette';
 
