@@ -1,5 +1,14 @@
 import type { Session } from '../stores';
 import { request } from './request';
+import {
+  AddedRuleSchema,
+  AnyObjectSchema,
+  DeviceListSchema,
+  RuleListSchema,
+  SessionSchema,
+  StatsSummarySchema,
+  WireguardAnswerSchema,
+} from './schemas';
 import { authedRequest } from './session';
 
 export type { Session };
@@ -13,7 +22,8 @@ export type LoginResponse = Session & { emailVerified?: unknown };
 export type Device = {
   id: Id;
   name: string;
-  platform: string;
+  /** "ios", or anything else (none included) for Android. */
+  platform?: unknown;
   /** Missing or empty while the device has never connected. */
   last_seen_at?: string | null;
 };
@@ -25,7 +35,7 @@ export type Rule = {
   kind: RuleKind;
   domain: string;
   /** 0 when the domain did not resolve. */
-  resolvedCount: number;
+  resolvedCount?: number;
 };
 
 /** What the backend answers to a new rule; with the kind sent, it makes the new `Rule`. */
@@ -56,17 +66,27 @@ const EMPTY_BODY = '{}';
 
 const post = (path: string, body: string): Promise<unknown> => authedRequest(path, { method: 'POST', body });
 
-/** One operation per backend endpoint. Nothing here checks, caches or retries. */
+/**
+ * The provisioning answer as the backend client passes it on: the VPN facade checks both fields,
+ * so that an answer lacking the configuration still lets it forget the record it made.
+ */
+export type WireguardAnswer = { config?: unknown; deviceId?: unknown };
+
+/**
+ * One operation per backend endpoint. Nothing here caches or retries; every answer that a caller
+ * reads is checked against its shape (./schemas) and fails as an `ApiError` when it differs.
+ */
 export const api = {
   async register(email: string, password: string, phone: string, fullName?: string): Promise<Session> {
     const fields: Record<string, string> = { email, password, phone };
     if (fullName) fields.fullName = fullName;
-    return (await request('/v1/auth/register', { method: 'POST', body: JSON.stringify(fields) })) as Session;
+    const body = JSON.stringify(fields);
+    return request('/v1/auth/register', { method: 'POST', body, expect: SessionSchema });
   },
 
   async login(email: string, password: string): Promise<LoginResponse> {
     const body = JSON.stringify({ email, password });
-    return (await request('/v1/auth/login', { method: 'POST', body })) as LoginResponse;
+    return request('/v1/auth/login', { method: 'POST', body, expect: SessionSchema });
   },
 
   verifyEmail(code: string): Promise<unknown> {
@@ -92,7 +112,8 @@ export const api = {
 
   /** A wrong PIN is a successful answer whose `ok` is false or missing. */
   async verifyPin(pin: string): Promise<{ ok?: unknown }> {
-    return (await post('/v1/pin/verify', JSON.stringify({ pin }))) as { ok?: unknown };
+    const body = JSON.stringify({ pin });
+    return authedRequest('/v1/pin/verify', { method: 'POST', body, expect: AnyObjectSchema });
   },
 
   async requestPinReset(): Promise<void> {
@@ -103,12 +124,13 @@ export const api = {
     await post('/v1/pin/reset', JSON.stringify({ code, pin }));
   },
 
-  async getWireguardConfig(record: WireguardDeviceRecord): Promise<WireguardConfig> {
-    return (await post('/v1/devices/wg-config', JSON.stringify(record))) as WireguardConfig;
+  async getWireguardConfig(record: WireguardDeviceRecord): Promise<WireguardAnswer> {
+    const body = JSON.stringify(record);
+    return authedRequest('/v1/devices/wg-config', { method: 'POST', body, expect: WireguardAnswerSchema });
   },
 
   async listDevices(): Promise<{ devices: Device[] }> {
-    return (await authedRequest('/v1/devices/', { method: 'GET' })) as { devices: Device[] };
+    return authedRequest('/v1/devices/', { method: 'GET', expect: DeviceListSchema });
   },
 
   async deleteDevice(id: Id): Promise<void> {
@@ -116,15 +138,16 @@ export const api = {
   },
 
   async getStatsSummary(): Promise<StatsSummary> {
-    return (await authedRequest('/v1/stats/summary', { method: 'GET' })) as StatsSummary;
+    return authedRequest('/v1/stats/summary', { method: 'GET', expect: StatsSummarySchema });
   },
 
   async listRules(deviceId: Id): Promise<{ rules: Rule[] }> {
-    return (await authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'GET' })) as { rules: Rule[] };
+    return authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'GET', expect: RuleListSchema });
   },
 
   async addRule(deviceId: Id, kind: RuleKind, domain: string): Promise<AddedRule> {
-    return (await post(`/v1/devices/${deviceId}/rules`, JSON.stringify({ kind, domain }))) as AddedRule;
+    const body = JSON.stringify({ kind, domain });
+    return authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'POST', body, expect: AddedRuleSchema });
   },
 
   async deleteRule(deviceId: Id, ruleId: Id): Promise<void> {

@@ -1,11 +1,17 @@
 // The two failures that callers of the backend client tell apart. Their messages are for
 // developers only; screens show texts of their own.
 
+/** The code of an `ApiError` for a successful answer whose body does not have the expected shape. */
+export const INVALID_RESPONSE = 'invalid_response';
+
 /** The backend answered outside 200–299, or the session could not be used or renewed. */
 export class ApiError extends Error {
   /** The HTTP status (401 for the app's own "no_session" and "session_expired"). */
   readonly status: number;
-  /** The backend's `error` word, "http_<status>" when it gave none, or one of the app's own. */
+  /**
+   * The backend's `error` word, "http_<status>" when it gave none, or one of the app's own
+   * ("no_session", "session_expired", "invalid_response").
+   */
   readonly code: string;
 
   constructor(status: number, code: string) {

@@ -1,5 +1,5 @@
 // The backend client: the only way the app talks to the service.
-export { ApiError, NetworkError } from './errors';
+export { ApiError, INVALID_RESPONSE, NetworkError } from './errors';
 export { API_BASE, DEFAULT_API_BASE, REQUEST_TIMEOUT_MS, request } from './request';
 export type { HttpMethod, RequestOptions } from './request';
 export { authedRequest, refreshSession } from './session';
@@ -15,6 +15,7 @@ export type {
   Session,
   StatsSummary,
   VpnState,
+  WireguardAnswer,
   WireguardConfig,
   WireguardDeviceRecord,
 } from './endpoints';

@@ -36,15 +36,18 @@ export async function verifyPin(pin: string): Promise<VerifyOutcome> {
 /** A parental PIN check as the stop dialog and the PIN gates take it. */
 export type PinCheckOutcome = VerifyOutcome | 'session_expired';
 
+/** The app's own codes for a session that is over or was never there: both lead to the login. */
+const ENDED_SESSION_CODES: readonly string[] = ['session_expired', 'no_session'];
+
 /**
- * `verifyPin` with the failures it passes on mapped too: an ended session is "session_expired"
- * (the caller leads to the login screen), every other failure "network_error".
+ * `verifyPin` with the failures it passes on mapped too: an ended or missing session is
+ * "session_expired" (the caller leads to the login screen), every other failure "network_error".
  */
 export async function checkParentPin(pin: string): Promise<PinCheckOutcome> {
   try {
     return await verifyPin(pin);
   } catch (error) {
-    if (error instanceof ApiError && error.code === 'session_expired') return 'session_expired';
+    if (error instanceof ApiError && ENDED_SESSION_CODES.includes(error.code)) return 'session_expired';
     return 'network_error';
   }
 }

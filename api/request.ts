@@ -1,5 +1,6 @@
 import { appExtra } from '../platform/config';
-import { ApiError, NetworkError } from './errors';
+import { ApiError, INVALID_RESPONSE, NetworkError } from './errors';
+import { check, type AnswerSchema } from './schemas';
 
 /** Where the service's API lives when the app configuration names no other place. */
 export const DEFAULT_API_BASE = 'https://api.quillmoss.app';
@@ -12,7 +13,7 @@ export const REQUEST_TIMEOUT_MS = 12000;
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
-export type RequestOptions = {
+export type RequestOptions<T = unknown> = {
   method: HttpMethod;
   /** A finished JSON text. */
   body?: string;
@@ -20,6 +21,8 @@ export type RequestOptions = {
   headers?: Readonly<Record<string, string>>;
   /** An access token; a non-empty one is sent as a bearer token. */
   auth?: string;
+  /** The shape a successful answer must have; one that differs fails as an `ApiError`. */
+  expect?: AnswerSchema<T>;
 };
 
 /** Sets a header field, replacing any field of the same name whatever its letter case. */
@@ -31,7 +34,7 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function buildHeaders(options: RequestOptions): Record<string, string> {
+function buildHeaders(options: RequestOptions<unknown>): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (options.auth) setHeader(headers, 'Authorization', `Bearer ${options.auth}`);
@@ -55,12 +58,21 @@ function errorCode(status: number, body: unknown): string {
   return `http_${status}`;
 }
 
+function answerOf<T>(status: number, body: unknown, schema: AnswerSchema<T> | undefined): T {
+  // Without a shape the caller reads nothing of the body (T is then `unknown`).
+  if (!schema) return body as T;
+  const checked = check(schema, body);
+  if (!checked.ok) throw new ApiError(status, INVALID_RESPONSE);
+  return checked.value;
+}
+
 /**
  * One exchange with the backend. Completes with the parsed JSON body of a 2xx response
  * (an empty or unreadable body gives `{}`), fails with `ApiError` for any other status and
- * with `NetworkError` when no response arrived within the time-out.
+ * with `NetworkError` when no response arrived within the time-out. With `expect`, a 2xx body of
+ * another shape fails as an `ApiError` of the response's status and the code "invalid_response".
  */
-export async function request(path: string, options: RequestOptions): Promise<unknown> {
+export async function request<T = unknown>(path: string, options: RequestOptions<T>): Promise<T> {
   // Read at call time, so that the transport in use is whatever the platform installed.
   const { fetch, AbortController } = globalThis;
   const controller = new AbortController();
@@ -91,7 +103,7 @@ export async function request(path: string, options: RequestOptions): Promise<un
       if (timedOut) throw new NetworkError();
       throw error;
     }
-    if (response.ok) return parseBody(text);
+    if (response.ok) return answerOf(response.status, parseBody(text), options.expect);
     throw new ApiError(response.status, errorCode(response.status, parseBody(text)));
   } finally {
     clearTimeout(timer);

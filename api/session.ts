@@ -1,6 +1,7 @@
 import { useAuthStore, type Session } from '../stores';
 import { ApiError } from './errors';
 import { request, type RequestOptions } from './request';
+import { SessionSchema } from './schemas';
 
 /** The codes with which the backend rejects an access token; only these, with 401, refresh. */
 const REFRESHABLE_CODES: readonly string[] = ['unauthorized', 'wrong_token_kind'];
@@ -15,10 +16,11 @@ let sharedRefresh: Promise<Session | null> | null = null;
 async function runRefresh(session: Session): Promise<Session | null> {
   let renewed: Session;
   try {
-    renewed = (await request('/v1/auth/refresh', {
+    renewed = await request('/v1/auth/refresh', {
       method: 'POST',
       body: JSON.stringify({ refreshToken: session.refreshToken }),
-    })) as Session;
+      expect: SessionSchema,
+    });
   } catch (error) {
     // The backend refused the refresh token: the session is over on this device too.
     // A failing logout is the one failure handed on.
@@ -54,7 +56,10 @@ export function refreshSession(): Promise<Session | null> {
  * A request with the current access token. A rejected token is renewed once through the
  * shared refresh and the call repeated once with the new one.
  */
-export async function authedRequest(path: string, options: Omit<RequestOptions, 'auth'>): Promise<unknown> {
+export async function authedRequest<T = unknown>(
+  path: string,
+  options: Omit<RequestOptions<T>, 'auth'>,
+): Promise<T> {
   const session = useAuthStore.getState().session;
   if (!session) throw new ApiError(401, 'no_session');
 

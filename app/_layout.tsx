@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
+import { RootErrorBoundary } from '../screens/ErrorRecovery';
 import { useThemeStore } from '../stores';
 import { usePalette } from '../ui/usePalette';
 
@@ -52,13 +53,15 @@ export default function RootLayout() {
       <SafeAreaProvider>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: palette.bg },
-              animation: 'slide_from_right',
-            }}
-          />
+          <RootErrorBoundary>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.bg },
+                animation: 'slide_from_right',
+              }}
+            />
+          </RootErrorBoundary>
           <AlertHost colors={palette} />
         </ThemeProvider>
       </SafeAreaProvider>

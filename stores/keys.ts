@@ -3,6 +3,8 @@ export const KEYS = {
   onboardingCompleted: 'qm_onboarding_completed',
   onboardingStep: 'qm_onboarding_step',
   deviceName: 'qm_device_name',
+  /** The user id of the account that set this device up; absent until one has. */
+  deviceOwner: 'qm_device_owner',
   themeMode: 'qm_theme_mode',
   accessToken: 'qm_access_token',
   refreshToken: 'qm_refresh_token',

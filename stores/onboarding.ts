@@ -8,14 +8,32 @@ type OnboardingState = {
   completed: boolean;
   currentStep: string;
   deviceName: string;
+  /** The user id of the account that set this device up; "" while none is remembered. */
+  ownerId: string;
+  /**
+   * On while the parent has gone back into setup from a finished one (a missing VPN profile):
+   * only then may a setup step open after setup has finished. Held in memory only.
+   */
+  reopened: boolean;
   hydrate: () => Promise<void>;
   setStep: (step: string) => Promise<void>;
   setDeviceName: (name: string) => Promise<void>;
-  complete: () => Promise<void>;
+  /** Marks setup finished, and remembers `ownerId` as the account that finished it when given. */
+  complete: (ownerId?: string) => Promise<void>;
+  /** Remembers the account that set this device up (one set up before accounts were remembered). */
+  claim: (ownerId: string) => Promise<void>;
+  /**
+   * Another account takes the device over: setup counts as unfinished and the device name is
+   * forgotten, so that account names the device and provisions its own profile. The installed
+   * profile stays until the new one replaces it, and the owner until the new account finishes.
+   */
+  handOver: () => Promise<void>;
+  /** Lets the setup steps open again although setup is finished, until it is finished anew. */
+  reopen: () => void;
   reset: () => Promise<void>;
 };
 
-const INITIAL = { completed: false, currentStep: 'welcome', deviceName: '' };
+const INITIAL = { completed: false, currentStep: 'welcome', deviceName: '', ownerId: '', reopened: false };
 
 function isStep(text: string): boolean {
   return (ONBOARDING_STEPS as readonly string[]).includes(text);
@@ -34,15 +52,17 @@ export const useOnboardingStore = create<OnboardingState>()((set) => ({
   ...INITIAL,
 
   hydrate: async () => {
-    const [completed, step, name] = await Promise.all([
+    const [completed, step, name, owner] = await Promise.all([
       storage.getItem(KEYS.onboardingCompleted),
       storage.getItem(KEYS.onboardingStep),
       storage.getItem(KEYS.deviceName),
+      storage.getItem(KEYS.deviceOwner),
     ]);
     set({
       completed: completed === '1',
       currentStep: step && isStep(step) ? step : 'welcome',
       deviceName: name ?? '',
+      ownerId: owner ?? '',
     });
   },
 
@@ -56,16 +76,32 @@ export const useOnboardingStore = create<OnboardingState>()((set) => ({
     set({ deviceName: name });
   },
 
-  complete: async () => {
-    await storage.setItem(KEYS.onboardingCompleted, '1');
-    set({ completed: true });
+  complete: async (ownerId) => {
+    await Promise.all([
+      storage.setItem(KEYS.onboardingCompleted, '1'),
+      ownerId ? storage.setItem(KEYS.deviceOwner, ownerId) : undefined,
+    ]);
+    set(ownerId ? { completed: true, reopened: false, ownerId } : { completed: true, reopened: false });
   },
+
+  claim: async (ownerId) => {
+    await storage.setItem(KEYS.deviceOwner, ownerId);
+    set({ ownerId });
+  },
+
+  handOver: async () => {
+    await Promise.all([storage.removeItem(KEYS.onboardingCompleted), storage.removeItem(KEYS.deviceName)]);
+    set({ completed: false, deviceName: '', reopened: false });
+  },
+
+  reopen: () => set({ reopened: true }),
 
   reset: async () => {
     await Promise.all([
       storage.removeItem(KEYS.onboardingCompleted),
       storage.removeItem(KEYS.onboardingStep),
       storage.removeItem(KEYS.deviceName),
+      storage.removeItem(KEYS.deviceOwner),
     ]);
     set(INITIAL);
   },

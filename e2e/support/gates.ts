@@ -113,3 +113,15 @@ export async function pinAccepted(account: Account, pin: string): Promise<boolea
   const answer = (await call('/v1/pin/verify', 'POST', { pin }, login.accessToken)) as { ok: boolean };
   return answer.ok;
 }
+
+/** The account's devices as the backend lists them. */
+export async function devicesOf(account: Account): Promise<{ id: string; name: string }[]> {
+  const login = (await call('/v1/auth/login', 'POST', {
+    email: account.email,
+    password: account.password,
+  })) as Account['session'];
+  const answer = (await call('/v1/devices/', 'GET', undefined, login.accessToken)) as {
+    devices: { id: string; name: string }[];
+  };
+  return answer.devices;
+}

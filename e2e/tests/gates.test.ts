@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
   DARK_BG,
@@ -13,31 +13,11 @@ import {
 } from '../support/app';
 import { DEVICE_NAME, createAccount, parentSeed, pinAccepted, rulesOf } from '../support/gates';
 import type { Account } from '../support/gates';
+import { button, field, link, openTab, shown, text, unlock } from '../support/screen';
 
 const WRONG = 'PIN hatalı. 3 yanlış denemede 15 dakika kilitlenir.';
 const RULES_SUBTITLE = "İstisna listelerini yönetmek için 6 haneli PIN'i girin.";
 const SETTINGS_SUBTITLE = "Ayarlara erişmek için 6 haneli PIN'i girin.";
-
-/** Elements outside the tabs kept behind the shown one, which stay in the page hidden from accessibility. */
-const live = (page: Page): Locator =>
-  page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
-const shown = (page: Page, locator: Locator): Locator => locator.and(live(page));
-const text = (page: Page, words: string): Locator => shown(page, page.getByText(words, { exact: true }));
-const button = (page: Page, name: string): Locator =>
-  shown(page, page.getByRole('button', { name, exact: true }));
-const field = (page: Page, label: string): Locator => shown(page, page.getByLabel(label, { exact: true }));
-const link = (page: Page, name: string): Locator =>
-  shown(page, page.getByRole('link', { name, exact: true }));
-
-async function openTab(page: Page, title: string, path: string): Promise<void> {
-  await page.getByRole('tab', { name: title }).click();
-  await waitForPath(page, path);
-}
-
-async function unlock(page: Page, pin: string): Promise<void> {
-  await field(page, 'PIN').fill(pin);
-  await button(page, 'Onayla').click();
-}
 
 /** The parent area of a fresh account, entered the way a restart enters it. */
 async function openParentArea(browser: Browser, account: Account, colorScheme: 'light' | 'dark' = 'light') {

@@ -28,6 +28,18 @@ async function profileReady(): Promise<boolean> {
   return vpn.hasProfile();
 }
 
+/**
+ * One account per device. Another account than the one that set the device up continues setup
+ * from the device step, with a name, key pair and profile of its own; the protection in place
+ * stays until its new profile replaces it. A device set up before the owner was remembered
+ * belongs to the first account that logs in on it.
+ */
+async function takeDevice(userId: string): Promise<void> {
+  const { completed, ownerId, claim, handOver } = useOnboardingStore.getState();
+  if (ownerId !== '' && ownerId !== userId) await handOver();
+  else if (ownerId === '' && completed && userId !== '') await claim(userId);
+}
+
 /** Sign-in with an existing parent account; leads on by verification, setup and VPN profile. */
 export default function Login() {
   const router = useRouter();
@@ -46,7 +58,8 @@ export default function Login() {
       try {
         const answer = await api.login(email.trim(), password);
         await useAuthStore.getState().setSession(answer);
-        const { completed, setStep } = useOnboardingStore.getState();
+        await takeDevice(answer.userId);
+        const { completed, setStep, reopen } = useOnboardingStore.getState();
         if (answer.emailVerified === false) {
           await setStep('verify');
           router.replace('/(onboarding)/verify');
@@ -58,6 +71,7 @@ export default function Login() {
           return;
         }
         await setStep('device');
+        if (completed) reopen();
         router.replace('/(onboarding)/device');
       } catch (error) {
         replace({ form: error instanceof NetworkError ? UNREACHABLE_MESSAGE : 'Email veya şifre hatalı.' });

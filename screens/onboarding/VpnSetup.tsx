@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, NetworkError, api } from '../../api';
-import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
+import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../stores';
 import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
 import { CardHeading } from '../../ui/CardHeading';
 import { TextLink } from '../../ui/TextLink';
@@ -69,12 +69,15 @@ export default function VpnSetup() {
   const finish = () =>
     finishing.run(async () => {
       try {
-        await useOnboardingStore.getState().complete();
+        // The account that finished setup is the one this device belongs to from now on.
+        await useOnboardingStore.getState().complete(useAuthStore.getState().session?.userId);
       } catch {
         // Not marked as finished, so a restart would come back here: stay.
         return;
       }
-      router.replace('/(parent)/dashboard');
+      // Back to a parent area already beneath (setup reopened from the dashboard), or in place of
+      // the setup: either way no setup screen stays under the dashboard to go back to.
+      router.dismissTo('/(parent)/dashboard');
     });
 
   const footer =

@@ -82,6 +82,8 @@ export default function Dashboard() {
     } catch {
       return; // the step could not be stored: stay, so a restart does not lose the way back
     }
+    // Setup is finished, so its steps open only once the parent has chosen to go back into it.
+    useOnboardingStore.getState().reopen();
     router.push('/(onboarding)/device');
   }, [router]);
 

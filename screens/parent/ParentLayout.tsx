@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router';
-import { useMemo } from 'react';
+import { Redirect, Tabs } from 'expo-router';
+import { useMemo, useState } from 'react';
 
 import { api } from '../../api';
 import type { IconName } from '../../ui/IconBadge';
 import type { Palette } from '../../ui/theme';
 import { usePalette } from '../../ui/usePalette';
 import { useRepeating } from '../../widgets/useRepeating';
+import { AfterRestore } from '../AfterRestore';
+import { parentAreaRedirect } from '../routeAccess';
 
 export const HEARTBEAT_MS = 60000;
 
@@ -41,7 +43,7 @@ function tabOptions(palette: Palette) {
 }
 
 /** The parent area: four tabs, and the heartbeat for as long as the area exists. */
-export default function ParentLayout() {
+function ParentTabs() {
   const palette = usePalette();
   // The device's sign of life while the parent area exists: at once, then every minute.
   useRepeating(HEARTBEAT_MS, heartbeat);
@@ -61,5 +63,24 @@ export default function ParentLayout() {
         />
       ))}
     </Tabs>
+  );
+}
+
+/**
+ * Enters the parent area once the stored progress and session are back. Without a finished setup
+ * it leads to where setup stands, without a session to the login, as an expired session does.
+ * Decided when the area is entered: a session that ends while it is shown moves nothing.
+ */
+function ParentEntry() {
+  const [redirect] = useState(parentAreaRedirect);
+  if (redirect) return <Redirect href={redirect} />;
+  return <ParentTabs />;
+}
+
+export default function ParentLayout() {
+  return (
+    <AfterRestore>
+      <ParentEntry />
+    </AfterRestore>
   );
 }

@@ -1,4 +1,4 @@
-import { api } from '../../api';
+import { ApiError, api } from '../../api';
 import { useAuthStore } from '../../stores';
 import { json, raw, withLoopbackBackend } from '../support/loopbackBackend';
 import type { Reply } from '../support/loopbackBackend';
@@ -338,5 +338,91 @@ describe('api', () => {
 
     await expect(call()).rejects.toMatchObject({ status: 401, code: 'unauthorized' });
     expect(backend.requests).toHaveLength(1);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  const { disconnects: _dropped, ...summaryWithoutDisconnects } = STATS;
+  test.each<[string, () => Promise<unknown>, string, Reply]>([
+    [
+      'a session without a refresh token',
+      () => api.login('a@b.c', 'pw'),
+      'POST /v1/auth/login',
+      json(200, { accessToken: 'a', userId: 'u' }),
+    ],
+    [
+      'an empty registration answer',
+      () => api.register('a@b.c', 'pw', '0555'),
+      'POST /v1/auth/register',
+      raw(201),
+    ],
+    ['a PIN check that is a list', () => api.verifyPin('123456'), 'POST /v1/pin/verify', json(200, [true])],
+    [
+      'a provisioning answer that is a text',
+      () => api.getWireguardConfig({ name: 'T', platform: 'android', publicKey: 'k' }),
+      'POST /v1/devices/wg-config',
+      json(201, 'config'),
+    ],
+    [
+      'a device list that is not a list',
+      () => api.listDevices(),
+      'GET /v1/devices/',
+      json(200, { devices: 'Tablet' }),
+    ],
+    [
+      'a device without a name',
+      () => api.listDevices(),
+      'GET /v1/devices/',
+      json(200, { devices: [{ id: 'd-1' }] }),
+    ],
+    ['an empty summary', () => api.getStatsSummary(), 'GET /v1/stats/summary', json(200, {})],
+    [
+      'a summary without disconnects',
+      () => api.getStatsSummary(),
+      'GET /v1/stats/summary',
+      json(200, summaryWithoutDisconnects),
+    ],
+    [
+      'a summary with a count as text',
+      () => api.getStatsSummary(),
+      'GET /v1/stats/summary',
+      json(200, { ...STATS, blocked: { ...STATS.blocked, today: '3' } }),
+    ],
+    [
+      'a rule of an unknown kind',
+      () => api.listRules('d-7'),
+      'GET /v1/devices/d-7/rules',
+      json(200, { rules: [{ ...RULE, kind: 'maybe' }] }),
+    ],
+    [
+      'an added rule without its id',
+      () => api.addRule('d-7', 'allow', 'a.com'),
+      'POST /v1/devices/d-7/rules',
+      json(201, { domain: 'a.com', resolvedCount: 1 }),
+    ],
+  ])(
+    '%s fails as ApiError "invalid_response" with the answer\'s status',
+    async (_label, call, route, answer) => {
+      backend.on(route, answer);
+      const status = 'status' in answer ? answer.status : 0;
+
+      const failure: unknown = await call().then(
+        () => null,
+        (error: unknown) => error,
+      );
+
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).toMatchObject({ name: 'ApiError', status, code: 'invalid_response' });
+      expect(backend.requests).toHaveLength(1);
+    },
+  );
+
+  test('fields beyond the ones read pass on unchanged', async () => {
+    backend.on('POST /v1/auth/login', json(200, { ...SESSION, emailVerified: false, plan: 'family' }));
+    await expect(api.login('a@b.c', 'pw')).resolves.toEqual({
+      ...SESSION,
+      emailVerified: false,
+      plan: 'family',
+    });
   });
 });

@@ -140,6 +140,11 @@ describe('authedRequest', () => {
     ['is answered with 500', json(500, { error: 'db_down' }), () => undefined],
     ['is answered with 403', json(403, { error: 'forbidden' }), () => undefined],
     ['cannot be stored', json(200, NEW), () => failNextSecureWrite()],
+    [
+      'is answered without a refresh token',
+      json(200, { accessToken: 'acc-new', userId: 'u-1' }),
+      () => undefined,
+    ],
   ])(
     'a refresh that %s keeps the session and ends in "session_expired"',
     async (_label, refreshReply, arrange) => {

@@ -68,6 +68,52 @@ describe('onboarding progress', () => {
     expect(store()).toMatchObject({ completed: false, currentStep: 'welcome', deviceName: '' });
   });
 
+  describe('the account that set the device up', () => {
+    test('is restored, remembered by complete and claim, and forgotten by reset', async () => {
+      await seedPlain({ qm_device_owner: 'u-7' });
+      await store().hydrate();
+      expect(store().ownerId).toBe('u-7');
+
+      await store().complete('u-8');
+      expect(await plainEntries()).toEqual({ qm_device_owner: 'u-8', qm_onboarding_completed: '1' });
+      await store().claim('u-9');
+      expect((await plainEntries()).qm_device_owner).toBe('u-9');
+      expect(store().ownerId).toBe('u-9');
+
+      await store().reset();
+      expect(await plainEntries()).toEqual({});
+      expect(store().ownerId).toBe('');
+    });
+
+    test('complete without an account keeps the one remembered', async () => {
+      await store().claim('u-7');
+      await store().complete();
+      expect(await plainEntries()).toEqual({ qm_device_owner: 'u-7', qm_onboarding_completed: '1' });
+    });
+
+    test('handOver reopens setup without a name and keeps the step and the owner', async () => {
+      await seedPlain({
+        qm_onboarding_completed: '1',
+        qm_onboarding_step: 'vpn-setup',
+        qm_device_name: 'Tablet',
+        qm_device_owner: 'u-7',
+      });
+      await store().hydrate();
+      await store().handOver();
+      expect(await plainEntries()).toEqual({ qm_onboarding_step: 'vpn-setup', qm_device_owner: 'u-7' });
+      expect(store()).toMatchObject({ completed: false, deviceName: '', ownerId: 'u-7' });
+    });
+
+    test('a setup reopened after finishing is closed again by complete, and is never stored', async () => {
+      await store().complete('u-7');
+      store().reopen();
+      expect(store().reopened).toBe(true);
+      expect(await plainEntries()).toEqual({ qm_device_owner: 'u-7', qm_onboarding_completed: '1' });
+      await store().complete('u-7');
+      expect(store().reopened).toBe(false);
+    });
+  });
+
   test.each([
     ['welcome', 1],
     ['pin', 4],

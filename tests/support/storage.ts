@@ -47,3 +47,17 @@ export function failNextSecureRead(error = new Error('keystore locked')): void {
     throw error;
   });
 }
+
+/** A device whose setup is finished, with the session stored: what the parent area opens on. */
+export async function seedFinishedSetup(session: {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+}): Promise<void> {
+  await seedPlain({ qm_onboarding_completed: '1' });
+  seedSecure({
+    qm_access_token: session.accessToken,
+    qm_refresh_token: session.refreshToken,
+    qm_user_id: session.userId,
+  });
+}

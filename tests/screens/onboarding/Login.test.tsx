@@ -194,7 +194,12 @@ describe('login', () => {
 
       await expectOpened(route, step ?? 'welcome');
       expect(secureEntries()).toEqual(STORED_SESSION);
-      expect(await plainEntries()).toEqual(step === null ? stored : { ...stored, qm_onboarding_step: step });
+      // A finished setup with no account remembered becomes the device of the one that logs in.
+      const claimed = stored.qm_onboarding_completed === '1' ? { qm_device_owner: 'u-1' } : {};
+      const expected = { ...stored, ...claimed };
+      expect(await plainEntries()).toEqual(
+        step === null ? expected : { ...expected, qm_onboarding_step: step },
+      );
       expect(fakeVpn.hasProfile).toHaveBeenCalledTimes(emailVerified === false ? 0 : 1);
       // The next screen took the login's place.
       goBack();
@@ -202,6 +207,36 @@ describe('login', () => {
       expect(await relaunch()).toBe(afterRestart);
     },
   );
+
+  describe('one account per device', () => {
+    const SET_UP = { ...FINISHED, qm_onboarding_step: 'vpn-setup', qm_device_name: 'Tablet' };
+
+    test('the account that set the device up goes straight back to its dashboard', async () => {
+      await previousRun({ ...SET_UP, qm_device_owner: 'u-1' });
+      fakeVpn.state.profile = '[Interface]';
+      backend.on(LOGIN, json(200, SESSION));
+      open();
+      signIn();
+      await expectOpened('(parent)/dashboard', 'vpn-setup');
+      expect(await plainEntries()).toEqual({ ...SET_UP, qm_device_owner: 'u-1' });
+    });
+
+    test('another account continues setup at the device step, with no name, and leaves the tunnel alone', async () => {
+      await previousRun({ ...SET_UP, qm_device_owner: 'u-9' });
+      fakeVpn.state.profile = '[Interface]';
+      fakeVpn.state.status = 'connected';
+      backend.on(LOGIN, json(200, SESSION));
+      open();
+      signIn();
+      await expectOpened('(onboarding)/device', 'device');
+      expect(await plainEntries()).toEqual({ qm_onboarding_step: 'device', qm_device_owner: 'u-9' });
+      expect(useOnboardingStore.getState().deviceName).toBe('');
+      expect(fakeVpn.state).toMatchObject({ profile: '[Interface]', status: 'connected' });
+      expect(fakeVpn.removeProfile).not.toHaveBeenCalled();
+      expect(fakeVpn.disconnect).not.toHaveBeenCalled();
+      expect(await relaunch()).toBe('/device');
+    });
+  });
 
   test('a device module that fails to answer about the profile counts as no profile', async () => {
     await previousRun({ qm_onboarding_completed: '1' });

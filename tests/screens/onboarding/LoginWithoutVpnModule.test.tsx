@@ -38,7 +38,8 @@ test.each<[string, Record<string, string>, RouteName, string]>([
 
   await expectOpened(route, step);
   expect(await plainEntries()).toEqual(
-    route === '(parent)/dashboard' ? stored : { qm_onboarding_step: 'device' },
+    // The finished setup, with no account remembered, becomes this account's device.
+    route === '(parent)/dashboard' ? { ...stored, qm_device_owner: 'u' } : { qm_onboarding_step: 'device' },
   );
   expect(fakeVpn.hasProfile).not.toHaveBeenCalled();
 });

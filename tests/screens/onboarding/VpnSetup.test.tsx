@@ -136,6 +136,7 @@ describe('VPN setup', () => {
       qm_device_name: 'Ece tablet',
       qm_onboarding_step: 'vpn-setup',
       qm_onboarding_completed: '1',
+      qm_device_owner: 'u-1',
     });
     expect(await relaunch()).toBe('/dashboard');
   });

@@ -15,7 +15,7 @@ import { fakeVpn, moduleError } from '../../support/fakeVpnModule';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
-import { plainEntries, seedPlain } from '../../support/storage';
+import { plainEntries, seedFinishedSetup, seedPlain } from '../../support/storage';
 import { styleOf } from '../../ui/styleOf';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
@@ -158,9 +158,10 @@ function lastAlert(spy: jest.SpyInstance) {
 
 let alert: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
   fakeVpn.reset();
   fakeVpn.state.profile = PROFILE;
+  await seedFinishedSetup(SESSION);
   useAuthStore.setState({ isAuthenticated: true, session: SESSION });
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   backend.on('POST /v1/devices/heartbeat', { status: 204 });
@@ -539,13 +540,15 @@ describe('stop dialog', () => {
     },
   );
 
-  test('no session at all counts as unreachable', async () => {
+  test('no session at all leads to the login like an expired one, and sends nothing', async () => {
     await openDashboard();
     await openStopDialog();
     act(() => useAuthStore.setState({ isAuthenticated: false, session: null }));
     await typePin('123456');
     await pressButton('Kapat');
-    await until(() => shown(MESSAGES.network));
+    await until(() => shown('screen login'));
+    expect(screen).toHavePathname('/login');
+    expect(shown(MESSAGES.network)).toBe(false);
     expect(paths()).not.toContain('POST /v1/pin/verify');
   });
 

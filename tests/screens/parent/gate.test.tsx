@@ -102,13 +102,6 @@ describe.each([
       () => backend.on('POST /v1/pin/verify', json(409, { error: 'pin_not_set' })),
       UNREACHABLE,
     ],
-    [
-      'a missing session',
-      () => {
-        useAuthStore.setState({ isAuthenticated: false, session: null });
-      },
-      UNREACHABLE,
-    ],
   ])('%s: shows its message, empties the field, locks again', async (_label, arrange, message) => {
     renderParentArea(path);
     arrange();
@@ -122,6 +115,15 @@ describe.each([
     // The message stands until the field is edited.
     fireEvent.changeText(pinField(), '1');
     expect(screen.queryByText(message)).toBeNull();
+  });
+
+  test('a missing session leads to the login screen, like an expired one, and sends nothing', async () => {
+    renderParentArea(path);
+    useAuthStore.setState({ isAuthenticated: false, session: null });
+    submit('123456');
+    await waitFor(() => expect(screen).toHavePathname('/login'));
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    expect(verifyRequests()).toHaveLength(0);
   });
 
   test('refuses presses while the check runs: one request at a time', async () => {

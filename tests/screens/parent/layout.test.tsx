@@ -15,7 +15,7 @@ import { fakeVpn } from '../../support/fakeVpnModule';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
-import { secureEntries } from '../../support/storage';
+import { secureEntries, seedFinishedSetup } from '../../support/storage';
 import { setScheme } from '../../ui/schemeFake';
 import { styleOf } from '../../ui/styleOf';
 
@@ -124,8 +124,9 @@ function ancestorWith(element: ReactTestInstance, key: string): ReactTestInstanc
   throw new Error(`no ancestor sets ${key}`);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   fakeVpn.reset();
+  await seedFinishedSetup(SESSION);
   act(() => setScheme('light'));
   backend.on(`POST ${HEARTBEAT}`, { status: 204 });
   backend.on(`GET ${SUMMARY_PATH}`, json(200, SUMMARY));

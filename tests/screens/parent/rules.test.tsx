@@ -106,6 +106,7 @@ describe('loading', () => {
     ['an empty device list', json(200, { devices: [] })],
     ['a failed device load', json(500, { error: 'internal' })],
     ['no answer', drop],
+    ['a device list that is not a list', json(200, { devices: 'Tablet' })],
   ])('%s: no device, add buttons disabled, empty lists, no rules request', async (_label, reply) => {
     backend.on('GET /v1/devices/', reply);
     render(<UnlockedRules />);

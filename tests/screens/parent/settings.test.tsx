@@ -6,6 +6,7 @@ import type { AlertButton } from 'react-native';
 import { UnlockedSettings } from '../../../screens/parent/gate/UnlockedSettings';
 import { useAuthStore, useOnboardingStore, useThemeStore } from '../../../stores';
 import { palettes } from '../../../ui/theme';
+import { fakeVpn, moduleError } from '../../support/fakeVpnModule';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Handler, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
@@ -13,6 +14,7 @@ import { secureStoreFake } from '../../support/secureStoreFake';
 import { failNextPlainWrite, plainEntries, secureEntries, seedPlain } from '../../support/storage';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
+jest.mock('../../../modules/ostrel-vpn', () => require('../../support/fakeVpnModule').fakeVpnLookup());
 
 withNodeFetch();
 const backend = withLoopbackBackend();
@@ -27,7 +29,12 @@ const DEVICES = [
 
 let alertSpy: jest.SpyInstance;
 
+const PROFILE = '[Interface]\nPrivateKey = x\nAddress = 10.8.0.2/32';
+
 beforeEach(async () => {
+  fakeVpn.reset();
+  fakeVpn.state.profile = PROFILE;
+  fakeVpn.state.status = 'connected';
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   await useAuthStore.getState().setSession(SESSION);
 });
@@ -150,6 +157,7 @@ describe('devices', () => {
     ['an empty list', json(200, { devices: [] }), 'Kayıtlı cihaz yok.'],
     ['a failed load', json(500, { error: 'internal' }), 'Cihaz listesi yüklenemedi.'],
     ['no answer', drop, 'Cihaz listesi yüklenemedi.'],
+    ['a device list that is not a list', json(200, { devices: 'Tablet' }), 'Cihaz listesi yüklenemedi.'],
   ])('%s: its line under the heading', async (_label, reply, text) => {
     await renderSettings(reply);
     await waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen());
@@ -324,23 +332,35 @@ describe('logout', () => {
     ['the backend accepts', { status: 204 }],
     ['the backend fails', json(500, { error: 'internal' })],
     ['the backend is unreachable', drop],
-  ])('%s: the session is cleared and the login screen follows; the progress stays', async (_label, reply) => {
-    await seedPlain({ qm_onboarding_completed: '1', qm_device_name: 'Tablet', qm_theme_mode: 'dark' });
-    await renderSettings();
-    backend.on('POST /v1/auth/logout', reply);
-    fireEvent.press(button('Çıkış Yap'));
-    await waitFor(() => expect(screen).toHavePathname('/login'));
-    expect(backend.requestsTo('/v1/auth/logout').map((request) => request.body)).toEqual([
-      '{"refreshToken":"ref-1"}',
-    ]);
-    expect(secureEntries()).toEqual({});
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
-    expect(await plainEntries()).toEqual({
-      qm_onboarding_completed: '1',
-      qm_device_name: 'Tablet',
-      qm_theme_mode: 'dark',
-    });
-  });
+  ])(
+    '%s: the session is cleared and the login screen follows; the progress and the tunnel stay',
+    async (_label, reply) => {
+      await seedPlain({
+        qm_onboarding_completed: '1',
+        qm_device_name: 'Tablet',
+        qm_device_owner: 'u-1',
+        qm_theme_mode: 'dark',
+      });
+      await renderSettings();
+      backend.on('POST /v1/auth/logout', reply);
+      fireEvent.press(button('Çıkış Yap'));
+      await waitFor(() => expect(screen).toHavePathname('/login'));
+      expect(backend.requestsTo('/v1/auth/logout').map((request) => request.body)).toEqual([
+        '{"refreshToken":"ref-1"}',
+      ]);
+      expect(secureEntries()).toEqual({});
+      expect(useAuthStore.getState().isAuthenticated).toBe(false);
+      expect(await plainEntries()).toEqual({
+        qm_onboarding_completed: '1',
+        qm_device_name: 'Tablet',
+        qm_device_owner: 'u-1',
+        qm_theme_mode: 'dark',
+      });
+      expect(fakeVpn.state).toMatchObject({ profile: PROFILE, status: 'connected' });
+      expect(fakeVpn.disconnect).not.toHaveBeenCalled();
+      expect(fakeVpn.removeProfile).not.toHaveBeenCalled();
+    },
+  );
 
   test('without a session nothing is sent, and the login screen follows', async () => {
     await renderSettings();
@@ -406,11 +426,12 @@ describe('account deletion', () => {
     expect(backend.requestsTo('/v1/auth/account')).toHaveLength(0);
   });
 
-  test('"Hesabı Sil" deletes, clears session and progress, keeps the appearance, and leads to the welcome screen', async () => {
+  test('"Hesabı Sil" deletes, stops and removes the tunnel, clears session and progress, keeps the appearance, and leads to the welcome screen', async () => {
     await seedPlain({
       qm_onboarding_completed: '1',
       qm_onboarding_step: 'vpn-setup',
       qm_device_name: 'Tablet',
+      qm_device_owner: 'u-1',
       qm_theme_mode: 'dark',
     });
     await act(() => useOnboardingStore.getState().hydrate());
@@ -434,13 +455,35 @@ describe('account deletion', () => {
       currentStep: 'welcome',
       deviceName: '',
     });
+    expect(fakeVpn.state).toMatchObject({ profile: null, status: 'disconnected' });
+    const [disconnected] = fakeVpn.disconnect.mock.invocationCallOrder;
+    const [removed] = fakeVpn.removeProfile.mock.invocationCallOrder;
+    expect(disconnected).toBeLessThan(removed!);
   });
 
-  test.each<[string, () => void, string]>([
+  test.each<[string, 'disconnect' | 'removeProfile']>([
+    ['the tunnel cannot be stopped', 'disconnect'],
+    ['the profile cannot be removed', 'removeProfile'],
+  ])('a deleted account whose %s still ends at the welcome screen', async (_label, failing) => {
+    fakeVpn[failing].mockImplementationOnce(async () => {
+      throw moduleError('ERR_VPN');
+    });
+    await renderSettings();
+    open();
+    backend.on('DELETE /v1/auth/account', { status: 204 });
+    ask('Parola123');
+    pressAlertButton(0, 'Hesabı Sil');
+    await waitFor(() => expect(screen).toHavePathname('/welcome'));
+    expect(secureEntries()).toEqual({});
+    expect(fakeVpn.removeProfile).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, () => void, string, boolean]>([
     [
       'a wrong password',
       () => backend.on('DELETE /v1/auth/account', json(401, { error: 'wrong_password' })),
       'Şifre hatalı.',
+      false,
     ],
     [
       'an expired session',
@@ -449,12 +492,14 @@ describe('account deletion', () => {
         backend.on('POST /v1/auth/refresh', json(401, { error: 'invalid_token' }));
       },
       'Şifre hatalı.',
+      false,
     ],
-    ['no answer', () => backend.on('DELETE /v1/auth/account', drop), 'Sunucuya ulaşılamadı.'],
+    ['no answer', () => backend.on('DELETE /v1/auth/account', drop), 'Sunucuya ulaşılamadı.', false],
     [
       'a server failure',
       () => backend.on('DELETE /v1/auth/account', json(500, { error: 'internal' })),
       'Hesap silinemedi. Tekrar deneyin.',
+      false,
     ],
     [
       'a failure to clear the stored session',
@@ -465,8 +510,9 @@ describe('account deletion', () => {
         });
       },
       'Hesap silinemedi. Tekrar deneyin.',
+      true,
     ],
-  ])('%s: its message, the password kept, the screen stays', async (_label, arrange, message) => {
+  ])('%s: its message, the password kept, the screen stays', async (_label, arrange, message, deleted) => {
     await renderSettings();
     open();
     ask('short');
@@ -480,5 +526,9 @@ describe('account deletion', () => {
     expect(passwordField()).toHaveDisplayValue('Parola123');
     expect(deleteButton()).toBeEnabled();
     expect(screen).toHavePathname('/settings');
+    // The tunnel goes with the account, and only then.
+    expect(fakeVpn.state).toMatchObject(
+      deleted ? { profile: null, status: 'disconnected' } : { profile: PROFILE, status: 'connected' },
+    );
   });
 });

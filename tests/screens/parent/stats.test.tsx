@@ -122,6 +122,26 @@ describe('loading', () => {
     expect(screen.getByText('Koruma İstatistikleri')).toBeOnTheScreen();
   });
 
+  test.each<[string, unknown]>([
+    ['an empty summary', {}],
+    ['a summary without disconnects', { ...SUMMARY, disconnects: undefined }],
+    ['a summary whose days are not a list', { ...SUMMARY, daily: 'week' }],
+  ])(
+    '%s counts as a failed load: nothing shown, later content, and a later one keeps it',
+    async (_label, wrong) => {
+      const replies: Reply[] = [json(200, wrong), json(200, SUMMARY), json(200, wrong)];
+      backend.on(`GET ${SUMMARY_PATH}`, (_request, nth) => replies[nth] ?? json(200, SUMMARY));
+      await openStats();
+      expect(screen.queryByText(/.+/)).toBeNull();
+
+      await advance(60000);
+      expect(screen.getByText('1403')).toBeOnTheScreen();
+      await advance(60000);
+      expect(loads()).toBe(3);
+      expect(screen.getByText('1403')).toBeOnTheScreen();
+    },
+  );
+
   test('a failed later load keeps the last content, without a message; a success replaces it', async () => {
     const later = { ...SUMMARY, blocked: { today: 13, week: 88, total: 1404 } };
     const replies: Reply[] = [json(200, SUMMARY), json(500, { error: 'internal' }), json(200, later)];

@@ -1,0 +1,75 @@
+import * as v from 'valibot';
+
+// The shapes of the backend's successful answers, as far as the app reads them. Every answer
+// that a caller reads is checked against its shape before it leaves the backend client; fields
+// beyond the ones named here are kept as they came.
+
+/** The shape that a successful answer's body must have. */
+export type AnswerSchema<T> = v.GenericSchema<unknown, T>;
+
+/** Identifiers are only compared and put into paths; their JSON type is the backend's. */
+const IdSchema = v.union([v.pipe(v.string(), v.nonEmpty()), v.pipe(v.number(), v.finite())]);
+
+/** A JSON object (never a list) with at least these fields; other fields are kept as they came. */
+function record<const E extends v.ObjectEntries>(entries: E) {
+  // Checked before the object schema, which would take a list for an object with numbered fields.
+  return v.pipe(v.custom<object>(isPlainObject), v.looseObject(entries));
+}
+
+function isPlainObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any JSON object: for answers whose fields the caller reads with its own rules. */
+export const AnyObjectSchema = record({});
+
+export const SessionSchema = record({
+  accessToken: v.string(),
+  refreshToken: v.string(),
+  userId: v.string(),
+});
+
+export const DeviceSchema = record({
+  id: IdSchema,
+  name: v.string(),
+  /** "ios" is shown as iOS, any other value (or none) as Android. */
+  platform: v.optional(v.unknown()),
+  last_seen_at: v.nullish(v.string()),
+});
+
+export const DeviceListSchema = record({ devices: v.array(DeviceSchema) });
+
+export const RuleKindSchema = v.picklist(['allow', 'block']);
+
+// An answer without `resolvedCount` is not marked as unresolved: only 0 says that.
+const addedRuleEntries = { id: IdSchema, domain: v.string(), resolvedCount: v.optional(v.number()) };
+
+export const AddedRuleSchema = record(addedRuleEntries);
+
+export const RuleListSchema = record({
+  rules: v.array(record({ ...addedRuleEntries, kind: RuleKindSchema })),
+});
+
+const count = v.pipe(v.number(), v.finite());
+
+export const StatsSummarySchema = record({
+  blocked: record({ today: count, week: count, total: count }),
+  uptime: record({ todayMinutes: count, weekMinutes: count }),
+  daily: v.array(record({ date: v.string(), blocked: count })),
+  disconnects: v.array(record({ endedAt: v.string(), durationMinutes: count })),
+});
+
+/**
+ * The provisioning answer: an object whose `config` and `deviceId` the VPN facade checks itself,
+ * because an answer that lacks the configuration must still let it forget the record it made.
+ */
+export const WireguardAnswerSchema = record({
+  config: v.optional(v.unknown()),
+  deviceId: v.optional(v.unknown()),
+});
+
+/** Whether a body has the shape; the checked value keeps every field of the body. */
+export function check<T>(schema: AnswerSchema<T>, body: unknown): { ok: true; value: T } | { ok: false } {
+  const result = v.safeParse(schema, body);
+  return result.success ? { ok: true, value: result.output } : { ok: false };
+}
