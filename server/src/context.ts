@@ -43,6 +43,6 @@ export async function mailNewCode(
   to: string,
   purpose: MailPurpose,
 ): Promise<void> {
-  const code = ctx.codes.issue(userId, purpose);
+  const code = await ctx.codes.issue(userId, purpose);
   await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
 }

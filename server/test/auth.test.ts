@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import {
@@ -12,6 +13,8 @@ import {
   renew,
   signUp,
   type Harness,
+  value,
+  column,
 } from './helpers.ts';
 
 let h: Harness;
@@ -42,7 +45,7 @@ describe('registration', () => {
       const res = await h.call('POST', '/v1/auth/register', { ...valid, ...change });
       assert.equal(res.status, status);
       assert.deepEqual(res.body, { error: code });
-      assert.equal(count(h, 'SELECT COUNT(*) FROM users'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 0);
       assert.equal(mailsTo(h, valid.email).length, 0);
     });
   }
@@ -57,7 +60,7 @@ describe('registration', () => {
     test(`accepts ${label}`, async () => {
       const res = await h.call('POST', '/v1/auth/register', { ...valid, ...change });
       assert.equal(res.status, 201);
-      assert.equal(h.db.prepare('SELECT phone FROM users').pluck().get(), phone);
+      assert.equal(await value(h, sql`SELECT phone FROM users`), phone);
     });
   }
 
@@ -95,13 +98,13 @@ describe('registration', () => {
     const fullName = "Robert'); DROP TABLE users;--";
     const res = await h.call('POST', '/v1/auth/register', { ...valid, fullName });
     assert.equal(res.status, 201);
-    assert.equal(h.db.prepare('SELECT full_name FROM users').pluck().get(), fullName);
+    assert.equal(await value(h, sql`SELECT full_name FROM users`), fullName);
   });
 
   test('stores the password only as a salted scrypt hash', async () => {
     await h.call('POST', '/v1/auth/register', valid);
     await h.call('POST', '/v1/auth/register', { ...valid, email: 'ayse@example.com' });
-    const hashes = h.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    const hashes = (await column(h, sql`SELECT password_hash FROM users`)) as string[];
     for (const hash of hashes) {
       assert.match(hash, /^scrypt\$/);
       assert.ok(!hash.includes(valid.password));
@@ -240,7 +243,7 @@ describe('e-mail verification', () => {
       const res = await h.call('POST', '/v1/auth/verify-email', body, account.accessToken);
       assert.equal(res.status, 400);
       assert.deepEqual(res.body, { error: 'invalid_body' });
-      assert.equal(count(h, 'SELECT COUNT(*) FROM codes WHERE attempts > 0'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM codes WHERE attempts > 0`), 0);
     });
   }
 });
@@ -266,7 +269,7 @@ describe('logout and account deletion', () => {
     const res = await h.call('DELETE', '/v1/auth/account', { password: 'yanlis1234' }, account.accessToken);
     assert.equal(res.status, 401);
     assert.deepEqual(res.body, { error: 'wrong_password' });
-    assert.equal(count(h, 'SELECT COUNT(*) FROM users'), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 1);
   });
 
   test('the right password removes the account and everything of it, and nothing of others', async () => {
@@ -301,7 +304,11 @@ describe('logout and account deletion', () => {
       'refresh_tokens',
       'blocked_events',
     ];
-    const left = Object.fromEntries(tables.map((t) => [t, count(h, `SELECT COUNT(*) FROM ${t}`)]));
+    const left = Object.fromEntries(
+      await Promise.all(
+        tables.map(async (t) => [t, await count(h, sql`SELECT COUNT(*) FROM ${sql.table(t)}`)]),
+      ),
+    );
     assert.deepEqual(left, {
       users: 1,
       sessions: 1,

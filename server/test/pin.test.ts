@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   harness,
@@ -9,6 +10,7 @@ import {
   signUp,
   type Account,
   type Harness,
+  value,
 } from './helpers.ts';
 
 let h: Harness;
@@ -67,13 +69,13 @@ describe('setting the PIN', () => {
     test(`${label} is a malformed body and sets nothing`, async () => {
       const res = await setPin(body);
       assert.deepEqual([res.status, res.body], [400, { error: 'invalid_body' }]);
-      assert.equal(h.db.prepare('SELECT pin_hash FROM users').pluck().get(), null);
+      assert.equal(await value(h, sql`SELECT pin_hash FROM users`), null);
     });
   }
 
   test('the PIN is stored only as a hash', async () => {
     await setPin({ pin: '123456' });
-    const stored = String(h.db.prepare('SELECT pin_hash FROM users').pluck().get());
+    const stored = String(await value(h, sql`SELECT pin_hash FROM users`));
     assert.match(stored, /^scrypt\$/);
     assert.ok(!stored.includes('123456'));
   });
