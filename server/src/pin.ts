@@ -3,6 +3,7 @@ import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { ApiFailure, conflict, tooMany, unauthorized } from './errors.ts';
 import { hashSecret, verifySecret } from './hashing.ts';
 import { object, sixDigits } from './schemas.ts';
+import { sql } from 'kysely';
 import { rowLocks, type Db } from './db.ts';
 
 /** Wrong PINs in a row that lock the PIN. */
@@ -88,7 +89,16 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     const reserved = await reserveTry(userId);
     if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
     if (await verifySecret(pin, pinHash)) {
-      await query.clearFailures(db, userId);
+      // The right PIN wipes the tries up to its own; tries that were taken meanwhile, on this or
+      // another instance, still count, and a lock they set stays.
+      await db
+        .updateTable('users')
+        .set({
+          pin_failures: sql<number>`CASE WHEN pin_failures > ${reserved.tries} THEN pin_failures - ${reserved.tries} ELSE 0 END`,
+        })
+        .where('id', '=', userId)
+        .where('pin_locked_until', 'is', null)
+        .execute();
       return true;
     }
     if (reserved.tries >= PIN_MAX_FAILURES) {

@@ -38,6 +38,24 @@ function urlOf(database: string): string {
   return url.toString();
 }
 
+const OBJECT_IN_USE = '55006';
+
+/**
+ * Drops a test database once its connections are gone: a closed pool's connections take a
+ * moment to leave, and forcing them out would fail whatever test is running then.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await adminPool().query(`DROP DATABASE IF EXISTS ${name}${attempt >= 100 ? ' WITH (FORCE)' : ''}`);
+      return;
+    } catch (err) {
+      if (!(err instanceof pg.DatabaseError && err.code === OBJECT_IN_USE) || attempt >= 100) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
 /**
  * An empty database that outlives one connection: a SQLite file in a temporary folder, or a new
  * PostgreSQL database. Dispose of it after use.
@@ -54,9 +72,7 @@ export async function freshLocation(): Promise<TestDatabase> {
   await adminPool().query(`CREATE DATABASE ${name}${TEMPLATE ? ` TEMPLATE ${TEMPLATE}` : ''}`);
   return {
     location: urlOf(name),
-    dispose: async () => {
-      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    },
+    dispose: () => dropDatabase(name),
   };
 }
 
