@@ -69,4 +69,18 @@ export class OneTimeCodes {
   async consume(userId: string, purpose: MailPurpose, db: Db = this.db): Promise<void> {
     await db.deleteFrom('codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
   }
+
+  /**
+   * Removes the pending code if it is still `code`, and says whether it did: of several requests
+   * that checked the same code, on any instance, exactly one gets to use it.
+   */
+  async claim(userId: string, purpose: MailPurpose, code: string, db: Db = this.db): Promise<boolean> {
+    const { numDeletedRows } = await db
+      .deleteFrom('codes')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', digestCode(this.key, purpose, userId, code))
+      .executeTakeFirst();
+    return numDeletedRows > 0n;
+  }
 }

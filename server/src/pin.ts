@@ -164,11 +164,14 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
           break;
       }
       const pinHash = await hashSecret(request.body.pin, ctx.scryptCost);
-      await db.transaction().execute(async (trx) => {
+      const claimed = await db.transaction().execute(async (trx) => {
+        if (!(await ctx.codes.claim(user.id, 'pin_reset', request.body.code, trx))) return false;
         // A reset also lifts a PIN lock.
         await query.setPin(trx, user.id, pinHash);
-        await ctx.codes.consume(user.id, 'pin_reset', trx);
+        return true;
       });
+      // Another request used the code first.
+      if (!claimed) throw conflict('no_reset_pending');
       return reply.code(204).send();
     },
   );

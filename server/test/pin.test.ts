@@ -171,6 +171,17 @@ describe('resetting the PIN by e-mailed code', () => {
     assert.deepEqual((await reset(code)).body, { error: 'no_reset_pending' });
   });
 
+  test('a code sent by several requests at once sets one PIN, once', async () => {
+    await requestReset();
+    const code = lastCode(h, account.email, 'pin_reset');
+    const pins = ['700001', '700002', '700003', '700004'];
+    const answers = await Promise.all(pins.map((pin) => reset(code, pin)));
+    assert.deepEqual(answers.map((res) => res.status).sort(), [204, 409, 409, 409]);
+    assert.ok(answers.every((res) => res.status === 204 || res.body.error === 'no_reset_pending'));
+    const chosen = pins[answers.findIndex((res) => res.status === 204)] ?? '';
+    assert.deepEqual((await verify(chosen)).body, { ok: true });
+  });
+
   test('a wrong code is 401 invalid_code', async () => {
     await requestReset();
     const res = await reset(otherCode(lastCode(h, account.email, 'pin_reset')));
