@@ -26,7 +26,11 @@ interface UserRow {
   email: string;
   password_hash: string;
   email_verified_at: number | null;
+  created_at: number;
 }
+
+/** How long an unverified registration holds its address against a new registration. */
+export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000;
 
 export interface RateLimitRule {
   max: number;
@@ -39,7 +43,7 @@ export function registerAuthRoutes(
   rateLimit: RateLimitRule | false,
 ): void {
   const { db } = ctx;
-  const userColumns = ['id', 'email', 'password_hash', 'email_verified_at'] as const;
+  const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
   const query = {
     byEmail: (emailKey: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('email_key', '=', emailKey).executeTakeFirst(),
@@ -78,23 +82,39 @@ export function registerAuthRoutes(
       if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
       if (!isStrongPassword(password)) throw badRequest('weak_password');
       const emailKey = email.toLowerCase();
-      if (await query.byEmail(emailKey)) throw conflict('email_exists');
+      const existing = await query.byEmail(emailKey);
+      const givesWay =
+        existing !== undefined &&
+        existing.email_verified_at === null &&
+        ctx.now() - existing.created_at >= UNVERIFIED_HOLD_MS;
+      if (existing && !givesWay) throw conflict('email_exists');
 
       const userId = randomUUID();
       const passwordHash = await hashSecret(password, ctx.scryptCost);
       try {
-        await db
-          .insertInto('users')
-          .values({
-            id: userId,
-            email,
-            email_key: emailKey,
-            phone,
-            full_name: fullName || null,
-            password_hash: passwordHash,
-            created_at: ctx.now(),
-          })
-          .execute();
+        await db.transaction().execute(async (trx) => {
+          // The stale registration goes with everything of it, unless it was verified meanwhile;
+          // then the insert below meets the taken address.
+          if (existing) {
+            await trx
+              .deleteFrom('users')
+              .where('id', '=', existing.id)
+              .where('email_verified_at', 'is', null)
+              .execute();
+          }
+          await trx
+            .insertInto('users')
+            .values({
+              id: userId,
+              email,
+              email_key: emailKey,
+              phone,
+              full_name: fullName || null,
+              password_hash: passwordHash,
+              created_at: ctx.now(),
+            })
+            .execute();
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('email_exists');
         throw err;

@@ -94,6 +94,27 @@ describe('registration', () => {
     assert.deepEqual(res.body, { error: 'email_exists' });
   });
 
+  const holds: [string, { verified: boolean; after: number }, number][] = [
+    ['an unverified one younger than 24 hours', { verified: false, after: 24 * 60 * MINUTE - 1000 }, 409],
+    ['a verified one of any age', { verified: true, after: 48 * 60 * MINUTE }, 409],
+    ['an unverified one of 24 hours gives way', { verified: false, after: 24 * 60 * MINUTE }, 201],
+  ];
+  for (const [label, { verified, after }, status] of holds) {
+    test(`a new registration of a taken address meets ${label}`, async () => {
+      const first = await signUp(h, { email: 'veli@example.com', verified });
+      h.clock.advance(after);
+      const res = await h.call('POST', '/v1/auth/register', { ...valid, password: 'yenisi123' });
+      assert.equal(res.status, status);
+      const login = async (password: string) =>
+        (await h.call('POST', '/v1/auth/login', { email: valid.email, password })).status;
+      assert.deepEqual(
+        [await login(first.password), await login('yenisi123')],
+        status === 201 ? [401, 200] : [200, 401],
+      );
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 1);
+    });
+  }
+
   test('stores SQL fragments literally', async () => {
     const fullName = "Robert'); DROP TABLE users;--";
     const res = await h.call('POST', '/v1/auth/register', { ...valid, fullName });
