@@ -4,6 +4,7 @@ import { callerOf, type AppContext } from './context.ts';
 import { sql } from 'kysely';
 import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound } from './errors.ts';
+import { countHit } from './rate-limit-store.ts';
 import { object, choice, text } from './schemas.ts';
 import type { Caller } from './tokens.ts';
 import {
@@ -59,6 +60,12 @@ export async function touchDevice(db: Db, deviceId: string, at: number): Promise
     .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]))
     .execute();
 }
+
+/** Devices one account may have at a time; each holds an address of the pool. */
+export const MAX_DEVICES_PER_ACCOUNT = 10;
+/** Provisioning calls one account may make per window, whatever their outcome. */
+export const PROVISIONS_PER_WINDOW = 20;
+export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
 
 export interface DeviceSettings {
   wireguard: WireguardSettings;
@@ -128,10 +135,23 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
       const { publicKey, platform } = request.body;
       if (!isWireguardKey(publicKey)) throw badRequest('invalid_public_key');
       const deviceId = randomUUID();
-      const provision = (): Promise<number | null> =>
+      const calls = await countHit(db, `provision ${caller.userId}`, PROVISION_WINDOW_MS, ctx.now());
+      if (calls.current > PROVISIONS_PER_WINDOW) {
+        request.log.warn('provisioning calls of one account over the limit');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
+      }
+      const provision = (): Promise<number | null | 'account_full'> =>
         db.transaction().execute(async (trx) => {
-          // One allocation at a time across instances, so that no address is handed out twice.
+          // One allocation at a time across instances, so that no address is handed out twice
+          // and no account gets past its number of devices.
           await exclusive(trx, 'wireguard address pool');
+          const { n } = await trx
+            .selectFrom('devices')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', caller.userId)
+            .where('deleted_at', 'is', null)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
           const index = await freeAddress(trx);
           if (index === null) return null;
           await trx
@@ -153,12 +173,16 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
             .execute();
           return index;
         });
-      let index: number | null;
+      let index: number | null | 'account_full';
       try {
         index = await provision();
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('public_key_in_use');
         throw err;
+      }
+      if (index === 'account_full') {
+        request.log.warn('account has the most devices allowed');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
       if (index === null) {
         request.log.warn('WireGuard address pool exhausted');

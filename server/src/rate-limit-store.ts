@@ -13,35 +13,42 @@ interface RouteInfo {
 }
 type RouteSettings = RouteInfo & { routeInfo?: RouteInfo };
 
+// When each database last had its passed windows cleared by this process.
+const prunedAt = new WeakMap<Db, number>();
+
+/** Clears the counters whose window has passed, at most once a minute per process. */
+async function prune(db: Db, at: number): Promise<void> {
+  if (at - (prunedAt.get(db) ?? -Infinity) < PRUNE_EVERY_MS) return;
+  prunedAt.set(db, at);
+  await db.deleteFrom('rate_limits').where('reset_at', '<=', at).execute();
+}
+
+/**
+ * Counts one hit on `key` in a fixed window of `windowMs` that starts with the window's first hit,
+ * and answers the count so far and the time left, the same on every instance.
+ */
+export async function countHit(db: Db, key: string, windowMs: number, at: number): Promise<Result> {
+  await prune(db, at);
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, count: 1, reset_at: at + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN rate_limits.reset_at <= ${at} THEN 1 ELSE rate_limits.count + 1 END`,
+        reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${at} THEN ${at + windowMs} ELSE rate_limits.reset_at END`,
+      }),
+    )
+    .returning(['count', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  return { current: row.count, ttl: Math.max(0, row.reset_at - at) };
+}
+
 /**
  * Counters of @fastify/rate-limit in the database, so that every instance behind a load balancer
  * counts against one limit. Each route counts on its own, like the plugin's in-memory store.
  */
 export function databaseRateLimitStore(db: Db, now: () => number): FastifyRateLimitStoreCtor {
-  let prunedAt = -Infinity;
-
-  const prune = async (at: number): Promise<void> => {
-    if (at - prunedAt < PRUNE_EVERY_MS) return;
-    prunedAt = at;
-    await db.deleteFrom('rate_limits').where('reset_at', '<=', at).execute();
-  };
-
-  const count = async (key: string, timeWindow: number): Promise<Result> => {
-    const at = now();
-    await prune(at);
-    const row = await db
-      .insertInto('rate_limits')
-      .values({ key, count: 1, reset_at: at + timeWindow })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`CASE WHEN rate_limits.reset_at <= ${at} THEN 1 ELSE rate_limits.count + 1 END`,
-          reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${at} THEN ${at + timeWindow} ELSE rate_limits.reset_at END`,
-        }),
-      )
-      .returning(['count', 'reset_at'])
-      .executeTakeFirstOrThrow();
-    return { current: row.count, ttl: Math.max(0, row.reset_at - at) };
-  };
+  const count = (key: string, timeWindow: number): Promise<Result> => countHit(db, key, timeWindow, now());
 
   class DatabaseStore implements FastifyRateLimitStore {
     private readonly prefix: string;

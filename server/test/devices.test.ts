@@ -8,6 +8,7 @@ import {
   harness,
   MINUTE,
   provision,
+  renew,
   signUp,
   wgKey,
   type Account,
@@ -94,6 +95,42 @@ describe('provisioning', () => {
     assert.deepEqual([second.status, second.body], [503, { error: 'vpn_provisioning_failed' }]);
     assert.equal(await count(small, sql`SELECT COUNT(*) FROM devices`), 1);
     await small.close();
+  });
+
+  test('an account holds ten devices at most, even when asking for more at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        wgConfig({ name: `c${i}`, platform: 'android', publicKey: wgKey(i + 1) }),
+      ),
+    );
+    assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(10).fill(201), 503, 503]);
+    assert.ok(answers.every((res) => res.status === 201 || res.body.error === 'vpn_provisioning_failed'));
+    const other = await signUp(h);
+    assert.equal(
+      (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(50) }, other.accessToken)).status,
+      201,
+    );
+    const [newest] = await list();
+    await h.call('DELETE', `/v1/devices/${String(newest?.id)}`, undefined, account.accessToken);
+    assert.equal((await wgConfig({ name: 'n', platform: 'android', publicKey: wgKey(60) })).status, 201);
+  });
+
+  test('an account makes twenty provisioning calls an hour at most', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      const res = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(i + 1) });
+      assert.equal(res.status, 201);
+      await h.call('DELETE', `/v1/devices/${String(res.body.deviceId)}`, undefined, account.accessToken);
+    }
+    const over = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(30) });
+    assert.deepEqual([over.status, over.body], [503, { error: 'vpn_provisioning_failed' }]);
+    const other = await signUp(h);
+    assert.equal(
+      (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(31) }, other.accessToken)).status,
+      201,
+    );
+    h.clock.advance(60 * MINUTE);
+    await renew(h, account);
+    assert.equal((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(32) })).status, 201);
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [

@@ -90,13 +90,13 @@ describe('two instances on one database', { skip }, () => {
   });
 
   test('provisioning at once on both instances never hands out one address twice', async () => {
-    const account = await signUp(a);
+    const accounts = await Promise.all([a, b, a, b].map((on) => signUp(on)));
     const requests = Array.from({ length: 16 }, (_, i) =>
       (i % 2 === 0 ? a : b).call(
         'POST',
         '/v1/devices/wg-config',
         { name: `Cihaz ${i}`, platform: 'android', publicKey: wgKey(i + 1) },
-        account.accessToken,
+        accounts[i % 4]?.accessToken,
       ),
     );
     const answers = await Promise.all(requests);
