@@ -2,13 +2,37 @@ import { randomInt } from 'node:crypto';
 import { rowLocks, type Db } from './db.ts';
 import { digestCode, sameText } from './hashing.ts';
 import type { MailPurpose } from './mail.ts';
+import { countHit, hitsSoFar } from './rate-limit-store.ts';
 
 /** How long an e-mailed code stays valid. */
 export const CODE_TTL_MS = 15 * 60 * 1000;
 /** Wrong entries allowed per code; the next entry is refused whatever it is. */
 export const CODE_MAX_ATTEMPTS = 5;
 
+const HOUR = 60 * 60 * 1000;
+/** Wrong entries allowed per account and purpose in a window, across every code issued in it. */
+export const CODE_WRONG_PER_WINDOW = 10;
+export const CODE_WRONG_WINDOW_MS = HOUR;
+/** Codes that may be issued per account and purpose in a window, and the least time between two. */
+export const CODE_ISSUES_PER_WINDOW = 5;
+export const CODE_ISSUE_WINDOW_MS = HOUR;
+export const CODE_ISSUE_SPACING_MS = 60 * 1000;
+
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'too_many' | 'wrong';
+
+/** No new code now: too soon after the last one, or too many in the window. */
+export class CodeIssueRefused extends Error {
+  readonly retryAfterMs: number;
+
+  constructor(retryAfterMs: number) {
+    super('no new code yet');
+    this.name = 'CodeIssueRefused';
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+const wrongKey = (userId: string, purpose: MailPurpose): string => `code wrong ${purpose} ${userId}`;
+const issueKey = (userId: string, purpose: MailPurpose): string => `code issue ${purpose} ${userId}`;
 
 /** Six-digit one-time codes per account and purpose; only a keyed digest is stored. */
 export class OneTimeCodes {
@@ -22,12 +46,27 @@ export class OneTimeCodes {
     this.now = now;
   }
 
-  /** Makes a fresh code, replacing any pending one of the same purpose, and returns it. */
+  /**
+   * Makes a fresh code, replacing any pending one of the same purpose, and returns it; throws
+   * `CodeIssueRefused` when the last code is too recent or the window's allowance is used up.
+   */
   async issue(userId: string, purpose: MailPurpose): Promise<string> {
+    const now = this.now();
+    const pending = await this.db
+      .selectFrom('codes')
+      .select('expires_at')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    const sinceLast = pending ? now - (pending.expires_at - CODE_TTL_MS) : Infinity;
+    if (sinceLast < CODE_ISSUE_SPACING_MS) throw new CodeIssueRefused(CODE_ISSUE_SPACING_MS - sinceLast);
+    const issued = await countHit(this.db, issueKey(userId, purpose), CODE_ISSUE_WINDOW_MS, now);
+    if (issued.current > CODE_ISSUES_PER_WINDOW) throw new CodeIssueRefused(issued.ttl);
+
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const row = {
       code_hash: digestCode(this.key, purpose, userId, code),
-      expires_at: this.now() + CODE_TTL_MS,
+      expires_at: now + CODE_TTL_MS,
       attempts: 0,
     };
     await this.db
@@ -52,8 +91,11 @@ export class OneTimeCodes {
         .$if(rowLocks(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!row) return 'none';
+      const now = this.now();
       if (row.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
-      if (this.now() >= row.expires_at) return 'expired';
+      // Fresh codes do not bring fresh tries: wrong entries count per account across codes too.
+      if ((await hitsSoFar(trx, wrongKey(userId, purpose), now)) >= CODE_WRONG_PER_WINDOW) return 'too_many';
+      if (now >= row.expires_at) return 'expired';
       if (sameText(digestCode(this.key, purpose, userId, code), row.code_hash)) return 'ok';
       await trx
         .updateTable('codes')
@@ -61,6 +103,7 @@ export class OneTimeCodes {
         .where('user_id', '=', userId)
         .where('purpose', '=', purpose)
         .execute();
+      await countHit(trx, wrongKey(userId, purpose), CODE_WRONG_WINDOW_MS, now);
       return 'wrong';
     });
   }

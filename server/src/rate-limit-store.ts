@@ -13,22 +13,11 @@ interface RouteInfo {
 }
 type RouteSettings = RouteInfo & { routeInfo?: RouteInfo };
 
-// When each database last had its passed windows cleared by this process.
-const prunedAt = new WeakMap<Db, number>();
-
-/** Clears the counters whose window has passed, at most once a minute per process. */
-async function prune(db: Db, at: number): Promise<void> {
-  if (at - (prunedAt.get(db) ?? -Infinity) < PRUNE_EVERY_MS) return;
-  prunedAt.set(db, at);
-  await db.deleteFrom('rate_limits').where('reset_at', '<=', at).execute();
-}
-
 /**
  * Counts one hit on `key` in a fixed window of `windowMs` that starts with the window's first hit,
  * and answers the count so far and the time left, the same on every instance.
  */
 export async function countHit(db: Db, key: string, windowMs: number, at: number): Promise<Result> {
-  await prune(db, at);
   const row = await db
     .insertInto('rate_limits')
     .values({ key, count: 1, reset_at: at + windowMs })
@@ -43,12 +32,32 @@ export async function countHit(db: Db, key: string, windowMs: number, at: number
   return { current: row.count, ttl: Math.max(0, row.reset_at - at) };
 }
 
+/** The hits counted on `key` in its current window, without counting one. */
+export async function hitsSoFar(db: Db, key: string, at: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('key', '=', key)
+    .where('reset_at', '>', at)
+    .executeTakeFirst();
+  return row?.count ?? 0;
+}
+
 /**
  * Counters of @fastify/rate-limit in the database, so that every instance behind a load balancer
  * counts against one limit. Each route counts on its own, like the plugin's in-memory store.
  */
 export function databaseRateLimitStore(db: Db, now: () => number): FastifyRateLimitStoreCtor {
-  const count = (key: string, timeWindow: number): Promise<Result> => countHit(db, key, timeWindow, now());
+  let prunedAt = -Infinity;
+  const count = async (key: string, timeWindow: number): Promise<Result> => {
+    const at = now();
+    // Counters whose window has passed go, whoever made them; at most once a minute per instance.
+    if (at - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = at;
+      await db.deleteFrom('rate_limits').where('reset_at', '<=', at).execute();
+    }
+    return countHit(db, key, timeWindow, at);
+  };
 
   class DatabaseStore implements FastifyRateLimitStore {
     private readonly prefix: string;

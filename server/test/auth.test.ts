@@ -221,6 +221,7 @@ describe('e-mail verification', () => {
     assert.equal(blocked.status, 429);
     assert.deepEqual(blocked.body, { error: 'too_many_attempts' });
 
+    h.clock.advance(MINUTE);
     const resend = await h.call('POST', '/v1/auth/resend-code', {}, account.accessToken);
     assert.equal(resend.status, 204);
     const fresh = lastCode(h, account.email);
@@ -384,4 +385,36 @@ describe('development mailbox', () => {
     const res = await h.call('GET', '/dev/mailbox');
     assert.deepEqual([res.status, res.body], [400, { error: 'invalid_query' }]);
   });
+});
+
+describe('asking for new codes', () => {
+  const cases: [string, string, 'verify_email' | 'pin_reset', number][] = [
+    ['verification codes', '/v1/auth/resend-code', 'verify_email', 1],
+    ['PIN reset codes', '/v1/pin/reset-request', 'pin_reset', 0],
+  ];
+  for (const [label, url, purpose, issuedAtRegistration] of cases) {
+    test(`${label}: one a minute and five an hour at most, and nothing mailed past that`, async () => {
+      const account = await signUp(h);
+      const ask = () => h.call('POST', url, {}, account.accessToken);
+      const mailed = () => mailsTo(h, account.email).filter((mail) => mail.purpose === purpose).length;
+      if (issuedAtRegistration) {
+        const tooSoon = await ask();
+        assert.deepEqual([tooSoon.status, tooSoon.body], [429, { error: 'rate_limited' }]);
+        assert.ok(Number(tooSoon.headers['retry-after']) > 0);
+        h.clock.advance(MINUTE);
+      }
+      while (mailed() < 5) {
+        assert.equal((await ask()).status, 204);
+        assert.equal((await ask()).status, 429);
+        h.clock.advance(MINUTE);
+      }
+      const overLimit = await ask();
+      assert.deepEqual([overLimit.status, overLimit.body], [429, { error: 'rate_limited' }]);
+      assert.equal(mailed(), 5);
+      h.clock.advance(60 * MINUTE);
+      await renew(h, account);
+      assert.equal((await ask()).status, 204);
+      assert.equal(mailed(), 6);
+    });
+  }
 });

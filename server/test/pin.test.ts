@@ -208,10 +208,26 @@ describe('resetting the PIN by e-mailed code', () => {
 
   test('a new request replaces the pending code', async () => {
     await requestReset();
+    h.clock.advance(MINUTE);
     await requestReset();
     const mails = h.mail.mailsTo(account.email).filter((m) => m.purpose === 'pin_reset');
     assert.equal(mails.length, 2);
     assert.equal((await reset(mails[1]?.code ?? '')).status, 204);
+  });
+
+  test('a new code does not bring new tries: ten wrong codes an hour in all', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      await requestReset();
+      const code = lastCode(h, account.email, 'pin_reset');
+      for (let i = 0; i < 5; i += 1) assert.equal((await reset(otherCode(code))).status, 401);
+      await later(MINUTE);
+    }
+    await requestReset();
+    const right = await reset(lastCode(h, account.email, 'pin_reset'));
+    assert.deepEqual([right.status, right.body], [429, { error: 'too_many_attempts' }]);
+    await later(60 * MINUTE);
+    await requestReset();
+    assert.equal((await reset(lastCode(h, account.email, 'pin_reset'))).status, 204);
   });
 
   test('a verification code is no PIN reset code', async () => {
