@@ -4,6 +4,7 @@ import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret, verifySecret } from './hashing.ts';
+import { LoginThrottle } from './login-throttle.ts';
 import { object, sixDigits, text } from './schemas.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
@@ -50,6 +51,7 @@ export function registerAuthRoutes(
     byId: (id: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst(),
   };
+  const throttle = new LoginThrottle(db);
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
   // Compared against when the e-mail is unknown, so that both cases cost the same.
   const decoyHash = hashSecret(randomUUID(), ctx.scryptCost);
@@ -134,9 +136,13 @@ export function registerAuthRoutes(
     '/v1/auth/login',
     { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
     async (request) => {
-      const user = await query.byEmail(request.body.email.trim().toLowerCase());
+      const emailKey = request.body.email.trim().toLowerCase();
+      const admitted = await throttle.reserve(emailKey, ctx.now());
+      if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
+      const user = await query.byEmail(emailKey);
       const matches = await verifySecret(request.body.password, user?.password_hash ?? (await decoyHash));
       if (!user || !matches) throw unauthorized('invalid_credentials');
+      await throttle.succeeded(emailKey);
       const session = await ctx.tokens.openSession(user.id);
       return { ...session, emailVerified: user.email_verified_at !== null };
     },

@@ -88,6 +88,8 @@ export interface Tables {
   };
   /** Request counters of the rate limits, shared by every instance. */
   rate_limits: { key: string; count: number; reset_at: number };
+  /** Wrong passwords in a row per e-mail address (known or not). */
+  login_throttle: { email_key: string; failures: number; blocked_until: number; forget_at: number };
 }
 
 export type Db = Kysely<Tables>;

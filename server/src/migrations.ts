@@ -189,10 +189,29 @@ const rateLimits: Migration = {
   },
 };
 
+/** Wrong passwords per e-mail address, for the growing delay between login tries. */
+const loginThrottle: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('login_throttle')
+      .addColumn('email_key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+      .addColumn('forget_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_throttle_by_forget')
+      .on('login_throttle')
+      .column('forget_at')
+      .execute();
+  },
+};
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
     '0002_rate_limits': rateLimits,
+    '0003_login_throttle': loginThrottle,
   };
 }
 

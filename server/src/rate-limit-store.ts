@@ -51,10 +51,12 @@ export function databaseRateLimitStore(db: Db, now: () => number): FastifyRateLi
   let prunedAt = -Infinity;
   const count = async (key: string, timeWindow: number): Promise<Result> => {
     const at = now();
-    // Counters whose window has passed go, whoever made them; at most once a minute per instance.
+    // Counters whose window has passed go, whoever made them (login failures of a quiet day too);
+    // at most once a minute per instance.
     if (at - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = at;
       await db.deleteFrom('rate_limits').where('reset_at', '<=', at).execute();
+      await db.deleteFrom('login_throttle').where('forget_at', '<=', at).execute();
     }
     return countHit(db, key, timeWindow, at);
   };

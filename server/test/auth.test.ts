@@ -418,3 +418,50 @@ describe('asking for new codes', () => {
     });
   }
 });
+
+describe('login throttle per address', () => {
+  const login = (email: string, password: string) => h.call('POST', '/v1/auth/login', { email, password });
+  const SECOND = 1000;
+
+  test('five wrong passwords are free, then every try waits a delay that doubles; a success forgets', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+    const waiting = await login(account.email, account.password);
+    assert.deepEqual([waiting.status, waiting.body], [429, { error: 'rate_limited' }]);
+    assert.equal(waiting.headers['retry-after'], '1');
+    h.clock.advance(SECOND);
+    assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+    assert.equal((await login(account.email, account.password)).headers['retry-after'], '2');
+    h.clock.advance(2 * SECOND);
+    assert.equal((await login(account.email.toUpperCase(), 'yanlis1234')).status, 401);
+    assert.equal((await login(account.email, account.password)).headers['retry-after'], '4');
+    h.clock.advance(4 * SECOND);
+    assert.equal((await login(account.email, account.password)).status, 200);
+    for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+  });
+
+  test('the delay holds for tries sent at once, and for one address only', async () => {
+    const account = await signUp(h);
+    const other = await signUp(h);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(account.email, 'yanlis1234')));
+    assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);
+    assert.equal((await login(other.email, other.password)).status, 200);
+  });
+
+  test('an unknown address is throttled alike, so the answers do not tell which addresses exist', async () => {
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push((await login('kimse@example.com', 'yanlis1234')).status);
+    assert.deepEqual(answers, [401, 401, 401, 401, 401, 429]);
+  });
+
+  test('a day without failures forgets the earlier ones: the count starts again', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 6; i += 1) {
+      await login(account.email, 'yanlis1234');
+      h.clock.advance(60 * MINUTE);
+    }
+    h.clock.advance(24 * 60 * MINUTE);
+    for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+    assert.equal((await login(account.email, account.password)).headers['retry-after'], '1');
+  });
+});

@@ -89,6 +89,21 @@ describe('two instances on one database', { skip }, () => {
     }
   });
 
+  test('wrong passwords on either instance count toward one delay per address', async () => {
+    const account = await signUp(a);
+    const login = (on: Harness, password: string) =>
+      on.call('POST', '/v1/auth/login', { email: account.email, password });
+    for (const on of [a, b, a, b]) assert.equal((await login(on, 'yanlis1234')).status, 401);
+    // A new minute for the per-client limit; the failures stay.
+    a.clock.advance(61_000);
+    assert.equal((await login(a, 'yanlis1234')).status, 401);
+    const waiting = await login(b, account.password);
+    assert.deepEqual(
+      [waiting.status, waiting.body, waiting.headers['retry-after']],
+      [429, { error: 'rate_limited' }, '1'],
+    );
+  });
+
   test('provisioning at once on both instances never hands out one address twice', async () => {
     const accounts = await Promise.all([a, b, a, b].map((on) => signUp(on)));
     const requests = Array.from({ length: 16 }, (_, i) =>
