@@ -5,6 +5,7 @@ import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret, verifySecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
+import { countHit } from './rate-limit-store.ts';
 import { object, sixDigits, text } from './schemas.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
@@ -29,6 +30,10 @@ interface UserRow {
   email_verified_at: number | null;
   created_at: number;
 }
+
+/** Password checks of account deletion allowed per account, and per client address. */
+export const PASSWORD_CHECKS_PER_ACCOUNT = { max: 5, windowMs: 15 * 60 * 1000 } as const;
+export const PASSWORD_CHECKS_PER_ADDRESS = { max: 20, windowMs: 60 * 1000 } as const;
 
 /** How long an unverified registration holds its address against a new registration. */
 export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000;
@@ -207,6 +212,15 @@ export function registerAuthRoutes(
     { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
       const user = await userOf(callerOf(request).userId);
+      // Each check costs a password hash: bounded per account and per client address.
+      const at = ctx.now();
+      for (const [key, rule] of [
+        [`password check account ${user.id}`, PASSWORD_CHECKS_PER_ACCOUNT],
+        [`password check address ${request.ip}`, PASSWORD_CHECKS_PER_ADDRESS],
+      ] as const) {
+        const hits = await countHit(db, key, rule.windowMs, at);
+        if (hits.current > rule.max) throw tooMany('rate_limited', hits.ttl / 1000);
+      }
       if (!(await verifySecret(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).

@@ -12,6 +12,7 @@ import {
   provision,
   renew,
   signUp,
+  type Account,
   type Harness,
   value,
   column,
@@ -463,5 +464,35 @@ describe('login throttle per address', () => {
     h.clock.advance(24 * 60 * MINUTE);
     for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
     assert.equal((await login(account.email, account.password)).headers['retry-after'], '1');
+  });
+});
+
+describe('password checks of account deletion', () => {
+  const remove = (account: Account, password: string) =>
+    h.call('DELETE', '/v1/auth/account', { password }, account.accessToken);
+
+  test('five an account in 15 minutes, the right password included', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 5; i += 1) assert.equal((await remove(account, 'yanlis1234')).status, 401);
+    const over = await remove(account, account.password);
+    assert.deepEqual([over.status, over.body], [429, { error: 'rate_limited' }]);
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    const other = await signUp(h);
+    assert.equal((await remove(other, other.password)).status, 204);
+    h.clock.advance(15 * MINUTE);
+    await renew(h, account);
+    assert.equal((await remove(account, account.password)).status, 204);
+  });
+
+  test('twenty a minute from one client address, over every account', async () => {
+    const accounts = [];
+    for (let i = 0; i < 5; i += 1) accounts.push(await signUp(h));
+    for (const account of accounts) {
+      for (let i = 0; i < 4; i += 1) assert.equal((await remove(account, 'yanlis1234')).status, 401);
+    }
+    const fresh = await signUp(h);
+    assert.equal((await remove(fresh, fresh.password)).status, 429);
+    h.clock.advance(MINUTE);
+    assert.equal((await remove(fresh, fresh.password)).status, 204);
   });
 });
