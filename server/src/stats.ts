@@ -101,7 +101,7 @@ export function registerStatsRoutes(
         .execute(),
   };
 
-  /** Protected intervals and ended interruptions of one device, from `from` on. */
+  /** Protected intervals and interruptions (ended, or under way until `until`) of one device, from `from` on. */
   const historyOf = async (device: DeviceHistoryRow, from: number, until: number) => {
     const before = await query.eventBefore(device.id, from);
     const events = [...(before ? [before] : []), ...(await query.eventsFrom(device.id, from))];
@@ -120,6 +120,11 @@ export function registerStatsRoutes(
         upSince = null;
         downSince = event.at;
       }
+    }
+    // An interruption still under way counts too, as lasting until now: while the tunnel is
+    // down the summary never shows uninterrupted protection.
+    if (downSince !== null && device.deleted_at === null) {
+      disconnects.push({ endedAt: until, durationMs: until - downSince });
     }
     if (upSince !== null) {
       const lastContact = Math.max(upSince, (device.last_seen_at ?? upSince) + CONTACT_GRACE_MS);

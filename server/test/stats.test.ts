@@ -160,6 +160,27 @@ describe('protected time and disconnections', () => {
     assert.equal(stats.uptime.weekMinutes, 0);
   });
 
+  test('an interruption under way counts as lasting until now', async () => {
+    h = await harness();
+    h.clock.set(istanbul(10, 9));
+    const account = await signUp(h, { verified: true });
+    await provision(h, account.accessToken, 1);
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
+    h.clock.set(istanbul(10, 10));
+    await renew(h, account);
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken);
+    h.clock.set(istanbul(10, 10, 40));
+    await renew(h, account);
+    let stats = await summary(account);
+    assert.deepEqual(stats.disconnects, [{ endedAt: '2026-03-10T07:40:00.000Z', durationMinutes: 40 }]);
+    assert.equal(stats.uptime.todayMinutes, 60);
+
+    h.clock.set(istanbul(10, 10, 45));
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
+    stats = await summary(account);
+    assert.deepEqual(stats.disconnects, [{ endedAt: '2026-03-10T07:45:00.000Z', durationMinutes: 45 }]);
+  });
+
   test('two devices protected at the same time count once', async () => {
     h = await harness();
     const account = await signUp(h, { verified: true });
