@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
 import { sql } from 'kysely';
 import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
-import { ApiFailure, badRequest, conflict, notFound } from './errors.ts';
+import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { countHit } from './rate-limit-store.ts';
 import { object, choice, text } from './schemas.ts';
 import type { Caller } from './tokens.ts';
@@ -66,6 +66,12 @@ export const MAX_DEVICES_PER_ACCOUNT = 10;
 /** Provisioning calls one account may make per window, whatever their outcome. */
 export const PROVISIONS_PER_WINDOW = 20;
 export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
+
+/** VPN notices one device may send per minute. */
+export const VPN_NOTICES_PER_MINUTE = 60;
+/** A change of the tunnel's state undone sooner than this is forgotten. */
+export const VPN_FLICKER_MS = 10 * 1000;
+const MINUTE_MS = 60 * 1000;
 
 export interface DeviceSettings {
   wireguard: WireguardSettings;
@@ -268,6 +274,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
       const { state } = request.body;
       const target = await noticeTarget(callerOf(request));
       if (target) {
+        const notices = await countHit(db, `vpn notices ${target.id}`, MINUTE_MS, ctx.now());
+        if (notices.current > VPN_NOTICES_PER_MINUTE) throw tooMany('rate_limited', notices.ttl / 1000);
         await db.transaction().execute(async (trx) => {
           // Locked, so that notices arriving together at two instances record one change.
           const device = await trx
@@ -281,8 +289,27 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
           const now = ctx.now();
           await touchDevice(trx, target.id, now);
           // Only changes of state are history; a repeated notice is a sign of life.
-          if (device.vpn_state !== state) {
-            await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', target.id).execute();
+          if (device.vpn_state === state) return;
+          await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', target.id).execute();
+          // A change undone within moments was a flicker: it leaves no history, so a flapping
+          // tunnel cannot fill the table.
+          const [last, before] = await trx
+            .selectFrom('vpn_events')
+            .select(['id', 'state', 'at'])
+            .where('device_id', '=', target.id)
+            .orderBy('at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(2)
+            .execute();
+          if (
+            last &&
+            before &&
+            now - last.at < VPN_FLICKER_MS &&
+            last.state !== state &&
+            before.state === state
+          ) {
+            await trx.deleteFrom('vpn_events').where('id', '=', last.id).execute();
+          } else {
             await trx.insertInto('vpn_events').values({ device_id: target.id, state, at: now }).execute();
           }
         });

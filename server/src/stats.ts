@@ -9,6 +9,8 @@ import { touchDevice, type VpnState } from './devices.ts';
 
 const MINUTE = 60_000;
 const DAYS_SHOWN = 7;
+/** The newest interruptions of the week that the summary lists. */
+export const DISCONNECTS_SHOWN = 50;
 /**
  * A tunnel reported up and never reported down counts as protected until the device's last
  * contact (heartbeat, notice or filtered traffic) plus this grace, two heartbeat periods.
@@ -160,6 +162,7 @@ export function registerStatsRoutes(
     const disconnects: Disconnect[] = ended
       .sort((a, b) => b.endedAt - a.endedAt || b.durationMs - a.durationMs)
       .filter((d) => !seen.has(d.endedAt) && seen.add(d.endedAt))
+      .slice(0, DISCONNECTS_SHOWN)
       .map((d) => ({
         endedAt: new Date(d.endedAt).toISOString(),
         durationMinutes: roundMinutes(d.durationMs),

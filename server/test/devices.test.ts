@@ -289,9 +289,49 @@ describe('notices', () => {
     await provision(h, account.accessToken, 1);
     for (const state of ['up', 'up', 'down', 'down', 'up']) {
       await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+      h.clock.advance(MINUTE);
     }
     const states = await column(h, sql`SELECT state FROM vpn_events ORDER BY id`);
     assert.deepEqual(states, ['up', 'down', 'up']);
+  });
+
+  test('a tunnel that flickers leaves no history of each flicker, and its last state stands', async () => {
+    await provision(h, account.accessToken, 1);
+    const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+    await notice('up');
+    h.clock.advance(MINUTE);
+    for (let i = 0; i < 25; i += 1) {
+      assert.equal((await notice('down')).status, 204);
+      h.clock.advance(1000);
+      assert.equal((await notice('up')).status, 204);
+      h.clock.advance(1000);
+    }
+    assert.deepEqual(await column(h, sql`SELECT state FROM vpn_events ORDER BY id`), ['up']);
+    await notice('down');
+    assert.deepEqual(await column(h, sql`SELECT state FROM vpn_events ORDER BY id`), ['up', 'down']);
+    h.clock.advance(11_000);
+    await notice('up');
+    assert.deepEqual(await column(h, sql`SELECT state FROM vpn_events ORDER BY id`), ['up', 'down', 'up']);
+  });
+
+  test('a device sends sixty notices a minute at most', async () => {
+    await provision(h, account.accessToken, 1);
+    for (let i = 0; i < 60; i += 1) {
+      const res = await h.call(
+        'POST',
+        '/v1/devices/vpn-state',
+        { state: i % 2 ? 'up' : 'down' },
+        account.accessToken,
+      );
+      assert.equal(res.status, 204);
+    }
+    const over = await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken);
+    assert.deepEqual([over.status, over.body], [429, { error: 'rate_limited' }]);
+    h.clock.advance(MINUTE);
+    assert.equal(
+      (await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status,
+      204,
+    );
   });
 
   const malformed: [string, string, unknown][] = [

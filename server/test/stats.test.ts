@@ -181,6 +181,26 @@ describe('protected time and disconnections', () => {
     assert.deepEqual(stats.disconnects, [{ endedAt: '2026-03-10T07:45:00.000Z', durationMinutes: 45 }]);
   });
 
+  test('the summary lists the fifty newest interruptions of the week', async () => {
+    h = await harness();
+    h.clock.set(istanbul(10, 0));
+    const account = await signUp(h, { verified: true });
+    await provision(h, account.accessToken, 1);
+    const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+    await notice('up');
+    for (let i = 0; i < 60; i += 1) {
+      h.clock.advance(MINUTE);
+      await notice('down');
+      h.clock.advance(MINUTE);
+      await notice('up');
+      if (i % 5 === 4) await renew(h, account);
+    }
+    const stats = await summary(account);
+    assert.equal(stats.disconnects.length, 50);
+    assert.equal(stats.disconnects[0]?.endedAt, new Date(h.clock.now()).toISOString());
+    assert.ok(stats.disconnects.every((d) => d.durationMinutes === 1));
+  });
+
   test('two devices protected at the same time count once', async () => {
     h = await harness();
     const account = await signUp(h, { verified: true });
