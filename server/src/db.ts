@@ -37,6 +37,8 @@ export interface Tables {
     pin_hash: string | null;
     pin_failures: Generated<number>;
     pin_locked_until: number | null;
+    /** All blocked connections ever reported for the account's devices. */
+    blocked_total: Generated<number>;
   };
   codes: {
     user_id: string;

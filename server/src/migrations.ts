@@ -207,11 +207,26 @@ const loginThrottle: Migration = {
   },
 };
 
+/** Each account's all-time count of blocked connections, kept as events arrive. */
+const blockedTotals: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('blocked_total', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE users SET blocked_total =
+      (SELECT COALESCE(SUM(count), 0) FROM blocked_events WHERE blocked_events.user_id = users.id)`.execute(
+      db,
+    );
+  },
+};
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
     '0002_rate_limits': rateLimits,
     '0003_login_throttle': loginThrottle,
+    '0004_blocked_totals': blockedTotals,
   };
 }
 

@@ -66,15 +66,24 @@ export function registerStatsRoutes(
 ): void {
   const { db, now } = ctx;
   const query = {
-    blocked: async (userId: string, from?: number, to?: number): Promise<number> => {
+    blocked: async (userId: string, from: number, to: number): Promise<number> => {
       const row = await db
         .selectFrom('blocked_events')
         .select(sql<number>`COALESCE(SUM(count), 0)`.as('n'))
         .where('user_id', '=', userId)
-        .$if(from !== undefined, (q) => q.where('at', '>=', from ?? 0))
-        .$if(to !== undefined, (q) => q.where('at', '<', to ?? 0))
+        .where('at', '>=', from)
+        .where('at', '<', to)
         .executeTakeFirstOrThrow();
       return Number(row.n);
+    },
+    /** The running total, so that the summary costs the same however long the history. */
+    blockedTotal: async (userId: string): Promise<number> => {
+      const row = await db
+        .selectFrom('users')
+        .select('blocked_total')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      return Number(row?.blocked_total ?? 0);
     },
     devices: (userId: string): Promise<DeviceHistoryRow[]> =>
       db
@@ -147,7 +156,7 @@ export function registerStatsRoutes(
     const daily = await Promise.all(
       dates.map(async (date, i) => ({
         date,
-        blocked: await query.blocked(userId, starts[i], starts[i + 1]),
+        blocked: await query.blocked(userId, starts[i] ?? at, starts[i + 1] ?? at),
       })),
     );
 
@@ -172,7 +181,7 @@ export function registerStatsRoutes(
       blocked: {
         today: daily[DAYS_SHOWN - 1]?.blocked ?? 0,
         week: daily.reduce((sum, day) => sum + day.blocked, 0),
-        total: await query.blocked(userId),
+        total: await query.blockedTotal(userId),
       },
       uptime: {
         todayMinutes: roundMinutes(coveredMs(intervals, todayStart, at)),
@@ -258,6 +267,11 @@ export function registerStatsRoutes(
               count: event.count ?? 1,
               domain: event.domain ?? null,
             })
+            .execute();
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ blocked_total: eb('blocked_total', '+', event.count ?? 1) }))
+            .where('id', '=', device.user_id)
             .execute();
           await touchDevice(trx, device.id, Math.min(event.when, received));
           accepted += 1;

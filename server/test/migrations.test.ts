@@ -13,7 +13,7 @@ const legacySchema = readFileSync(
 const SERVER_KEY = Buffer.alloc(32, 7).toString('base64');
 
 describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQLite files only' }, () => {
-  test('made before migrations keeps its accounts, devices and server key, and opens again', async () => {
+  test('made before migrations keeps its accounts, devices, history and server key, and opens again', async () => {
     const place = await freshLocation();
     try {
       const file = new Sqlite(place.location);
@@ -46,6 +46,8 @@ describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQ
         address_index: 0,
         created_at: 1,
       });
+      insert('blocked_events', { user_id: 'u1', device_id: 'd1', at: 1, count: 4, domain: 'roblox.com' });
+      insert('blocked_events', { user_id: 'u1', device_id: 'd1', at: 2, count: 3 });
       file.close();
 
       for (let start = 0; start < 2; start += 1) {
@@ -62,6 +64,8 @@ describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQ
           const names = devices.json().devices.map((d: { id: string; name: string }) => `${d.id} ${d.name}`);
           assert.ok(names.includes('d1 Eski Telefon'), names.join(', '));
           assert.equal(names.length, 1 + start);
+          const stats = await app.inject({ method: 'GET', url: '/v1/stats/summary', headers: auth });
+          assert.equal(stats.json().blocked.total, 7);
           // The next device gets the next address, under the server key that was kept.
           const provisioned = await app.inject({
             method: 'POST',
