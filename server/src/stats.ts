@@ -4,7 +4,8 @@ import { callerOf, type AppContext } from './context.ts';
 import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
 import { text } from './schemas.ts';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import type { Tables } from './db.ts';
 import { touchDevice, type VpnState } from './devices.ts';
 
 const MINUTE = 60_000;
@@ -16,6 +17,8 @@ export const DISCONNECTS_SHOWN = 50;
  * contact (heartbeat, notice or filtered traffic) plus this grace, two heartbeat periods.
  */
 export const CONTACT_GRACE_MS = 2 * MINUTE;
+/** Rows per INSERT statement of a reported batch (well under either store's parameter limit). */
+const INSERT_CHUNK = 200;
 /** How far in the future a reported event may lie (clock skew of the filter). */
 const FUTURE_SKEW_MS = 5 * MINUTE;
 
@@ -247,35 +250,59 @@ export function registerStatsRoutes(
         if (!Number.isFinite(when) || when > received + FUTURE_SKEW_MS) throw badRequest();
         return { ...event, when };
       });
+      const ids = [
+        ...new Set(events.flatMap((event) => (event.deviceId === undefined ? [] : [event.deviceId]))),
+      ];
+      const keys = [
+        ...new Set(events.flatMap((event) => (event.publicKey === undefined ? [] : [event.publicKey]))),
+      ];
       let accepted = 0;
       await db.transaction().execute(async (trx) => {
+        // A batch costs a handful of statements, however many events it holds.
+        const live = (column: 'id' | 'public_key', values: string[]) =>
+          values.length === 0
+            ? Promise.resolve([])
+            : trx
+                .selectFrom('devices')
+                .select(['id', 'user_id', 'public_key'])
+                .where(column, 'in', values)
+                .where('deleted_at', 'is', null)
+                .execute();
+        const byId = new Map((await live('id', ids)).map((device) => [device.id, device]));
+        const byKey = new Map((await live('public_key', keys)).map((device) => [device.public_key, device]));
+        const rows: Insertable<Tables['blocked_events']>[] = [];
+        const totals = new Map<string, number>();
+        const contact = new Map<string, number>();
         for (const event of events) {
-          const device = await trx
-            .selectFrom('devices')
-            .select(['id', 'user_id'])
-            .$if(event.deviceId !== undefined, (q) => q.where('id', '=', event.deviceId ?? ''))
-            .$if(event.deviceId === undefined, (q) => q.where('public_key', '=', event.publicKey ?? ''))
-            .where('deleted_at', 'is', null)
-            .executeTakeFirst();
+          const device =
+            event.deviceId !== undefined ? byId.get(event.deviceId) : byKey.get(event.publicKey ?? '');
           if (!device) continue;
+          const count = event.count ?? 1;
+          rows.push({
+            user_id: device.user_id,
+            device_id: device.id,
+            at: event.when,
+            count,
+            domain: event.domain ?? null,
+          });
+          totals.set(device.user_id, (totals.get(device.user_id) ?? 0) + count);
+          contact.set(device.id, Math.max(contact.get(device.id) ?? 0, Math.min(event.when, received)));
+        }
+        for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
           await trx
             .insertInto('blocked_events')
-            .values({
-              user_id: device.user_id,
-              device_id: device.id,
-              at: event.when,
-              count: event.count ?? 1,
-              domain: event.domain ?? null,
-            })
+            .values(rows.slice(i, i + INSERT_CHUNK))
             .execute();
+        }
+        for (const [userId, added] of totals) {
           await trx
             .updateTable('users')
-            .set((eb) => ({ blocked_total: eb('blocked_total', '+', event.count ?? 1) }))
-            .where('id', '=', device.user_id)
+            .set((eb) => ({ blocked_total: eb('blocked_total', '+', added) }))
+            .where('id', '=', userId)
             .execute();
-          await touchDevice(trx, device.id, Math.min(event.when, received));
-          accepted += 1;
         }
+        for (const [deviceId, at] of contact) await touchDevice(trx, deviceId, at);
+        accepted = rows.length;
       });
       return { accepted, unknownDevices: events.length - accepted };
     },
