@@ -69,9 +69,10 @@ export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
 
 /** VPN notices one device may send per minute. */
 export const VPN_NOTICES_PER_MINUTE = 60;
-/** A change of the tunnel's state undone sooner than this is forgotten. */
-export const VPN_FLICKER_MS = 10 * 1000;
+/** Changes of the tunnel's state recorded per device and hour before flapping is folded away. */
+export const VPN_CHANGES_PER_HOUR = 60;
 const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 export interface DeviceSettings {
   wireguard: WireguardSettings;
@@ -291,23 +292,26 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
           // Only changes of state are history; a repeated notice is a sign of life.
           if (device.vpn_state === state) return;
           await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', target.id).execute();
-          // A change undone within moments was a flicker: it leaves no history, so a flapping
-          // tunnel cannot fill the table.
-          const [last, before] = await trx
+          // Past its hourly allowance of changes, a tunnel that flaps records no more history: a
+          // change that undoes the previous one takes that one back instead.
+          const recent = await trx
             .selectFrom('vpn_events')
-            .select(['id', 'state', 'at'])
+            .select((eb) => eb.fn.countAll<number>().as('n'))
             .where('device_id', '=', target.id)
-            .orderBy('at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(2)
-            .execute();
-          if (
-            last &&
-            before &&
-            now - last.at < VPN_FLICKER_MS &&
-            last.state !== state &&
-            before.state === state
-          ) {
+            .where('at', '>', now - HOUR_MS)
+            .executeTakeFirstOrThrow();
+          const [last, before] =
+            Number(recent.n) < VPN_CHANGES_PER_HOUR
+              ? []
+              : await trx
+                  .selectFrom('vpn_events')
+                  .select(['id', 'state'])
+                  .where('device_id', '=', target.id)
+                  .orderBy('at', 'desc')
+                  .orderBy('id', 'desc')
+                  .limit(2)
+                  .execute();
+          if (last && before && last.state !== state && before.state === state) {
             await trx.deleteFrom('vpn_events').where('id', '=', last.id).execute();
           } else {
             await trx.insertInto('vpn_events').values({ device_id: target.id, state, at: now }).execute();

@@ -289,29 +289,29 @@ describe('notices', () => {
     await provision(h, account.accessToken, 1);
     for (const state of ['up', 'up', 'down', 'down', 'up']) {
       await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
-      h.clock.advance(MINUTE);
     }
     const states = await column(h, sql`SELECT state FROM vpn_events ORDER BY id`);
     assert.deepEqual(states, ['up', 'down', 'up']);
   });
 
-  test('a tunnel that flickers leaves no history of each flicker, and its last state stands', async () => {
+  test('a flapping tunnel records sixty changes an hour, then folds the flapping away', async () => {
     await provision(h, account.accessToken, 1);
     const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
-    await notice('up');
-    h.clock.advance(MINUTE);
-    for (let i = 0; i < 25; i += 1) {
-      assert.equal((await notice('down')).status, 204);
-      h.clock.advance(1000);
-      assert.equal((await notice('up')).status, 204);
+    const states = ['up', ...Array.from({ length: 120 }, (_, i) => (i % 2 === 0 ? 'down' : 'up')), 'down'];
+    for (const state of states) {
+      assert.equal((await notice(state)).status, 204);
       h.clock.advance(1000);
     }
-    assert.deepEqual(await column(h, sql`SELECT state FROM vpn_events ORDER BY id`), ['up']);
-    await notice('down');
-    assert.deepEqual(await column(h, sql`SELECT state FROM vpn_events ORDER BY id`), ['up', 'down']);
-    h.clock.advance(11_000);
+    const recorded = await column(h, sql`SELECT state FROM vpn_events ORDER BY at, id`);
+    assert.ok(recorded.length <= 61, `${recorded.length} events`);
+    assert.deepEqual(recorded.slice(0, 4), ['up', 'down', 'up', 'down']);
+    assert.equal(recorded.at(-1), 'down');
+    assert.ok(recorded.every((state, i) => i === 0 || state !== recorded[i - 1]));
+    // A quieter hour records every change again.
+    h.clock.advance(60 * MINUTE);
+    await renew(h, account);
     await notice('up');
-    assert.deepEqual(await column(h, sql`SELECT state FROM vpn_events ORDER BY id`), ['up', 'down', 'up']);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), recorded.length + 1);
   });
 
   test('a device sends sixty notices a minute at most', async () => {
