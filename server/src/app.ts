@@ -8,12 +8,12 @@ import { makeRequireAuth, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { ApiFailure, describe } from './errors.ts';
-import { DEFAULT_SCRYPT_COST } from './hashing.ts';
+import { DEFAULT_HASHING_LIMITS, DEFAULT_SCRYPT_COST, SecretHasher, type HashingLimits } from './hashing.ts';
 import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
 import { registerPinRoutes } from './pin.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
 import { registerStatsRoutes } from './stats.ts';
-import { importSigningKey, Tokens } from './tokens.ts';
+import { Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
 
@@ -43,6 +43,8 @@ export interface AppOptions {
   authRateLimit?: RateLimitRule | false;
   bodyLimit?: number;
   scryptCost?: number;
+  /** Bound of password and PIN hashes at once, and of the wait for a turn. */
+  hashing?: Partial<HashingLimits>;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
   logger?: FastifyServerOptions['logger'];
@@ -66,7 +68,8 @@ function secretBytes(secret: string | Uint8Array | undefined): Uint8Array {
   return bytes;
 }
 
-const derive = (secret: Uint8Array, purpose: string): Uint8Array =>
+/** The key of one purpose ("tokens", "codes"), derived from the server's secret. */
+export const deriveKey = (secret: string | Uint8Array, purpose: string): Uint8Array =>
   new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `quillmoss ${purpose}`, 32));
 
 /** Builds the HTTP application; nothing listens until the caller says so. */
@@ -142,7 +145,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
 
   const tokens = new Tokens(db, {
-    key: await importSigningKey(derive(secret, 'tokens')),
+    key: deriveKey(secret, 'tokens'),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     now,
@@ -152,9 +155,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     now,
     tokens,
-    codes: new OneTimeCodes(db, derive(secret, 'codes'), now),
+    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
     mail,
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+      ...DEFAULT_HASHING_LIMITS,
+      ...options.hashing,
+    }),
     log: app.log,
     requireAuth: makeRequireAuth(tokens),
   };

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
-import { hashSecret, verifySecret } from './hashing.ts';
+import { hashSecret } from './hashing.ts';
 import { object, sixDigits, text } from './schemas.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
@@ -50,8 +50,9 @@ export function registerAuthRoutes(
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
   };
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
-  // Compared against when the e-mail is unknown, so that both cases cost the same.
-  const decoyHash = hashSecret(randomUUID(), ctx.scryptCost);
+  // Compared against when the e-mail is unknown, so that both cases cost the same. Made once at
+  // start, outside the request turns.
+  const decoyHash = hashSecret(randomUUID(), ctx.secrets.cost);
 
   const userOf = (id: string): UserRow => {
     const user = stmt.byId.get(id) as UserRow | undefined;
@@ -84,7 +85,7 @@ export function registerAuthRoutes(
       if (stmt.byEmail.get(emailKey)) throw conflict('email_exists');
 
       const userId = randomUUID();
-      const passwordHash = await hashSecret(password, ctx.scryptCost);
+      const passwordHash = await ctx.secrets.hash(password);
       try {
         stmt.insertUser.run(userId, email, emailKey, phone, fullName || null, passwordHash, ctx.now());
       } catch (err) {
@@ -107,7 +108,10 @@ export function registerAuthRoutes(
     { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
     async (request) => {
       const user = stmt.byEmail.get(request.body.email.trim().toLowerCase()) as UserRow | undefined;
-      const matches = await verifySecret(request.body.password, user?.password_hash ?? (await decoyHash));
+      const matches = await ctx.secrets.verify(
+        request.body.password,
+        user?.password_hash ?? (await decoyHash),
+      );
       if (!user || !matches) throw unauthorized('invalid_credentials');
       const session = await ctx.tokens.openSession(user.id);
       return { ...session, emailVerified: user.email_verified_at !== null };
@@ -169,7 +173,7 @@ export function registerAuthRoutes(
     { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
       const user = userOf(callerOf(request).userId);
-      if (!(await verifySecret(request.body.password, user.password_hash)))
+      if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
       stmt.deleteUser.run(user.id);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { ApiFailure, conflict, tooMany, unauthorized } from './errors.ts';
-import { hashSecret, verifySecret } from './hashing.ts';
 import { object, sixDigits } from './schemas.ts';
 
 /** Wrong PINs in a row that lock the PIN. */
@@ -60,7 +59,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
   const checkPin = async (userId: string, pinHash: string, pin: string): Promise<boolean> => {
     const reserved = reserveTry(userId);
     if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
-    if (await verifySecret(pin, pinHash)) {
+    if (await ctx.secrets.verify(pin, pinHash)) {
       stmt.clearFailures.run(userId);
       return true;
     }
@@ -84,7 +83,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (currentPin === undefined) throw unauthorized('current_pin_required');
         if (!(await checkPin(user.id, user.pin_hash, currentPin))) throw unauthorized('wrong_pin');
       }
-      stmt.setPin.run(await hashSecret(request.body.pin, ctx.scryptCost), user.id);
+      stmt.setPin.run(await ctx.secrets.hash(request.body.pin), user.id);
       return reply.code(204).send();
     },
   );
@@ -126,7 +125,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
         case 'ok':
           break;
       }
-      const pinHash = await hashSecret(request.body.pin, ctx.scryptCost);
+      const pinHash = await ctx.secrets.hash(request.body.pin);
       db.transaction(() => {
         // A reset also lifts a PIN lock.
         stmt.setPin.run(pinHash, user.id);
