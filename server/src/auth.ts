@@ -5,15 +5,12 @@ import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret } from './hashing.ts';
 import { object, sixDigits, text } from './schemas.ts';
+import { isPlausibleEmail } from './validation.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
 export function normalisePhone(phone: string): string | null {
   const normalised = phone.replace(/[\s().-]/g, '');
   return /^\+?[0-9]{10,15}$/.test(normalised) ? normalised : null;
-}
-
-export function isPlausibleEmail(email: string): boolean {
-  return email.length >= 5 && email.includes('@');
 }
 
 /** At least 8 characters, a Latin or Turkish letter and a digit. */

@@ -4,10 +4,11 @@ import { callerOf, type AppContext } from './context.ts';
 import { isUniqueViolation, type Db } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound } from './errors.ts';
 import { object, choice, text } from './schemas.ts';
+import { isDisplayableName } from './validation.ts';
 import type { Caller } from './tokens.ts';
 import {
   clientConfig,
-  isWireguardKey,
+  isPeerPublicKey,
   type AddressPool,
   type ServerKeys,
   type WireguardSettings,
@@ -105,9 +106,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     async (request, reply) => {
       const caller = callerOf(request);
       const name = request.body.name.trim();
-      if (name.length === 0) throw badRequest('invalid_name');
+      if (!isDisplayableName(name)) throw badRequest('invalid_name');
       const { publicKey, platform } = request.body;
-      if (!isWireguardKey(publicKey)) throw badRequest('invalid_public_key');
+      if (!isPeerPublicKey(publicKey)) throw badRequest('invalid_public_key');
       const deviceId = randomUUID();
       const provisioned = db.transaction((): number | null => {
         const index = freeAddress();
