@@ -7,6 +7,7 @@ import { OneTimeCodes } from './codes.ts';
 import { makeRequireAuth, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
+import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
 import { ApiFailure, describe } from './errors.ts';
 import { DEFAULT_HASHING_LIMITS, DEFAULT_SCRYPT_COST, SecretHasher, type HashingLimits } from './hashing.ts';
 import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
@@ -41,7 +42,12 @@ export interface AppOptions {
   wireguard?: Partial<WireguardSettings>;
   /** Limit of login, registration and refresh calls per client address, or false for none. */
   authRateLimit?: RateLimitRule | false;
+  /** Largest request body in bytes; the same as `http.bodyLimit`. */
   bodyLimit?: number;
+  /** Time and size limits of connections and requests. */
+  http?: Partial<HttpLimits>;
+  /** How requests are logged when there is a logger; one short line each by default. */
+  requestLogging?: RequestLogging;
   scryptCost?: number;
   /** Bound of password and PIN hashes at once, and of the wait for a turn. */
   hashing?: Partial<HashingLimits>;
@@ -52,7 +58,7 @@ export interface AppOptions {
 
 export const DEFAULTS = {
   timeZone: 'Europe/Istanbul',
-  bodyLimit: 16 * 1024,
+  bodyLimit: DEFAULT_HTTP_LIMITS.bodyLimit,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
   authRateLimit: { max: 600, timeWindow: 60_000 },
@@ -83,9 +89,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ownsDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
 
+  const limits: HttpLimits = {
+    ...DEFAULT_HTTP_LIMITS,
+    ...options.http,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
+  };
+  const requestLogging = options.requestLogging ?? 'line';
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+    ...serverOptions(limits, requestLogging),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
