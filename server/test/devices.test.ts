@@ -165,7 +165,7 @@ describe('provisioning', () => {
 
   test("the server's key pair survives a restart", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qm-wg-'));
-    const peerKey = async (): Promise<string | undefined> => {
+    const peerKey = async (seed: number): Promise<string | undefined> => {
       const app = await buildApp({ db: join(dir, 'db.sqlite'), scryptCost: 1024, authRateLimit: false });
       const reg = await app.inject({
         method: 'POST',
@@ -179,17 +179,16 @@ describe('provisioning', () => {
         payload: {
           name: 'Cihaz',
           platform: 'android',
-          // Every byte below 0x80: the top bit of a public key is always clear.
-          publicKey: Buffer.alloc(32, 1 + Math.floor(Math.random() * 126)).toString('base64'),
+          publicKey: wgKey(seed),
         },
       });
       await app.close();
       return parseConfig(String(res.json().config)).Peer?.PublicKey;
     };
     try {
-      const first = await peerKey();
+      const first = await peerKey(1);
       assert.ok(first);
-      assert.equal(await peerKey(), first);
+      assert.equal(await peerKey(2), first);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
