@@ -3,9 +3,10 @@
  * route of the same server in the same run. The server runs as shipped: its own process started
  * from the real entry point in production form, with its default logging (to a file here, as to
  * a journal). The store is the one QUILLMOSS_DB names, else a fresh SQLite file in a temporary
- * folder. Loopback only, bounded in count and time (~25 s).
+ * folder. The two paths alternate in rounds; p99 is the median of the rounds' p99. Loopback only,
+ * bounded in count and time (~25 s).
  *
- *   npm --prefix server run bench            BENCH_SECONDS=8 by default
+ *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,6 +20,7 @@ import { generateWireguardKeyPair } from '../src/wireguard.ts';
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 2_000_000;
 const CONNECTIONS = 10;
+const ROUNDS = 4;
 const GOAL = { ratio: 0.5, p99Ms: 10 };
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,6 +47,19 @@ async function load(url: string, options: Partial<autocannon.Options>): Promise<
   };
 }
 
+/** Rounds taken together: requests per second over all of them, p99 the median of the rounds'. */
+function combine(rounds: Figures[]): Figures {
+  const sum = (pick: (f: Figures) => number) => rounds.reduce((total, f) => total + pick(f), 0);
+  const p99s = rounds.map((f) => f.p99).sort((a, b) => a - b);
+  const mid = p99s.length / 2;
+  return {
+    rps: sum((f) => f.rps) / rounds.length,
+    p99: p99s.length % 2 === 1 ? (p99s[Math.floor(mid)] ?? 0) : ((p99s[mid - 1] ?? 0) + (p99s[mid] ?? 0)) / 2,
+    requests: sum((f) => f.requests),
+    failed: sum((f) => f.failed),
+  };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts `src/main.ts` in its own process; answers once it tells its address in the log file. */
@@ -53,7 +68,11 @@ async function startServer(
   logFile: string,
 ): Promise<{ child: ChildProcess; base: string }> {
   const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_CPU_PROF=DIR: the server writes a CPU profile into DIR when it stops.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env,
     stdio: ['ignore', out, out],
@@ -126,17 +145,27 @@ try {
   await load(`${base}/v1/devices/heartbeat`, { ...heartbeat, duration: 1 });
   await load(`${base}/healthz`, { ...bare, duration: 1 });
 
+  // Both paths in alternating rounds, so that a change in the machine's load falls on both alike.
   const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
-  const beat = await load(`${base}/v1/devices/heartbeat`, heartbeat);
-  const health = await load(`${base}/healthz`, bare);
+  const beatRounds: Figures[] = [];
+  const healthRounds: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    beatRounds.push(
+      await load(`${base}/v1/devices/heartbeat`, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
+    );
+    healthRounds.push(await load(`${base}/healthz`, { ...bare, duration: DURATION_SECONDS / ROUNDS }));
+  }
   const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
+  const beat = combine(beatRounds);
+  const health = combine(healthRounds);
 
   const row = (name: string, f: Figures) =>
     `${name.padEnd(28)}${f.rps.toFixed(0).padStart(10)} req/s   p99 ${String(f.p99).padStart(4)} ms   ${f.requests} requests, ${f.failed} failed`;
   const ratio = beat.rps / health.rps;
   const storeName = process.env.QUILLMOSS_DB ? 'QUILLMOSS_DB' : 'a fresh SQLite file';
   console.log(
-    `${CONNECTIONS} connections, ${DURATION_SECONDS} s each, loopback; server in its own process, production form, store: ${storeName}`,
+    `${CONNECTIONS} connections, ${DURATION_SECONDS} s each in ${ROUNDS} alternating rounds, loopback; ` +
+      `server in its own process, production form, store: ${storeName}`,
   );
   console.log(row('POST /v1/devices/heartbeat', beat));
   console.log(row('GET /healthz (bare route)', health));
