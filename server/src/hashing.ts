@@ -76,6 +76,12 @@ export class HashingBusy extends ApiFailure {
   }
 }
 
+/** The hashing that one turn allows. */
+export interface HashingTurn {
+  hash(secret: string): Promise<string>;
+  verify(secret: string, stored: string): Promise<boolean>;
+}
+
 interface Waiter {
   start: () => void;
   timer: NodeJS.Timeout;
@@ -101,17 +107,24 @@ export class SecretHasher {
   }
 
   hash(secret: string): Promise<string> {
-    return this.inTurn(() => hashSecret(secret, this.cost));
+    return this.withTurn(() => hashSecret(secret, this.cost));
   }
 
   verify(secret: string, stored: string): Promise<boolean> {
-    return this.inTurn(() => verifySecret(secret, stored));
+    return this.withTurn(() => verifySecret(secret, stored));
   }
 
-  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` once a turn is free, handing it the hashing of that turn; for a caller that must
+   * do something (take a try from an allowance, say) only once its hash is sure to run.
+   */
+  async withTurn<T>(work: (turn: HashingTurn) => Promise<T>): Promise<T> {
     await this.turn();
     try {
-      return await work();
+      return await work({
+        hash: (secret) => hashSecret(secret, this.cost),
+        verify: (secret, stored) => verifySecret(secret, stored),
+      });
     } finally {
       this.release();
     }

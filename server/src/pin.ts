@@ -55,20 +55,24 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { tries };
   });
 
-  /** Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock. */
-  const checkPin = async (userId: string, pinHash: string, pin: string): Promise<boolean> => {
-    const reserved = reserveTry(userId);
-    if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
-    if (await ctx.secrets.verify(pin, pinHash)) {
-      stmt.clearFailures.run(userId);
-      return true;
-    }
-    if (reserved.tries >= PIN_MAX_FAILURES) {
-      stmt.lock.run(ctx.now() + PIN_LOCK_MS, userId);
-      throw tooMany('pin_locked', PIN_LOCK_MS / 1000);
-    }
-    return false;
-  };
+  /**
+   * Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock.
+   * The try is taken only once the hash has its turn, so a busy answer costs no try.
+   */
+  const checkPin = (userId: string, pinHash: string, pin: string): Promise<boolean> =>
+    ctx.secrets.withTurn(async (hashing) => {
+      const reserved = reserveTry(userId);
+      if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
+      if (await hashing.verify(pin, pinHash)) {
+        stmt.clearFailures.run(userId);
+        return true;
+      }
+      if (reserved.tries >= PIN_MAX_FAILURES) {
+        stmt.lock.run(ctx.now() + PIN_LOCK_MS, userId);
+        throw tooMany('pin_locked', PIN_LOCK_MS / 1000);
+      }
+      return false;
+    });
 
   app.post<{ Body: { pin: string; currentPin?: string } }>(
     '/v1/pin',

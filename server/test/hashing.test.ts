@@ -45,6 +45,16 @@ describe('password checks under load', () => {
     });
   }
 
+  test('a PIN check answered busy costs no try from the allowance', async () => {
+    h = await harness({ scryptCost: 16384, hashing: { concurrency: 1, maxWaitMs: 0 } });
+    const account = await signUp(h);
+    assert.equal((await h.call('POST', '/v1/pin', { pin: '123456' }, account.accessToken)).status, 204);
+    const verify = (pin: string) => h.call('POST', '/v1/pin/verify', { pin }, account.accessToken);
+    const burst = await Promise.all(['000001', '000002', '000003', '000004', '000005'].map(verify));
+    assert.deepEqual(burst.map((r) => r.status).sort(), [200, 503, 503, 503, 503]);
+    assert.deepEqual((await verify('123456')).body, { ok: true });
+  });
+
   test('a signed-in call is answered while every worker thread is hashing', async () => {
     h = await harness();
     const account = await signUp(h);
