@@ -3,8 +3,9 @@
  * route of the same server in the same run. The server runs as shipped: its own process started
  * from the real entry point in production form, with its default logging (to a file here, as to
  * a journal). The store is the one QUILLMOSS_DB names, else a fresh SQLite file in a temporary
- * folder. The two paths alternate in rounds; p99 is the median of the rounds' p99. Loopback only,
- * bounded in count and time (~25 s).
+ * folder. The two paths alternate in rounds; p99 is the median of the rounds' p99. On Linux it
+ * also prints the server's CPU time per request of each path, which a busy machine sways far
+ * less than requests per second. Loopback only, bounded in count and time (~25 s).
  *
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
  */
@@ -21,6 +22,8 @@ const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 2_000_000;
 const CONNECTIONS = 10;
 const ROUNDS = 4;
+/** Linux's USER_HZ, the unit of the CPU times in /proc. */
+const CLOCK_TICKS = 100;
 const GOAL = { ratio: 0.5, p99Ms: 10 };
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,6 +61,20 @@ function combine(rounds: Figures[]): Figures {
     requests: sum((f) => f.requests),
     failed: sum((f) => f.failed),
   };
+}
+
+/**
+ * CPU time the server process has used so far, in ms (user + system, from /proc; Linux only).
+ * Less swayed by other load on the machine than requests per second.
+ */
+function serverCpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * (1000 / CLOCK_TICKS) : null;
+  } catch {
+    return null;
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -149,11 +166,26 @@ try {
   const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
   const beatRounds: Figures[] = [];
   const healthRounds: Figures[] = [];
+  let beatCpu = 0;
+  let healthCpu = 0;
+  const measured = (run: () => Promise<Figures>, add: (ms: number) => void) => async () => {
+    const before = serverCpuMs(child.pid);
+    const figures = await run();
+    const after = serverCpuMs(child.pid);
+    if (before !== null && after !== null) add(after - before);
+    return figures;
+  };
+  const beatRound = measured(
+    () => load(`${base}/v1/devices/heartbeat`, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
+    (ms) => (beatCpu += ms),
+  );
+  const healthRound = measured(
+    () => load(`${base}/healthz`, { ...bare, duration: DURATION_SECONDS / ROUNDS }),
+    (ms) => (healthCpu += ms),
+  );
   for (let round = 0; round < ROUNDS; round += 1) {
-    beatRounds.push(
-      await load(`${base}/v1/devices/heartbeat`, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
-    );
-    healthRounds.push(await load(`${base}/healthz`, { ...bare, duration: DURATION_SECONDS / ROUNDS }));
+    beatRounds.push(await beatRound());
+    healthRounds.push(await healthRound());
   }
   const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
   const beat = combine(beatRounds);
@@ -170,6 +202,13 @@ try {
   console.log(row('POST /v1/devices/heartbeat', beat));
   console.log(row('GET /healthz (bare route)', health));
   console.log(`log lines per request: ${(logLines / (beat.requests + health.requests)).toFixed(2)}`);
+  if (beatCpu > 0 && healthCpu > 0) {
+    const perRequest = (ms: number, f: Figures) => ((ms * 1000) / f.requests).toFixed(0);
+    console.log(
+      `server CPU per request: heartbeat ${perRequest(beatCpu, beat)} µs, bare ${perRequest(healthCpu, health)} µs ` +
+        `(bare / heartbeat ${(healthCpu / health.requests / (beatCpu / beat.requests) || 0).toFixed(2)})`,
+    );
+  }
   console.log(
     `heartbeat / bare: ${ratio.toFixed(2)} of the throughput, p99 ${beat.p99} ms vs ${health.p99} ms; ` +
       `goal (>= ${GOAL.ratio}, p99 < ${GOAL.p99Ms} ms) ${ratio >= GOAL.ratio && beat.p99 < GOAL.p99Ms ? 'met' : 'not met'}`,
