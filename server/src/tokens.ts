@@ -206,7 +206,8 @@ function verifyJws(key: Uint8Array, token: string): Record<string, unknown> | nu
   const expected = Buffer.from(signature(key, `${head}.${body}`));
   const given = Buffer.from(sig);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const header = decodeObject(head);
+  // Every token this server signs carries the same header; only another one needs reading.
+  const header = head === HEADER ? { alg: ALG } : decodeObject(head);
   if (header === null || header.alg !== ALG || 'crit' in header) return null;
   if (header.typ !== undefined && header.typ !== 'JWT') return null;
   return decodeObject(body);
