@@ -38,6 +38,8 @@ const ISSUER = 'quillmoss';
 /** The protected header of every token, as it stands on the wire. */
 const HEADER = Buffer.from(JSON.stringify({ alg: ALG, typ: 'JWT' })).toString('base64url');
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** Access tokens whose signature has been checked, kept by their text; the oldest go first. */
+const CHECKED_TOKENS = 10_000;
 
 interface SessionRow {
   user_id: string;
@@ -55,6 +57,12 @@ export class Tokens {
   private readonly settings: TokenSettings;
   private readonly db: Db;
   private readonly stmt;
+  /**
+   * Claims of access tokens whose signature was found good, by the token's exact text. An app
+   * presents one token many times (each heartbeat, each poll) before it expires; its signature
+   * is checked once. Expiry, issuer and kind are still checked at every use, the session too.
+   */
+  private readonly checked = new Map<string, Record<string, unknown>>();
 
   constructor(db: Db, settings: TokenSettings) {
     this.db = db;
@@ -156,11 +164,14 @@ export class Tokens {
    * so that token checks never queue behind password hashing in the worker pool.
    */
   private verify(token: string, kind: TokenKind): Claims {
-    const payload = verifyJws(this.settings.key, token);
+    const payload = kind === 'access' ? this.checkedAccess(token) : verifyJws(this.settings.key, token);
     if (payload === null || payload.iss !== ISSUER) throw unauthorized();
     const nowSeconds = Math.floor(this.settings.now() / 1000);
     const { exp, nbf, iat } = payload;
-    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) throw unauthorized();
+    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) {
+      this.checked.delete(token);
+      throw unauthorized();
+    }
     if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) throw unauthorized();
     if (iat !== undefined && typeof iat !== 'number') throw unauthorized();
     const { sub, sid, jti } = payload;
@@ -169,6 +180,19 @@ export class Tokens {
     if (payload.kind !== kind) throw unauthorized('wrong_token_kind');
     if (kind === 'refresh' && typeof jti !== 'string') throw unauthorized();
     return { sub, kind, sid, ...(typeof jti === 'string' ? { jti } : {}) };
+  }
+
+  /** The claims of a token presented as access token; its signature is checked at first sight only. */
+  private checkedAccess(token: string): Record<string, unknown> | null {
+    const known = this.checked.get(token);
+    if (known !== undefined) return known;
+    const payload = verifyJws(this.settings.key, token);
+    if (payload?.kind === 'access') {
+      const oldest = this.checked.keys().next();
+      if (this.checked.size >= CHECKED_TOKENS && oldest.done !== true) this.checked.delete(oldest.value);
+      this.checked.set(token, payload);
+    }
+    return payload;
   }
 }
 

@@ -141,6 +141,16 @@ describe('access tokens', () => {
     assert.equal(token.split('.')[0], account.accessToken.split('.')[0]);
   });
 
+  test('an access token in use is refused from the moment its session ends', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await h.call('GET', '/v1/devices/', undefined, account.accessToken)).status, 200);
+    }
+    await h.call('POST', '/v1/auth/logout', { refreshToken: account.refreshToken });
+    const res = await h.call('GET', '/v1/devices/', undefined, account.accessToken);
+    assert.deepEqual([res.status, res.body], [401, { error: 'unauthorized' }]);
+  });
+
   test('a refresh token used as access token is the wrong kind', async () => {
     const account = await signUp(h);
     const res = await h.call('GET', '/v1/devices/', undefined, account.refreshToken);
