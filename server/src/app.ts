@@ -7,14 +7,15 @@ import { OneTimeCodes } from './codes.ts';
 import { makeRequireAuth, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
+import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
 import { ApiFailure, describe } from './errors.ts';
-import { DEFAULT_SCRYPT_COST } from './hashing.ts';
+import { DEFAULT_HASHING_LIMITS, DEFAULT_SCRYPT_COST, SecretHasher, type HashingLimits } from './hashing.ts';
 import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
 import { registerPinRoutes } from './pin.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
 import { registerStatsRoutes } from './stats.ts';
-import { importSigningKey, Tokens } from './tokens.ts';
+import { Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
 
@@ -42,8 +43,15 @@ export interface AppOptions {
   wireguard?: Partial<WireguardSettings>;
   /** Limit of login, registration and refresh calls per client address, or false for none. */
   authRateLimit?: RateLimitRule | false;
+  /** Largest request body in bytes; the same as `http.bodyLimit`. */
   bodyLimit?: number;
+  /** Time and size limits of connections and requests. */
+  http?: Partial<HttpLimits>;
+  /** How requests are logged when there is a logger; one short line each by default. */
+  requestLogging?: RequestLogging;
   scryptCost?: number;
+  /** Bound of password and PIN hashes at once, and of the wait for a turn. */
+  hashing?: Partial<HashingLimits>;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
   logger?: FastifyServerOptions['logger'];
@@ -51,7 +59,7 @@ export interface AppOptions {
 
 export const DEFAULTS = {
   timeZone: 'Europe/Istanbul',
-  bodyLimit: 16 * 1024,
+  bodyLimit: DEFAULT_HTTP_LIMITS.bodyLimit,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
   authRateLimit: { max: 600, timeWindow: 60_000 },
@@ -67,7 +75,8 @@ function secretBytes(secret: string | Uint8Array | undefined): Uint8Array {
   return bytes;
 }
 
-const derive = (secret: Uint8Array, purpose: string): Uint8Array =>
+/** The key of one purpose ("tokens", "codes"), derived from the server's secret. */
+export const deriveKey = (secret: string | Uint8Array, purpose: string): Uint8Array =>
   new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `quillmoss ${purpose}`, 32));
 
 /** Builds the HTTP application; nothing listens until the caller says so. */
@@ -81,9 +90,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ownsDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? options.db : await openDatabase(options.db ?? ':memory:');
 
+  const limits: HttpLimits = {
+    ...DEFAULT_HTTP_LIMITS,
+    ...options.http,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
+  };
+  const requestLogging = options.requestLogging ?? 'line';
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+    ...serverOptions(limits, requestLogging),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -144,7 +159,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
 
   const tokens = new Tokens(db, {
-    key: await importSigningKey(derive(secret, 'tokens')),
+    key: deriveKey(secret, 'tokens'),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     now,
@@ -154,9 +169,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     now,
     tokens,
-    codes: new OneTimeCodes(db, derive(secret, 'codes'), now),
+    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
     mail,
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+      ...DEFAULT_HASHING_LIMITS,
+      ...options.hashing,
+    }),
     log: app.log,
     requireAuth: makeRequireAuth(tokens),
   };

@@ -3,19 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
-import { hashSecret, verifySecret } from './hashing.ts';
+import { hashSecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { countHit } from './rate-limit-store.ts';
 import { object, sixDigits, text } from './schemas.ts';
+import { isPlausibleEmail } from './validation.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
 export function normalisePhone(phone: string): string | null {
   const normalised = phone.replace(/[\s().-]/g, '');
   return /^\+?[0-9]{10,15}$/.test(normalised) ? normalised : null;
-}
-
-export function isPlausibleEmail(email: string): boolean {
-  return email.length >= 5 && email.includes('@');
 }
 
 /** At least 8 characters, a Latin or Turkish letter and a digit. */
@@ -58,8 +55,9 @@ export function registerAuthRoutes(
   };
   const throttle = new LoginThrottle(db);
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
-  // Compared against when the e-mail is unknown, so that both cases cost the same.
-  const decoyHash = hashSecret(randomUUID(), ctx.scryptCost);
+  // Compared against when the e-mail is unknown, so that both cases cost the same. Made once at
+  // start, outside the request turns.
+  const decoyHash = hashSecret(randomUUID(), ctx.secrets.cost);
 
   const userOf = async (id: string): Promise<UserRow> => {
     const user = await query.byId(id);
@@ -97,7 +95,7 @@ export function registerAuthRoutes(
       if (existing && !givesWay) throw conflict('email_exists');
 
       const userId = randomUUID();
-      const passwordHash = await hashSecret(password, ctx.scryptCost);
+      const passwordHash = await ctx.secrets.hash(password);
       try {
         await db.transaction().execute(async (trx) => {
           // The stale registration goes with everything of it, unless it was verified meanwhile;
@@ -142,10 +140,16 @@ export function registerAuthRoutes(
     { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
     async (request) => {
       const emailKey = request.body.email.trim().toLowerCase();
-      const admitted = await throttle.reserve(emailKey, ctx.now());
-      if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
-      const user = await query.byEmail(emailKey);
-      const matches = await verifySecret(request.body.password, user?.password_hash ?? (await decoyHash));
+      // The try is counted only once the hash has its turn, so a busy answer costs no try.
+      const { user, matches } = await ctx.secrets.withTurn(async (hashing) => {
+        const admitted = await throttle.reserve(emailKey, ctx.now());
+        if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
+        const found = await query.byEmail(emailKey);
+        return {
+          user: found,
+          matches: await hashing.verify(request.body.password, found?.password_hash ?? (await decoyHash)),
+        };
+      });
       if (!user || !matches) throw unauthorized('invalid_credentials');
       await throttle.succeeded(emailKey);
       const session = await ctx.tokens.openSession(user.id);
@@ -221,7 +225,7 @@ export function registerAuthRoutes(
         const hits = await countHit(db, key, rule.windowMs, at);
         if (hits.current > rule.max) throw tooMany('rate_limited', hits.ttl / 1000);
       }
-      if (!(await verifySecret(request.body.password, user.password_hash)))
+      if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
       await db.deleteFrom('users').where('id', '=', user.id).execute();

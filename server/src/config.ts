@@ -3,6 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, resolve } from 'node:path';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
 import { isPostgresUrl } from './db.ts';
+import { DEFAULT_HASHING_LIMITS } from './hashing.ts';
+import { DEFAULT_HTTP_LIMITS, type RequestLogging } from './http.ts';
 import { DevMailTransport } from './mail.ts';
 
 export interface ServerConfig {
@@ -83,6 +85,22 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   }
 
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
+
+  const requestLogging = env.QUILLMOSS_REQUEST_LOG || (production ? 'line' : 'verbose');
+  if (requestLogging !== 'verbose' && requestLogging !== 'line' && requestLogging !== 'off') {
+    throw new ConfigError('QUILLMOSS_REQUEST_LOG must be "verbose", "line" or "off"');
+  }
+  const ms = (name: string, fallback: number): number => integer(env, name, fallback, 100, 3_600_000);
+  const http = {
+    requestTimeoutMs: ms('QUILLMOSS_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs),
+    connectionTimeoutMs: ms('QUILLMOSS_CONNECTION_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.connectionTimeoutMs),
+    keepAliveTimeoutMs: ms('QUILLMOSS_KEEPALIVE_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs),
+    bodyLimit: integer(env, 'QUILLMOSS_BODY_LIMIT', DEFAULT_HTTP_LIMITS.bodyLimit, 1024, 16 * 1024 * 1024),
+  };
+  const hashing = {
+    concurrency: integer(env, 'QUILLMOSS_HASH_CONCURRENCY', DEFAULT_HASHING_LIMITS.concurrency, 1, 64),
+    maxWaitMs: integer(env, 'QUILLMOSS_HASH_WAIT_MS', DEFAULT_HASHING_LIMITS.maxWaitMs, 0, 60_000),
+  };
   const serviceToken = env.QUILLMOSS_SERVICE_TOKEN;
 
   return {
@@ -102,6 +120,9 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
         pool: env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool,
       },
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
+      http,
+      hashing,
+      requestLogging: requestLogging satisfies RequestLogging,
     },
   };
 }

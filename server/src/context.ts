@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler }
 import { CodeIssueRefused, type OneTimeCodes } from './codes.ts';
 import type { Db } from './db.ts';
 import { tooMany, unauthorized } from './errors.ts';
+import type { SecretHasher } from './hashing.ts';
 import { codeMail, type MailPurpose, type MailTransport } from './mail.ts';
 import type { Caller, Tokens } from './tokens.ts';
 
@@ -18,7 +19,8 @@ export interface AppContext {
   tokens: Tokens;
   codes: OneTimeCodes;
   mail: MailTransport;
-  scryptCost: number;
+  /** Password and PIN hashing, a bounded number at a time. */
+  secrets: SecretHasher;
   log: FastifyBaseLogger;
   /** Route hook that admits only a valid access token and records the caller. */
   requireAuth: preValidationAsyncHookHandler;

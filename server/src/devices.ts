@@ -6,10 +6,11 @@ import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from '
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { countHit } from './rate-limit-store.ts';
 import { object, choice, text } from './schemas.ts';
+import { isDisplayableName } from './validation.ts';
 import type { Caller } from './tokens.ts';
 import {
   clientConfig,
-  isWireguardKey,
+  isPeerPublicKey,
   type AddressPool,
   type ServerKeys,
   type WireguardSettings,
@@ -138,9 +139,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     async (request, reply) => {
       const caller = callerOf(request);
       const name = request.body.name.trim();
-      if (name.length === 0) throw badRequest('invalid_name');
+      if (!isDisplayableName(name)) throw badRequest('invalid_name');
       const { publicKey, platform } = request.body;
-      if (!isWireguardKey(publicKey)) throw badRequest('invalid_public_key');
+      if (!isPeerPublicKey(publicKey)) throw badRequest('invalid_public_key');
       const deviceId = randomUUID();
       const calls = await countHit(db, `provision ${caller.userId}`, PROVISION_WINDOW_MS, ctx.now());
       if (calls.current > PROVISIONS_PER_WINDOW) {

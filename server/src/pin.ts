@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { ApiFailure, conflict, tooMany, unauthorized } from './errors.ts';
-import { hashSecret, verifySecret } from './hashing.ts';
 import { object, sixDigits } from './schemas.ts';
 import { sql } from 'kysely';
 import { rowLocks, type Db } from './db.ts';
@@ -84,29 +83,33 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { tries };
     });
 
-  /** Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock. */
-  const checkPin = async (userId: string, pinHash: string, pin: string): Promise<boolean> => {
-    const reserved = await reserveTry(userId);
-    if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
-    if (await verifySecret(pin, pinHash)) {
-      // The right PIN wipes the tries up to its own; tries that were taken meanwhile, on this or
-      // another instance, still count, and a lock they set stays.
-      await db
-        .updateTable('users')
-        .set({
-          pin_failures: sql<number>`CASE WHEN pin_failures > ${reserved.tries} THEN pin_failures - ${reserved.tries} ELSE 0 END`,
-        })
-        .where('id', '=', userId)
-        .where('pin_locked_until', 'is', null)
-        .execute();
-      return true;
-    }
-    if (reserved.tries >= PIN_MAX_FAILURES) {
-      await query.lock(db, userId, ctx.now() + PIN_LOCK_MS);
-      throw tooMany('pin_locked', PIN_LOCK_MS / 1000);
-    }
-    return false;
-  };
+  /**
+   * Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock.
+   * The try is taken only once the hash has its turn, so a busy answer costs no try.
+   */
+  const checkPin = (userId: string, pinHash: string, pin: string): Promise<boolean> =>
+    ctx.secrets.withTurn(async (hashing) => {
+      const reserved = await reserveTry(userId);
+      if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
+      if (await hashing.verify(pin, pinHash)) {
+        // The right PIN wipes the tries up to its own; tries that were taken meanwhile, on this or
+        // another instance, still count, and a lock they set stays.
+        await db
+          .updateTable('users')
+          .set({
+            pin_failures: sql<number>`CASE WHEN pin_failures > ${reserved.tries} THEN pin_failures - ${reserved.tries} ELSE 0 END`,
+          })
+          .where('id', '=', userId)
+          .where('pin_locked_until', 'is', null)
+          .execute();
+        return true;
+      }
+      if (reserved.tries >= PIN_MAX_FAILURES) {
+        await query.lock(db, userId, ctx.now() + PIN_LOCK_MS);
+        throw tooMany('pin_locked', PIN_LOCK_MS / 1000);
+      }
+      return false;
+    });
 
   app.post<{ Body: { pin: string; currentPin?: string } }>(
     '/v1/pin',
@@ -121,7 +124,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (currentPin === undefined) throw unauthorized('current_pin_required');
         if (!(await checkPin(user.id, user.pin_hash, currentPin))) throw unauthorized('wrong_pin');
       }
-      await query.setPin(db, user.id, await hashSecret(request.body.pin, ctx.scryptCost));
+      await query.setPin(db, user.id, await ctx.secrets.hash(request.body.pin));
       return reply.code(204).send();
     },
   );
@@ -163,7 +166,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
         case 'ok':
           break;
       }
-      const pinHash = await hashSecret(request.body.pin, ctx.scryptCost);
+      const pinHash = await ctx.secrets.hash(request.body.pin);
       const claimed = await db.transaction().execute(async (trx) => {
         if (!(await ctx.codes.claim(user.id, 'pin_reset', request.body.code, trx))) return false;
         // A reset also lifts a PIN lock.

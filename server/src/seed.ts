@@ -3,6 +3,7 @@ import { buildApp, type AppOptions } from './app.ts';
 import { addDays, dateIn, startOfDate } from './calendar.ts';
 import { openDatabase } from './db.ts';
 import { DevMailTransport } from './mail.ts';
+import { generateWireguardKeyPair } from './wireguard.ts';
 
 export const DEMO = {
   email: 'demo@quillmoss.test',
@@ -76,7 +77,7 @@ export async function seedDemo(
     const device = await call('POST', '/v1/devices/wg-config', {
       name: DEMO.deviceName,
       platform: 'android',
-      publicKey: randomBytes(32).toString('base64'),
+      publicKey: generateWireguardKeyPair().publicKey,
     });
     const deviceId = String(device.deviceId);
 

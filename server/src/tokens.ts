@@ -1,6 +1,5 @@
-import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { rowLocks, type Db } from './db.ts';
 import { unauthorized } from './errors.ts';
 
@@ -20,8 +19,8 @@ export interface SessionTokens {
 }
 
 export interface TokenSettings {
-  /** HMAC-SHA-256 key for signing and verifying; imported once, since importing per call is costly. */
-  key: webcrypto.CryptoKey;
+  /** HMAC-SHA-256 key for signing and verifying (32 bytes). */
+  key: Uint8Array;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   now: () => number;
@@ -36,11 +35,22 @@ interface Claims {
 
 const ALG = 'HS256';
 const ISSUER = 'quillmoss';
+/** The protected header of every token, as it stands on the wire. */
+const HEADER = Buffer.from(JSON.stringify({ alg: ALG, typ: 'JWT' })).toString('base64url');
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** Access tokens whose signature has been checked, kept by their text; the oldest go first. */
+const CHECKED_TOKENS = 10_000;
 
 /** Access tokens (short-lived JWTs) and rotating refresh tokens grouped in families (sessions). */
 export class Tokens {
   private readonly settings: TokenSettings;
   private readonly db: Db;
+  /**
+   * Claims of access tokens whose signature was found good, by the token's exact text. An app
+   * presents one token many times (each heartbeat, each poll) before it expires; its signature
+   * is checked once. Expiry, issuer and kind are still checked at every use, the session too.
+   */
+  private readonly checked = new Map<string, Record<string, unknown>>();
 
   constructor(db: Db, settings: TokenSettings) {
     this.db = db;
@@ -88,7 +98,7 @@ export class Tokens {
    * is a sign of theft: its whole family is revoked.
    */
   async rotate(refreshToken: string): Promise<SessionTokens> {
-    const claims = await this.verify(refreshToken, 'refresh');
+    const claims = this.verify(refreshToken, 'refresh');
     const now = this.settings.now();
     const jti = claims.jti ?? '';
     const next = newJti();
@@ -128,7 +138,7 @@ export class Tokens {
 
   /** Ends the session that a refresh token belongs to. */
   async revokeByRefreshToken(refreshToken: string): Promise<void> {
-    const claims = await this.verify(refreshToken, 'refresh');
+    const claims = this.verify(refreshToken, 'refresh');
     await this.revokeSession(this.db, claims.sid, this.settings.now());
   }
 
@@ -137,44 +147,51 @@ export class Tokens {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!match?.[1]) throw unauthorized();
-    const claims = await this.verify(match[1], 'access');
+    const claims = this.verify(match[1], 'access');
     const session = await this.session(this.db, claims.sid);
     if (!session || session.revoked_at !== null || session.user_id !== claims.sub) throw unauthorized();
     return { userId: claims.sub, sessionId: claims.sid };
   }
 
-  private async sign(userId: string, sessionId: string, jti: string, now: number): Promise<SessionTokens> {
+  private sign(userId: string, sessionId: string, jti: string, now: number): SessionTokens {
     const iat = Math.floor(now / 1000);
-    const accessToken = await new SignJWT({ kind: 'access', sid: sessionId })
-      .setProtectedHeader({ alg: ALG, typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setSubject(userId)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + this.settings.accessTtlSeconds)
-      .sign(this.settings.key);
-    const refreshToken = await new SignJWT({ kind: 'refresh', sid: sessionId })
-      .setProtectedHeader({ alg: ALG, typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setSubject(userId)
-      .setJti(jti)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + this.settings.refreshTtlSeconds)
-      .sign(this.settings.key);
+    const { key, accessTtlSeconds, refreshTtlSeconds } = this.settings;
+    // Claims in this order, so the texts stay as they have always been on the wire.
+    const accessToken = signJws(key, {
+      kind: 'access',
+      sid: sessionId,
+      iss: ISSUER,
+      sub: userId,
+      iat,
+      exp: iat + accessTtlSeconds,
+    });
+    const refreshToken = signJws(key, {
+      kind: 'refresh',
+      sid: sessionId,
+      iss: ISSUER,
+      sub: userId,
+      jti,
+      iat,
+      exp: iat + refreshTtlSeconds,
+    });
     return { accessToken, refreshToken, userId };
   }
 
-  private async verify(token: string, kind: TokenKind): Promise<Claims> {
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, this.settings.key, {
-        algorithms: [ALG],
-        issuer: ISSUER,
-        currentDate: new Date(this.settings.now()),
-      }));
-    } catch (err) {
-      if (err instanceof joseErrors.JOSEError || err instanceof TypeError) throw unauthorized();
-      throw err;
+  /**
+   * Checks signature, issuer and lifetime of a token, synchronously: a keyed hash on this thread,
+   * so that token checks never queue behind password hashing in the worker pool.
+   */
+  private verify(token: string, kind: TokenKind): Claims {
+    const payload = kind === 'access' ? this.checkedAccess(token) : verifyJws(this.settings.key, token);
+    if (payload === null || payload.iss !== ISSUER) throw unauthorized();
+    const nowSeconds = Math.floor(this.settings.now() / 1000);
+    const { exp, nbf, iat } = payload;
+    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) {
+      this.checked.delete(token);
+      throw unauthorized();
     }
+    if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) throw unauthorized();
+    if (iat !== undefined && typeof iat !== 'number') throw unauthorized();
     const { sub, sid, jti } = payload;
     if (typeof sub !== 'string' || typeof sid !== 'string') throw unauthorized();
     if (payload.kind !== 'access' && payload.kind !== 'refresh') throw unauthorized();
@@ -182,13 +199,60 @@ export class Tokens {
     if (kind === 'refresh' && typeof jti !== 'string') throw unauthorized();
     return { sub, kind, sid, ...(typeof jti === 'string' ? { jti } : {}) };
   }
+
+  /** The claims of a token presented as access token; its signature is checked at first sight only. */
+  private checkedAccess(token: string): Record<string, unknown> | null {
+    const known = this.checked.get(token);
+    if (known !== undefined) return known;
+    const payload = verifyJws(this.settings.key, token);
+    if (payload?.kind === 'access') {
+      const oldest = this.checked.keys().next();
+      if (this.checked.size >= CHECKED_TOKENS && oldest.done !== true) this.checked.delete(oldest.value);
+      this.checked.set(token, payload);
+    }
+    return payload;
+  }
 }
 
-export function importSigningKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
-  return webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-    'verify',
-  ]);
+function signature(key: Uint8Array, signingInput: string): string {
+  return createHmac('sha256', key).update(signingInput).digest('base64url');
+}
+
+/** A compact JWS (HS256) of the claims. */
+function signJws(key: Uint8Array, claims: Record<string, unknown>): string {
+  const signingInput = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  return `${signingInput}.${signature(key, signingInput)}`;
+}
+
+function decodeObject(segment: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The claims of a compact JWS signed with the key by HS256, or null. The signature is compared
+ * as text in constant time, so only its one canonical spelling passes; the header must name
+ * HS256 and may carry no critical extensions.
+ */
+function verifyJws(key: Uint8Array, token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head = '', body = '', sig = ''] = parts;
+  if (!SEGMENT.test(head) || !SEGMENT.test(body) || !SEGMENT.test(sig)) return null;
+  const expected = Buffer.from(signature(key, `${head}.${body}`));
+  const given = Buffer.from(sig);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  // Every token this server signs carries the same header; only another one needs reading.
+  const header = head === HEADER ? { alg: ALG } : decodeObject(head);
+  if (header === null || header.alg !== ALG || 'crit' in header) return null;
+  if (header.typ !== undefined && header.typ !== 'JWT') return null;
+  return decodeObject(body);
 }
 
 function newJti(): string {

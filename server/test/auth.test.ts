@@ -34,6 +34,23 @@ describe('registration', () => {
     ['letter in the phone', { phone: '0532123456a' }, 400, 'invalid_phone'],
     ['e-mail without an at sign', { email: 'veli.example.com' }, 400, 'invalid_email'],
     ['e-mail of 4 characters after trimming', { email: '  a@bc  ' }, 400, 'invalid_email'],
+    [
+      'e-mail with a line break and a header',
+      { email: 'veli@example.com\r\nBcc: x@y.zz' },
+      400,
+      'invalid_email',
+    ],
+    ['e-mail with a NUL', { email: 'veli\u0000@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a space', { email: 'veli ali@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a tab', { email: 'veli\t@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a control character', { email: 'veli\u0085@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a lone surrogate', { email: 'veli\ud800@example.com' }, 400, 'invalid_email'],
+    ['e-mail without a local part', { email: '@example.com' }, 400, 'invalid_email'],
+    ['e-mail without a domain', { email: 'veli.ali@' }, 400, 'invalid_email'],
+    ['e-mail with a domain without a dot', { email: 'veli@localhost' }, 400, 'invalid_email'],
+    ['e-mail with a domain ending in a dot', { email: 'veli@example.com.' }, 400, 'invalid_email'],
+    ['e-mail with two dots in a row', { email: 'veli@example..com' }, 400, 'invalid_email'],
+    ['e-mail with two at signs', { email: 'veli@ali@example.com' }, 400, 'invalid_email'],
     ['password of letters only', { password: 'abcdefgh' }, 400, 'weak_password'],
     ['password of digits only', { password: '12345678' }, 400, 'weak_password'],
     ['password of 7 characters', { password: 'abcdef1' }, 400, 'weak_password'],
@@ -56,6 +73,11 @@ describe('registration', () => {
     ['phone with a leading plus', { phone: '+90 532 123 45 67' }, '+905321234567'],
     ['a Turkish letter as the only letter', { password: '1234567ş' }, '05321234567'],
     ['a name of spaces only', { fullName: '   ' }, '05321234567'],
+    [
+      'an address with a plus, a subdomain and Turkish letters',
+      { email: 'Veli.Ali+qm@posta.örnek.com.tr' },
+      '05321234567',
+    ],
   ];
   for (const [label, change, phone] of accepted) {
     test(`accepts ${label}`, async () => {

@@ -40,6 +40,13 @@ describe('configuration from the environment', () => {
         QUILLMOSS_TZ: 'UTC',
         QUILLMOSS_WG_ENDPOINT: 'vpn.example:51820',
         QUILLMOSS_AUTH_RATE_LIMIT: '0',
+        QUILLMOSS_REQUEST_TIMEOUT_MS: '5000',
+        QUILLMOSS_CONNECTION_TIMEOUT_MS: '20000',
+        QUILLMOSS_KEEPALIVE_TIMEOUT_MS: '4000',
+        QUILLMOSS_BODY_LIMIT: '8192',
+        QUILLMOSS_HASH_CONCURRENCY: '3',
+        QUILLMOSS_HASH_WAIT_MS: '0',
+        QUILLMOSS_REQUEST_LOG: 'off',
       },
       cwd,
     );
@@ -58,6 +65,14 @@ describe('configuration from the environment', () => {
     assert.equal(config.app.timeZone, 'UTC');
     assert.equal(config.app.wireguard?.endpoint, 'vpn.example:51820');
     assert.equal(config.app.authRateLimit, false);
+    assert.deepEqual(config.app.http, {
+      requestTimeoutMs: 5000,
+      connectionTimeoutMs: 20000,
+      keepAliveTimeoutMs: 4000,
+      bodyLimit: 8192,
+    });
+    assert.deepEqual(config.app.hashing, { concurrency: 3, maxWaitMs: 0 });
+    assert.equal(config.app.requestLogging, 'off');
   });
 
   // Expected values: as set, or (a SQLite file) relative to the working directory.
@@ -76,11 +91,28 @@ describe('configuration from the environment', () => {
     });
   }
 
+  const logging: [string, Record<string, string>, string][] = [
+    ['development logs requests verbosely', {}, 'verbose'],
+    [
+      'production logs one line per request',
+      { NODE_ENV: 'production', QUILLMOSS_TOKEN_SECRET: 'p'.repeat(40) },
+      'line',
+    ],
+  ];
+  for (const [label, env, expected] of logging) {
+    test(label, () => {
+      assert.equal(configFromEnv(env, cwd).app.requestLogging, expected);
+    });
+  }
+
   const refusals: [string, Record<string, string>][] = [
     ['production without a token secret', { NODE_ENV: 'production' }],
     ['a token secret shorter than 32 bytes', { QUILLMOSS_TOKEN_SECRET: 'short' }],
     ['a port that is no number', { PORT: 'http' }],
     ['an unknown mail transport', { QUILLMOSS_MAIL_TRANSPORT: 'carrier-pigeon' }],
+    ['an unknown request log', { QUILLMOSS_REQUEST_LOG: 'everything' }],
+    ['a request time limit of 0', { QUILLMOSS_REQUEST_TIMEOUT_MS: '0' }],
+    ['no hashing at all', { QUILLMOSS_HASH_CONCURRENCY: '0' }],
   ];
   for (const [label, env] of refusals) {
     test(`refuses ${label}`, () => {

@@ -25,6 +25,23 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** The same 32 bytes with one of the two unused bits of the last character set. */
+const respelled = (key: string): string => key.slice(0, 42) + BASE64[BASE64.indexOf(key[42] ?? '') ^ 1] + '=';
+const withTopBit = (key: string): string => {
+  const bytes = Buffer.from(key, 'base64');
+  bytes[31] = (bytes[31] ?? 0) | 0x80;
+  return bytes.toString('base64');
+};
+/** Curve25519 u-coordinates of small order, little-endian: 0, 1, the two of order 8, p - 1. */
+const SMALL_ORDER = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+  '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+];
+
 /** Section name → key → value of a wg-quick text. */
 function parseConfig(text: string): Record<string, Record<string, string>> {
   const sections: Record<string, Record<string, string>> = {};
@@ -140,6 +157,20 @@ describe('provisioning', () => {
     ['a key that is no base64', { publicKey: '!'.repeat(43) + '=' }, 'invalid_public_key'],
     ['the placeholder as key', { publicKey: '{{CLIENT_PRIVATE_KEY}}' }, 'invalid_public_key'],
     ['a name of blanks', { name: '   ' }, 'invalid_name'],
+    ['a name with a control character', { name: 'Cihaz\u0007' }, 'invalid_name'],
+    ['a name with a line break', { name: 'Cihaz\nİkinci satır' }, 'invalid_name'],
+    ['a name with a right-to-left override', { name: 'Cihaz \u202Egnp.exe' }, 'invalid_name'],
+    ['a name with a direction isolate', { name: '\u2067Cihaz' }, 'invalid_name'],
+    ['a name of zero-width spaces only', { name: '\u200B\u200B\uFEFF' }, 'invalid_name'],
+    ['a name of blank fillers only', { name: '\u3164\u2800 \u115F' }, 'invalid_name'],
+    ['a name with a lone surrogate', { name: 'Cihaz \uD83D' }, 'invalid_name'],
+    ['a key spelled with its unused bits set', { publicKey: respelled(wgKey(5)) }, 'invalid_public_key'],
+    ['a key with its unused top bit set', { publicKey: withTopBit(wgKey(5)) }, 'invalid_public_key'],
+    ...SMALL_ORDER.map((hex): [string, Record<string, unknown>, string] => [
+      `the small-order point ${hex.slice(0, 8)}…`,
+      { publicKey: Buffer.from(hex, 'hex').toString('base64') },
+      'invalid_public_key',
+    ]),
     ['a name of 65 characters', { name: 'x'.repeat(65) }, 'invalid_body'],
     ['an unknown platform', { platform: 'windows' }, 'invalid_body'],
     ['a key as a number', { publicKey: 12 }, 'invalid_body'],
@@ -150,6 +181,22 @@ describe('provisioning', () => {
       const res = await wgConfig({ name: 'Cihaz', platform: 'android', publicKey: wgKey(5), ...change });
       assert.deepEqual([res.status, res.body], [400, { error: code }]);
       assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices`), 0);
+    });
+  }
+
+  const names: [string, string][] = [
+    ['Turkish letters', 'Ayşe’nin Telefonu'],
+    ['an emoji joined by zero-width joiners', '👨‍👩‍👧 Tablet'],
+    ['right-to-left letters', 'هاتف أحمد'],
+  ];
+  for (const [label, name] of names) {
+    test(`a name of ${label} is stored and listed as sent`, async () => {
+      await provision(h, account.accessToken, 3, name);
+      const res = await h.call('GET', '/v1/devices/', undefined, account.accessToken);
+      assert.deepEqual(
+        (res.body.devices as { name: string }[]).map((d) => d.name),
+        [name],
+      );
     });
   }
 
@@ -165,7 +212,7 @@ describe('provisioning', () => {
 
   test("the server's key pair survives a restart", async () => {
     const place = await freshLocation();
-    const peerKey = async (): Promise<string | undefined> => {
+    const peerKey = async (seed: number): Promise<string | undefined> => {
       const app = await buildApp({ db: place.location, scryptCost: 1024, authRateLimit: false });
       const reg = await app.inject({
         method: 'POST',
@@ -179,16 +226,16 @@ describe('provisioning', () => {
         payload: {
           name: 'Cihaz',
           platform: 'android',
-          publicKey: Buffer.alloc(32, Math.floor(Math.random() * 255)).toString('base64'),
+          publicKey: wgKey(seed),
         },
       });
       await app.close();
       return parseConfig(String(res.json().config)).Peer?.PublicKey;
     };
     try {
-      const first = await peerKey();
+      const first = await peerKey(1);
       assert.ok(first);
-      assert.equal(await peerKey(), first);
+      assert.equal(await peerKey(2), first);
     } finally {
       await place.dispose();
     }
