@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { countHit } from './rate-limit-store.ts';
@@ -52,8 +52,15 @@ export async function ownedDevice(
   return row;
 }
 
-/** Records a sign of life at `at`; an earlier one never moves the last contact back. */
-export async function touchDevice(db: Db, deviceId: string, at: number): Promise<void> {
+/**
+ * Records a sign of life at `at` of the device `deviceId` names (an id, or an expression that
+ * finds one); an earlier one never moves the last contact back.
+ */
+export async function touchDevice(
+  db: Db,
+  deviceId: string | RawBuilder<string | null>,
+  at: number,
+): Promise<void> {
   await db
     .updateTable('devices')
     .set({ last_seen_at: at })
@@ -94,24 +101,24 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         .where('address_index', 'is not', null)
         .orderBy('address_index')
         .execute(),
-    boundDevice: (sessionId: string): Promise<NoticeTarget | undefined> =>
-      db
+    /**
+     * The id of the device that a session's notices concern, as one expression: the session's
+     * own live device, else the account's newest live one.
+     */
+    noticeTargetId: (caller: Caller) =>
+      sql<string | null>`COALESCE(${db
         .selectFrom('sessions as s')
         .innerJoin('devices as d', 'd.id', 's.device_id')
-        .select(['d.id', 'd.vpn_state'])
-        .where('s.id', '=', sessionId)
-        .where('d.deleted_at', 'is', null)
-        .executeTakeFirst(),
-    newestDevice: (userId: string): Promise<NoticeTarget | undefined> =>
-      db
+        .select('d.id')
+        .where('s.id', '=', caller.sessionId)
+        .where('d.deleted_at', 'is', null)}, ${db
         .selectFrom('devices')
-        .select(['id', 'vpn_state'])
-        .where('user_id', '=', userId)
+        .select('id')
+        .where('user_id', '=', caller.userId)
         .where('deleted_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('rowid', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+        .limit(1)})`,
   };
 
   /** Lowest free address of the pool, or null when every address is taken. */
@@ -124,9 +131,13 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     return expected < pool.size ? expected : null;
   };
 
-  /** The device that a session's notices concern: its own, else the account's newest. */
-  const noticeTarget = async (caller: Caller): Promise<NoticeTarget | undefined> =>
-    (await query.boundDevice(caller.sessionId)) ?? (await query.newestDevice(caller.userId));
+  /** The device that a session's notices concern, in one statement. */
+  const noticeTarget = (caller: Caller): Promise<NoticeTarget | undefined> =>
+    db
+      .selectFrom('devices')
+      .select(['id', 'vpn_state'])
+      .where('id', '=', query.noticeTargetId(caller))
+      .executeTakeFirst();
 
   app.post<{ Body: { name: string; platform: string; publicKey: string } }>(
     '/v1/devices/wg-config',
@@ -263,8 +274,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     '/v1/devices/heartbeat',
     { preValidation: ctx.requireAuth, schema: { body: object({}) } },
     async (request, reply) => {
-      const device = await noticeTarget(callerOf(request));
-      if (device) await touchDevice(db, device.id, ctx.now());
+      // Finding the device and recording the sign of life are one statement.
+      await touchDevice(db, query.noticeTargetId(callerOf(request)), ctx.now());
       return reply.code(204).send();
     },
   );
