@@ -16,7 +16,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 
@@ -112,6 +121,35 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Prepared statements kept per SQLite file; the service's queries are far fewer distinct texts. */
+const SQLITE_STATEMENTS_KEPT = 256;
+
+/**
+ * The SQLite file as Kysely's driver sees it, preparing each statement text once: the driver
+ * asks for a prepared statement at every query, and preparing costs more than running most of
+ * them. The least recently used statement goes when the cache is full.
+ */
+function withStatementCache(file: Sqlite.Database): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (kept.size >= SQLITE_STATEMENTS_KEPT) {
+          const oldest = kept.keys().next();
+          if (oldest.done !== true) kept.delete(oldest.value);
+        }
+      } else {
+        kept.delete(text);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export interface OpenOptions {
   /** Connections of a PostgreSQL pool. */
   poolSize?: number;
@@ -140,7 +178,7 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
       file.pragma('synchronous = NORMAL');
     }
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
     await migrateToLatest(db, isPostgresUrl(location) ? 'postgres' : 'sqlite');
