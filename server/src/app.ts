@@ -2,6 +2,7 @@ import { hkdfSync, randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAddressRoutes } from './addressCorrection.ts';
 import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
 import { OneTimeCodes } from './codes.ts';
 import { makeRequireAuth, type AppContext } from './context.ts';
@@ -10,6 +11,7 @@ import { registerDeviceRoutes } from './devices.ts';
 import { ApiFailure, describe } from './errors.ts';
 import { DEFAULT_SCRYPT_COST } from './hashing.ts';
 import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
+import { registerPasswordResetRoutes } from './passwordReset.ts';
 import { registerPinRoutes } from './pin.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
 import { registerStatsRoutes } from './stats.ts';
@@ -162,6 +164,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx, authRateLimit);
+  registerAddressRoutes(app, ctx, authRateLimit);
+  registerPasswordResetRoutes(app, ctx, authRateLimit);
   registerPinRoutes(app, ctx);
   registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: loadServerKeys(db) });
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());

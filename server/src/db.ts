@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -111,12 +111,40 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+/**
+ * The steps from each schema version to the next, in order; `SCHEMA` is version 1.
+ * SQLite cannot change a CHECK in place, so a step that widens one copies the table.
+ */
+const UPGRADES: Record<number, string> = {
+  // 1 -> 2: codes also serve a forgotten password.
+  1: `
+CREATE TABLE codes_v2 (
+  user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose    TEXT NOT NULL CHECK (purpose IN ('verify_email', 'pin_reset', 'password_reset')),
+  code_hash  TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, purpose)
+);
+INSERT INTO codes_v2 (user_id, purpose, code_hash, expires_at, attempts)
+  SELECT user_id, purpose, code_hash, expires_at, attempts FROM codes;
+DROP TABLE codes;
+ALTER TABLE codes_v2 RENAME TO codes;
+`,
+};
+
 function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true });
+  let version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`Unknown database schema version ${String(version)}`);
+  if (version < 0 || version > SCHEMA_VERSION) {
+    throw new Error(`Unknown database schema version ${String(version)}`);
+  }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    if (version === 0) {
+      db.exec(SCHEMA);
+      version = 1;
+    }
+    for (; version < SCHEMA_VERSION; version += 1) db.exec(UPGRADES[version] ?? '');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
