@@ -52,6 +52,9 @@ export type WireguardConfig = {
 
 export type VpnState = 'up' | 'down';
 
+/** The account's registered address and whether it is verified. */
+export type AccountAddress = { email: string; emailVerified: boolean };
+
 const EMPTY_BODY = '{}';
 
 const post = (path: string, body: string): Promise<unknown> => authedRequest(path, { method: 'POST', body });
@@ -75,6 +78,25 @@ export const api = {
 
   async resendVerifyCode(): Promise<void> {
     await post('/v1/auth/resend-code', EMPTY_BODY);
+  },
+
+  async getAccountAddress(): Promise<AccountAddress> {
+    return (await authedRequest('/v1/auth/email', { method: 'GET' })) as AccountAddress;
+  },
+
+  /** Replaces the address of an account that is not verified yet; a new code goes to it. */
+  async changeEmail(email: string): Promise<AccountAddress> {
+    return (await post('/v1/auth/email', JSON.stringify({ email }))) as AccountAddress;
+  },
+
+  /** Answers alike whether or not the address holds an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await request('/v1/auth/password-reset-request', { method: 'POST', body: JSON.stringify({ email }) });
+  },
+
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    const body = JSON.stringify({ email, code, password });
+    await request('/v1/auth/password-reset', { method: 'POST', body });
   },
 
   async logout(refreshToken: string): Promise<void> {

@@ -105,6 +105,54 @@ const CATALOGUE: [string, Case][] = [
     },
   ],
   [
+    'getAccountAddress',
+    {
+      call: () => api.getAccountAddress(),
+      method: 'GET',
+      path: '/v1/auth/email',
+      body: '',
+      authed: true,
+      answer: json(200, { email: 'ada@example.com', emailVerified: false }),
+      result: { email: 'ada@example.com', emailVerified: false },
+    },
+  ],
+  [
+    'changeEmail',
+    {
+      call: () => api.changeEmail('ada@example.com'),
+      method: 'POST',
+      path: '/v1/auth/email',
+      body: '{"email":"ada@example.com"}',
+      authed: true,
+      answer: json(200, { email: 'ada@example.com', emailVerified: false }),
+      result: { email: 'ada@example.com', emailVerified: false },
+    },
+  ],
+  [
+    'requestPasswordReset',
+    {
+      call: () => api.requestPasswordReset('ada@example.com'),
+      method: 'POST',
+      path: '/v1/auth/password-reset-request',
+      body: '{"email":"ada@example.com"}',
+      authed: false,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
+    'resetPassword',
+    {
+      call: () => api.resetPassword('ada@example.com', '012345', ' yeni Parola1'),
+      method: 'POST',
+      path: '/v1/auth/password-reset',
+      body: '{"email":"ada@example.com","code":"012345","password":" yeni Parola1"}',
+      authed: false,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
     'logout',
     {
       call: () => api.logout('ref-1'),
