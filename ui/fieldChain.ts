@@ -6,40 +6,49 @@ export type ChainedFieldProps = Pick<
   'returnKeyType' | 'submitBehavior' | 'blurOnSubmit' | 'onSubmitEditing'
 > & { ref: (node: TextInput | null) => void };
 
-export type FieldChainOptions = {
-  /** the last field keeps the focus after submitting, for a form that stays on screen */
+export type LastFieldOptions = {
+  /** the field keeps the focus after submitting, for a form that stays on screen */
   keepFocus?: boolean;
 };
 
 /**
- * The keyboard's action key through a form's fields: "next" moves to the following field, and on
- * the last one the key submits the form (Enter does the same in the browser). `link(i)` gives the
- * settings of the i-th of `count` fields; `focus(i)` puts the cursor in one.
+ * The keyboard's action key through a form's fields, numbered from 0: on a `next` field the key
+ * moves to the following one, on the `last` field it submits the form (Enter does the same in the
+ * browser). `focus(i)` puts the cursor in one of them.
  */
-export function useFieldChain(count: number, submit: () => void, options: FieldChainOptions = {}) {
+export function useFieldChain() {
   const fields = useRef<(TextInput | null)[]>([]);
-  const submitRef = useRef(submit);
-  submitRef.current = submit;
-  const keepFocus = options.keepFocus ?? false;
 
   const focus = useCallback((index: number) => fields.current[index]?.focus(), []);
-
-  const link = useCallback(
-    (index: number): ChainedFieldProps => {
-      const last = index >= count - 1;
-      return {
-        ref: (node) => {
-          fields.current[index] = node;
-        },
-        returnKeyType: last ? 'done' : 'next',
-        // The keyboard stays open on the way to the next field (and on a form that stays).
-        submitBehavior: last && !keepFocus ? 'blurAndSubmit' : 'submit',
-        blurOnSubmit: last && !keepFocus,
-        onSubmitEditing: last ? () => submitRef.current() : () => focus(index + 1),
-      };
+  const keep = useCallback(
+    (index: number) => (node: TextInput | null) => {
+      fields.current[index] = node;
     },
-    [count, keepFocus, focus],
+    [],
   );
 
-  return { link, focus };
+  const next = useCallback(
+    (index: number): ChainedFieldProps => ({
+      ref: keep(index),
+      returnKeyType: 'next',
+      // The keyboard stays open on the way to the next field.
+      submitBehavior: 'submit',
+      blurOnSubmit: false,
+      onSubmitEditing: () => focus(index + 1),
+    }),
+    [keep, focus],
+  );
+
+  const last = useCallback(
+    (index: number, submit: () => void, { keepFocus = false }: LastFieldOptions = {}): ChainedFieldProps => ({
+      ref: keep(index),
+      returnKeyType: 'done',
+      submitBehavior: keepFocus ? 'submit' : 'blurAndSubmit',
+      blurOnSubmit: !keepFocus,
+      onSubmitEditing: submit,
+    }),
+    [keep],
+  );
+
+  return { next, last, focus };
 }

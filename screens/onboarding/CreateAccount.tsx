@@ -49,7 +49,7 @@ export default function CreateAccount() {
   const [form, setForm] = useState<Form>({ name: '', phone: '', email: '', password: '' });
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
-  const { link } = useFieldChain(4, () => void handleSubmit());
+  const { next, last } = useFieldChain();
 
   const edit = (field: Field) => (text: string) => {
     setForm((current) => ({ ...current, [field]: text }));
@@ -97,7 +97,7 @@ export default function CreateAccount() {
         <Input
           label="Ad Soyad (isteğe bağlı)"
           placeholder="Adınız Soyadınız"
-          {...link(0)}
+          {...next(0)}
           value={form.name}
           onChangeText={edit('name')}
           error={messages.name}
@@ -107,7 +107,7 @@ export default function CreateAccount() {
         <Input
           label="Telefon *"
           placeholder="05xx xxx xx xx"
-          {...link(1)}
+          {...next(1)}
           value={form.phone}
           onChangeText={edit('phone')}
           error={messages.phone}
@@ -118,7 +118,7 @@ export default function CreateAccount() {
         <Input
           label="Email *"
           {...EMAIL_FIELD}
-          {...link(2)}
+          {...next(2)}
           value={form.email}
           onChangeText={edit('email')}
           error={messages.email}
@@ -126,7 +126,7 @@ export default function CreateAccount() {
         <Input
           label="Şifre"
           placeholder="En az 8 karakter, harf + rakam"
-          {...link(3)}
+          {...last(3, () => void handleSubmit())}
           value={form.password}
           onChangeText={edit('password')}
           error={messages.password}

@@ -35,7 +35,7 @@ export default function CreatePin() {
   const [confirmation, setConfirmation] = useState('');
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
-  const { link } = useFieldChain(2, () => void handleSubmit());
+  const { next, last } = useFieldChain();
 
   const handleSubmit = async () => {
     if (isRunning()) return;
@@ -84,7 +84,7 @@ export default function CreatePin() {
           masked
           autoFocus
           label="6 Haneli PIN"
-          {...link(0)}
+          {...next(0)}
           value={pin}
           onChangeText={(digits) => {
             setPinText(digits);
@@ -96,7 +96,7 @@ export default function CreatePin() {
           large
           masked
           label="PIN'i Tekrar Girin"
-          {...link(1)}
+          {...last(1, () => void handleSubmit())}
           value={confirmation}
           onChangeText={(digits) => {
             setConfirmation(digits);

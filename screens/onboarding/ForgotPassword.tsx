@@ -56,7 +56,7 @@ export default function ForgotPassword() {
   const [note, setNote] = useState<string | undefined>();
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
-  const { link } = useFieldChain(2, () => void confirm());
+  const { next, last } = useFieldChain();
 
   const edit = (field: Field, set: (text: string) => void) => (text: string) => {
     set(text);
@@ -144,7 +144,7 @@ export default function ForgotPassword() {
               large
               autoFocus
               label="Email'e Gelen Kod"
-              {...link(0)}
+              {...next(0)}
               value={code}
               onChangeText={edit('code', setCode)}
               error={messages.code}
@@ -152,7 +152,7 @@ export default function ForgotPassword() {
             <Input
               label="Yeni Şifre"
               placeholder="En az 8 karakter, harf + rakam"
-              {...link(1)}
+              {...last(1, () => void confirm())}
               value={password}
               onChangeText={edit('password', setPassword)}
               error={messages.password}

@@ -38,7 +38,7 @@ export default function Login() {
   const [password, setPassword] = useState('');
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
-  const { link } = useFieldChain(2, () => void handleSubmit());
+  const { next, last } = useFieldChain();
 
   const handleSubmit = async () => {
     if (isRunning()) return;
@@ -88,7 +88,7 @@ export default function Login() {
           <Input
             label="Email"
             {...EMAIL_FIELD}
-            {...link(0)}
+            {...next(0)}
             value={email}
             onChangeText={(text) => {
               setEmail(text);
@@ -99,7 +99,7 @@ export default function Login() {
           <Input
             label="Şifre"
             placeholder="Şifre"
-            {...link(1)}
+            {...last(1, () => void handleSubmit())}
             value={password}
             onChangeText={(text) => {
               setPassword(text);

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, NetworkError, api } from '../../api';
 import { Button, Input } from '../../ui';
-import { FormMessage } from '../../ui/FormMessage';
 import { TextLink } from '../../ui/TextLink';
 import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';

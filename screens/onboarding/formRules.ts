@@ -10,7 +10,6 @@ export function isPhoneNumber(normalised: string): boolean {
   return /^\+?[0-9]{10,15}$/.test(normalised);
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const SPACE_OR_CONTROL = /[\s\u0000-\u001F\u007F-\u009F]/;
 
 /**

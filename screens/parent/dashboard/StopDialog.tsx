@@ -31,7 +31,7 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const { link, focus } = useFieldChain(1, () => void confirmStop(), { keepFocus: true });
+  const { last, focus } = useFieldChain();
 
   const changePin = (text: string) => {
     setPin(text);
@@ -103,7 +103,7 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
               large
               masked
               autoFocus
-              {...link(0)}
+              {...last(0, () => void confirmStop(), { keepFocus: true })}
               label="PIN"
               value={pin}
               onChangeText={changePin}

@@ -34,7 +34,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
   const [gate, setGate] = useState<GateState>('locked');
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
-  const { link, focus } = useFieldChain(1, () => void tryUnlock(), { keepFocus: true });
+  const { last, focus } = useFieldChain();
 
   const openReset = useCallback(() => {
     if (renderReset) setGate('reset');
@@ -83,7 +83,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
           large
           masked
           autoFocus
-          {...link(0)}
+          {...last(0, () => void tryUnlock(), { keepFocus: true })}
           value={pin}
           error={message ?? undefined}
           onChangeText={(text) => {

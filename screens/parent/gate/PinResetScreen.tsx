@@ -37,7 +37,7 @@ export function PinResetScreen({ onDone }: PinResetScreenProps) {
   const [newPin, setNewPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const { link } = useFieldChain(2, () => void confirm());
+  const { next, last } = useFieldChain();
 
   const sendCode = async () => {
     setBusy(true);
@@ -94,11 +94,18 @@ export function PinResetScreen({ onDone }: PinResetScreenProps) {
               label="Email'e Gelen Kod"
               large
               autoFocus
-              {...link(0)}
+              {...next(0)}
               value={code}
               onChangeText={setCode}
             />
-            <CodeField label="Yeni PIN" large masked {...link(1)} value={newPin} onChangeText={setNewPin} />
+            <CodeField
+              label="Yeni PIN"
+              large
+              masked
+              {...last(1, () => void confirm())}
+              value={newPin}
+              onChangeText={setNewPin}
+            />
           </>
         ) : null}
         <FormMessage message={message} />

@@ -26,7 +26,7 @@ export function PinChangeCard() {
   const [newPin, setNewPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const { link } = useFieldChain(2, () => void handleChangePin());
+  const { next, last } = useFieldChain();
 
   const handleChangePin = async () => {
     if (busy) return;
@@ -49,8 +49,14 @@ export function PinChangeCard() {
       <SectionToggle icon="keypad" title="PIN Değiştir" open={open} onToggle={() => setOpen(!open)} />
       {open ? (
         <View style={styles.section}>
-          <CodeField label="Mevcut PIN" masked {...link(0)} value={currentPin} onChangeText={setCurrentPin} />
-          <CodeField label="Yeni PIN" masked {...link(1)} value={newPin} onChangeText={setNewPin} />
+          <CodeField label="Mevcut PIN" masked {...next(0)} value={currentPin} onChangeText={setCurrentPin} />
+          <CodeField
+            label="Yeni PIN"
+            masked
+            {...last(1, () => void handleChangePin())}
+            value={newPin}
+            onChangeText={setNewPin}
+          />
           <FormMessage message={message} tone={message?.endsWith(SUCCESS_MARK) ? 'success' : 'danger'} />
           <Button label="PIN'i Güncelle" loading={busy} onPress={() => void handleChangePin()} />
         </View>
