@@ -87,7 +87,7 @@ describe('PIN gates, lists and settings', () => {
     await openTab(page, 'Listeler', '/rules');
     await row.waitFor();
 
-    await row.getByRole('link', { name: 'Sil' }).click();
+    await row.getByRole('link', { name: 'ornek.com sil' }).click();
     await text(page, 'Henüz izinli alan yok.').waitFor();
     assert.deepEqual(await rulesOf(account), []);
     await context.close();
