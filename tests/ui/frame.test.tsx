@@ -25,9 +25,9 @@ describe('ScreenContainer', () => {
       </ScreenContainer>,
     );
     // A landmark is no accessibility element of its own, so the query by role does not see it.
-    const [main, ...others] = screen.UNSAFE_queryAllByProps({ role: 'main' }).filter(
-      (node) => typeof node.type === 'string',
-    );
+    const [main, ...others] = screen
+      .UNSAFE_queryAllByProps({ role: 'main' })
+      .filter((node) => typeof node.type === 'string');
     expect(others).toHaveLength(0);
     expect(main).toBeDefined();
     expect(main).toContainElement(screen.getByText('Gövde'));

@@ -77,6 +77,7 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
   return (
     <Modal
       transparent
+      aria-label="Korumayı Kapat"
       animationType="fade"
       visible={visible}
       onRequestClose={() => {
