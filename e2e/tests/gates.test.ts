@@ -153,7 +153,7 @@ describe('PIN gates, lists and settings', () => {
     await button(page, 'Koyu').click();
     await page.waitForFunction(() => window.localStorage.getItem('qm_theme_mode') === 'dark');
 
-    await shown(page, page.getByRole('button', { name: /^Çıkış Yap/ })).click();
+    await shown(page, page.getByRole('button', { name: /Çıkış Yap.*oturumunu sonlandır/ })).click();
     await waitForPath(page, '/login');
     assert.equal(await page.evaluate(() => window.sessionStorage.getItem('qm_refresh_token')), null);
 
@@ -167,7 +167,7 @@ describe('PIN gates, lists and settings', () => {
     await text(page, SETTINGS_SUBTITLE).waitFor();
     await unlock(page, account.pin);
 
-    await shown(page, page.getByRole('button', { name: /^Hesabı Sil/ })).click();
+    await shown(page, page.getByRole('button', { name: /Hesabı Sil.*kalıcı olarak silinir/ })).click();
     await field(page, 'Hesap Şifreniz').fill(account.password);
     await button(page, 'Hesabı Kalıcı Olarak Sil').click();
     const dialog = page.getByRole('alertdialog');

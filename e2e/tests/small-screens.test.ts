@@ -6,10 +6,11 @@ import { launch } from '../support/app';
 import { PLACES, openPlace } from '../support/places';
 import type { Viewport } from '../support/places';
 
-/** A small phone, and the height left of it with the keyboard open. */
+/** A small phone, the height left of it with the keyboard open, and the phone held sideways. */
 const SIZES: readonly Viewport[] = [
   { width: 360, height: 640 },
   { width: 360, height: 330 },
+  { width: 640, height: 360 },
 ];
 
 type Reach = {
