@@ -1,6 +1,7 @@
 import type { Session } from '../stores';
 import { request } from './request';
 import {
+  AccountAddressSchema,
   AddedRuleSchema,
   AnyObjectSchema,
   DeviceListSchema,
@@ -62,6 +63,9 @@ export type WireguardConfig = {
 
 export type VpnState = 'up' | 'down';
 
+/** The account's registered address and whether it is verified. */
+export type AccountAddress = { email: string; emailVerified: boolean };
+
 const EMPTY_BODY = '{}';
 
 const post = (path: string, body: string): Promise<unknown> => authedRequest(path, { method: 'POST', body });
@@ -95,6 +99,26 @@ export const api = {
 
   async resendVerifyCode(): Promise<void> {
     await post('/v1/auth/resend-code', EMPTY_BODY);
+  },
+
+  async getAccountAddress(): Promise<AccountAddress> {
+    return authedRequest('/v1/auth/email', { method: 'GET', expect: AccountAddressSchema });
+  },
+
+  /** Replaces the address of an account that is not verified yet; a new code goes to it. */
+  async changeEmail(email: string): Promise<AccountAddress> {
+    const body = JSON.stringify({ email });
+    return authedRequest('/v1/auth/email', { method: 'POST', body, expect: AccountAddressSchema });
+  },
+
+  /** Answers alike whether or not the address holds an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await request('/v1/auth/password-reset-request', { method: 'POST', body: JSON.stringify({ email }) });
+  },
+
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    const body = JSON.stringify({ email, code, password });
+    await request('/v1/auth/password-reset', { method: 'POST', body });
   },
 
   async logout(refreshToken: string): Promise<void> {

@@ -5,6 +5,7 @@ export type { HttpMethod, RequestOptions } from './request';
 export { authedRequest, refreshSession } from './session';
 export { api } from './endpoints';
 export type {
+  AccountAddress,
   AddedRule,
   Api,
   Device,

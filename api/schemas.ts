@@ -29,6 +29,9 @@ export const SessionSchema = record({
   userId: v.string(),
 });
 
+/** The account's registered address and whether it is verified. */
+export const AccountAddressSchema = record({ email: v.string(), emailVerified: v.boolean() });
+
 export const DeviceSchema = record({
   id: IdSchema,
   name: v.string(),

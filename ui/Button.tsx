@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { PressableProps, PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
-import { roleColor, theme } from './theme';
+import { onFillText, roleColor, theme } from './theme';
 import type { Palette } from './theme';
 import { fontSize } from './typography';
 import { usePalette } from './usePalette';
@@ -28,10 +28,10 @@ function variantLook(palette: Palette, variant: ButtonVariant): VariantLook {
     case 'ghost':
       return { surface: 'transparent', border: 'transparent', label: palette.brand };
     case 'danger':
-      return { surface: palette.danger, border: palette.danger, label: roleColor(palette, 'white') };
+      return { surface: palette.danger, border: palette.danger, label: onFillText(palette) };
     case 'primary':
     default:
-      return { surface: palette.brand, border: palette.brand, label: roleColor(palette, 'white') };
+      return { surface: palette.brand, border: palette.brand, label: onFillText(palette) };
   }
 }
 
@@ -62,6 +62,7 @@ export function Button({
   const palette = usePalette();
   const blocked = disabled || loading;
   const look = variantLook(palette, variant);
+  const filled = variant === 'primary' || variant === 'danger';
 
   const style = ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [
     styles.base,
@@ -81,7 +82,11 @@ export function Button({
       style={style}
     >
       {loading ? (
-        <ActivityIndicator testID="button-spinner" size="small" color={roleColor(palette, 'white')} />
+        <ActivityIndicator
+          testID="button-spinner"
+          size="small"
+          color={filled ? look.label : roleColor(palette, 'white')}
+        />
       ) : null}
       <Text style={[styles.label, { color: look.label }]}>{label}</Text>
     </Pressable>

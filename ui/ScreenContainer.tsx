@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,17 +16,23 @@ export type ScreenContainerProps = {
 /** The widest the content and footer columns grow on a large screen. */
 export const CONTENT_MAX_WIDTH = 640;
 
+// Android draws the app edge to edge, so the window no longer shrinks for the keyboard: the frame
+// makes room itself. In the browser the page's own viewport already does.
+const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
+
 /**
  * The frame of every screen: the page colour clear of the top and bottom insets, the brand glow
  * behind, a body (scrolling or not) holding a centred column, and an optional fixed footer.
  * The column fills the body's height, so a screen can centre its content or push part of it down.
+ * Body and footer are the screen's main landmark and move up with the keyboard, so that the field
+ * being typed in and the screen's button stay in view.
  */
 export function ScreenContainer({ children, scroll = false, footer }: ScreenContainerProps) {
   const palette = usePalette();
   return (
     <SafeAreaView edges={['top', 'bottom']} style={[styles.region, { backgroundColor: palette.bg }]}>
       <BrandGlow />
-      <KeyboardAvoidingView style={styles.fill}>
+      <KeyboardAvoidingView role="main" behavior={KEYBOARD_BEHAVIOUR} style={styles.fill}>
         {scroll ? (
           <ScrollView
             testID="screen-body"

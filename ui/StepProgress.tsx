@@ -19,8 +19,10 @@ export function StepProgress({ current, total }: StepProgressProps) {
   return (
     <View
       style={styles.wrap}
+      accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: total, now: current }}
+      accessibilityLabel={`Adım ${current} / ${total}`}
+      accessibilityValue={{ min: 0, max: total, now: current, text: `${current} / ${total}` }}
     >
       <View style={styles.head}>
         <Text {...turkishCasing} style={[styles.caption, { color: faint }]}>

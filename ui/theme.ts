@@ -105,6 +105,14 @@ export function roleColor(palette: Palette, role: ColorRole): string {
   return token === null ? WHITE : palette[token];
 }
 
+/**
+ * The text colour on a `brand` or `danger` fill: white on the light palette's deep fills, and the
+ * page colour on the dark palette's bright ones, where white would hardly stand out.
+ */
+export function onFillText(palette: Palette): string {
+  return palette === palettes.dark ? palette.bg : roleColor(palette, 'white');
+}
+
 /** The faint text colour of hints and small captions. */
 export function faintText(palette: Palette): string {
   return roleColor(palette, 'ink-faint');

@@ -25,10 +25,15 @@ export type Seed = { local?: Record<string, string>; session?: Record<string, st
 export async function openApp(
   browser: Browser,
   seed: Seed = {},
-  { baseUrl = env.appUrl, colorScheme = 'light' as 'light' | 'dark' } = {},
+  {
+    baseUrl = env.appUrl,
+    colorScheme = 'light' as 'light' | 'dark',
+    viewport = { width: 412, height: 860 },
+    path = '/',
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport,
     colorScheme,
     locale: 'tr-TR',
   });
@@ -40,7 +45,7 @@ export async function openApp(
       Object.entries(session ?? {}).forEach(([key, value]) => window.sessionStorage.setItem(key, value));
     }, seed);
   }
-  await page.goto(baseUrl + '/');
+  await page.goto(baseUrl + path);
   return { context, page };
 }
 
@@ -75,7 +80,10 @@ export async function mailsTo(address: string): Promise<{ code: string; purpose:
 }
 
 /** Waits for the newest code of a purpose in an address's mailbox. */
-export async function latestCode(address: string, purpose: 'verify_email' | 'pin_reset'): Promise<string> {
+export async function latestCode(
+  address: string,
+  purpose: 'verify_email' | 'pin_reset' | 'password_reset',
+): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const mails = (await mailsTo(address)).filter((mail) => mail.purpose === purpose);
     const last = mails[mails.length - 1];

@@ -19,7 +19,8 @@ export type Account = {
   profile: string;
 };
 
-async function call(path: string, method: string, body: unknown, token?: string): Promise<unknown> {
+/** One call to the backend's HTTP interface; a refusal throws with its status. */
+export async function call(path: string, method: string, body: unknown, token?: string): Promise<unknown> {
   const response = await fetch(`${env.apiUrl}${path}`, {
     method,
     headers: {

@@ -67,7 +67,7 @@ describe('PIN gates, lists and settings', () => {
     await openTab(page, 'Listeler', '/rules');
     await row.waitFor();
 
-    await row.getByRole('link', { name: 'Sil' }).click();
+    await row.getByRole('link', { name: 'ornek.com sil' }).click();
     await text(page, 'Henüz izinli alan yok.').waitFor();
     assert.deepEqual(await rulesOf(account), []);
     await context.close();
@@ -133,7 +133,7 @@ describe('PIN gates, lists and settings', () => {
     await button(page, 'Koyu').click();
     await page.waitForFunction(() => window.localStorage.getItem('qm_theme_mode') === 'dark');
 
-    await button(page, 'Çıkış Yap').click();
+    await shown(page, page.getByRole('button', { name: /Çıkış Yap.*oturumunu sonlandır/ })).click();
     await waitForPath(page, '/login');
     assert.equal(await page.evaluate(() => window.sessionStorage.getItem('qm_refresh_token')), null);
 
@@ -147,7 +147,7 @@ describe('PIN gates, lists and settings', () => {
     await text(page, SETTINGS_SUBTITLE).waitFor();
     await unlock(page, account.pin);
 
-    await button(page, 'Hesabı Sil').click();
+    await shown(page, page.getByRole('button', { name: /Hesabı Sil.*kalıcı olarak silinir/ })).click();
     await field(page, 'Hesap Şifreniz').fill(account.password);
     await button(page, 'Hesabı Kalıcı Olarak Sil').click();
     const dialog = page.getByRole('alertdialog');

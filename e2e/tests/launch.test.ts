@@ -3,8 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { DARK_BG, LIGHT_BG, launch, openApp, screenBackground, waitForPath } from '../support/app';
+import { unverifiedAccount } from '../support/places';
 
-const SESSION = { qm_access_token: 'a.b.c', qm_refresh_token: 'r.s.t', qm_user_id: 'u1' };
+/** A live session of a registered account: the verification screen asks the backend about it. */
+async function liveSession(): Promise<Record<string, string>> {
+  const { session } = await unverifiedAccount();
+  return {
+    qm_access_token: session.accessToken,
+    qm_refresh_token: session.refreshToken,
+    qm_user_id: session.userId,
+  };
+}
 
 describe('launch', () => {
   let browser: Browser;
@@ -24,21 +33,21 @@ describe('launch', () => {
   const cases: {
     name: string;
     local: Record<string, string>;
-    session?: Record<string, string>;
+    session?: () => Promise<Record<string, string>>;
     path: string;
   }[] = [
     { name: 'stored step, no session', local: { qm_onboarding_step: 'pin' }, path: '/pin' },
     {
       name: 'session with step "account"',
       local: { qm_onboarding_step: 'account' },
-      session: SESSION,
+      session: liveSession,
       path: '/verify',
     },
     { name: 'setup finished, no session', local: { qm_onboarding_completed: '1' }, path: '/login' },
   ];
   for (const { name, local, session, path } of cases) {
     test(`${name} leads to ${path}, and a reload keeps it`, async () => {
-      const { context, page } = await openApp(browser, { local, session });
+      const { context, page } = await openApp(browser, { local, session: await session?.() });
       await waitForPath(page, path);
       await page.reload();
       await page.goto(new URL('/', page.url()).href);

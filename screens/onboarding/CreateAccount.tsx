@@ -5,11 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { ApiError, NetworkError, api } from '../../api';
 import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../stores';
 import { Button, IconBadge, Input, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
+import { useFieldChain } from '../../ui/fieldChain';
 import { FormMessage } from '../../ui/FormMessage';
 import { TextLink } from '../../ui/TextLink';
 import { isPhoneNumber, isPlausibleEmail, isStrongPassword, normalisePhone } from './formRules';
 import { EMAIL_FIELD } from './emailField';
-import { EMAIL_MESSAGE, LOGIN_LINK, UNREACHABLE_MESSAGE } from './texts';
+import { EMAIL_MESSAGE, LOGIN_LINK, PASSWORD_MESSAGE, UNREACHABLE_MESSAGE } from './texts';
 import { hasMessages, useFormMessages } from './useFormMessages';
 import type { FormMessages } from './useFormMessages';
 import { useSubmission } from './useSubmission';
@@ -19,7 +20,6 @@ type Form = Record<Field, string>;
 
 const NAME_MESSAGE = 'Ad soyad en az 2 karakter olmalı.';
 const PHONE_MESSAGE = 'Geçerli bir telefon girin (örn. 05xx xxx xx xx).';
-const PASSWORD_MESSAGE = 'En az 8 karakter, bir harf ve bir rakam içermeli.';
 const PASSWORD_HELPER = 'En az 8 karakter, bir harf ve bir rakam — bunu çocuk bilmemeli.';
 
 /** Every rule of the form, each failing one with its message. */
@@ -49,6 +49,7 @@ export default function CreateAccount() {
   const [form, setForm] = useState<Form>({ name: '', phone: '', email: '', password: '' });
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
+  const { next, last } = useFieldChain();
 
   const edit = (field: Field) => (text: string) => {
     setForm((current) => ({ ...current, [field]: text }));
@@ -96,6 +97,7 @@ export default function CreateAccount() {
         <Input
           label="Ad Soyad (isteğe bağlı)"
           placeholder="Adınız Soyadınız"
+          {...next(0)}
           value={form.name}
           onChangeText={edit('name')}
           error={messages.name}
@@ -105,6 +107,7 @@ export default function CreateAccount() {
         <Input
           label="Telefon *"
           placeholder="05xx xxx xx xx"
+          {...next(1)}
           value={form.phone}
           onChangeText={edit('phone')}
           error={messages.phone}
@@ -115,6 +118,7 @@ export default function CreateAccount() {
         <Input
           label="Email *"
           {...EMAIL_FIELD}
+          {...next(2)}
           value={form.email}
           onChangeText={edit('email')}
           error={messages.email}
@@ -122,6 +126,7 @@ export default function CreateAccount() {
         <Input
           label="Şifre"
           placeholder="En az 8 karakter, harf + rakam"
+          {...last(3, () => void handleSubmit())}
           value={form.password}
           onChangeText={edit('password')}
           error={messages.password}

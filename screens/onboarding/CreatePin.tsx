@@ -7,6 +7,7 @@ import { ApiError, setPin } from '../../api';
 import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
 import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
 import { CodeField } from '../../ui/CodeField';
+import { useFieldChain } from '../../ui/fieldChain';
 import { FormMessage } from '../../ui/FormMessage';
 import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
@@ -34,6 +35,7 @@ export default function CreatePin() {
   const [confirmation, setConfirmation] = useState('');
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
+  const { next, last } = useFieldChain();
 
   const handleSubmit = async () => {
     if (isRunning()) return;
@@ -80,7 +82,9 @@ export default function CreatePin() {
         <CodeField
           large
           masked
+          autoFocus
           label="6 Haneli PIN"
+          {...next(0)}
           value={pin}
           onChangeText={(digits) => {
             setPinText(digits);
@@ -92,6 +96,7 @@ export default function CreatePin() {
           large
           masked
           label="PIN'i Tekrar Girin"
+          {...last(1, () => void handleSubmit())}
           value={confirmation}
           onChangeText={(digits) => {
             setConfirmation(digits);

@@ -59,6 +59,8 @@ export default function DeviceStep() {
           placeholder="Örnek: Ali'nin tableti"
           value={name}
           maxLength={DEVICE_NAME_MAX}
+          returnKeyType="done"
+          onSubmitEditing={() => void next()}
           onChangeText={(text) => {
             setName(text);
             setMessage(undefined);

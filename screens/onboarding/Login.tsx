@@ -5,9 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { NetworkError, api } from '../../api';
 import { useAuthStore, useOnboardingStore } from '../../stores';
 import { Button, Input, LogoMark, ScreenContainer, ScreenHeader, Wordmark } from '../../ui';
+import { useFieldChain } from '../../ui/fieldChain';
 import { FormMessage } from '../../ui/FormMessage';
+import { TextLink } from '../../ui/TextLink';
 import { vpn } from '../../vpn';
 import { EMAIL_FIELD } from './emailField';
+import { isPlausibleEmail } from './formRules';
 import { EMAIL_MESSAGE, UNREACHABLE_MESSAGE } from './texts';
 import { hasMessages, useFormMessages } from './useFormMessages';
 import type { FormMessages } from './useFormMessages';
@@ -17,7 +20,7 @@ type Field = 'email' | 'password';
 
 function formProblems(email: string, password: string): FormMessages<Field> {
   const found: FormMessages<Field> = {};
-  if (!email.includes('@')) found.email = EMAIL_MESSAGE;
+  if (!isPlausibleEmail(email)) found.email = EMAIL_MESSAGE;
   if (password.length < 8) found.password = 'Şifre en az 8 karakter olmalı.';
   return found;
 }
@@ -47,6 +50,7 @@ export default function Login() {
   const [password, setPassword] = useState('');
   const { messages, replace, clear } = useFormMessages<Field>();
   const { busy, isRunning, run } = useSubmission();
+  const { next, last } = useFieldChain();
 
   const handleSubmit = async () => {
     if (isRunning()) return;
@@ -98,6 +102,7 @@ export default function Login() {
           <Input
             label="Email"
             {...EMAIL_FIELD}
+            {...next(0)}
             value={email}
             onChangeText={(text) => {
               setEmail(text);
@@ -108,6 +113,7 @@ export default function Login() {
           <Input
             label="Şifre"
             placeholder="Şifre"
+            {...last(1, () => void handleSubmit())}
             value={password}
             onChangeText={(text) => {
               setPassword(text);
@@ -121,6 +127,7 @@ export default function Login() {
             textContentType="password"
           />
           <FormMessage message={messages.form} />
+          <TextLink label="Şifremi unuttum" onPress={() => router.push('/(onboarding)/forgot-password')} />
         </View>
       </View>
     </ScreenContainer>

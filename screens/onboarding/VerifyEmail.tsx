@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ApiError, NetworkError, api } from '../../api';
@@ -9,6 +9,7 @@ import { CodeField } from '../../ui/CodeField';
 import { FormMessage } from '../../ui/FormMessage';
 import { TextLink } from '../../ui/TextLink';
 import { isSixDigits } from './formRules';
+import { SentToAddress } from './SentToAddress';
 import { UNREACHABLE_MESSAGE } from './texts';
 import { useSubmission } from './useSubmission';
 
@@ -31,8 +32,30 @@ export default function VerifyEmail() {
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string | undefined>();
   const [note, setNote] = useState<string | undefined>();
+  const [address, setAddress] = useState<string | null>(null);
   const verifying = useSubmission();
   const sending = useSubmission();
+
+  useEffect(() => {
+    let current = true;
+    api.getAccountAddress().then(
+      (answer) => {
+        if (current && typeof answer.email === 'string') setAddress(answer.email);
+      },
+      // Without it the screen works as before; only the correction is not offered.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const corrected = (email: string) => {
+    setAddress(email);
+    setCode('');
+    setMessage(undefined);
+    setNote(`Yeni kod ${email} adresine gönderildi.`);
+  };
 
   const submit = async () => {
     if (verifying.isRunning()) return;
@@ -84,6 +107,8 @@ export default function VerifyEmail() {
           large
           autoFocus
           label="Doğrulama Kodu"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
           value={code}
           onChangeText={(digits) => {
             setCode(digits);
@@ -91,6 +116,7 @@ export default function VerifyEmail() {
           }}
           error={message}
         />
+        <SentToAddress address={address} onCorrected={corrected} />
         <FormMessage message={note} tone="success" />
         <TextLink
           label={sending.busy ? 'Gönderiliyor…' : 'Kodu Tekrar Gönder'}

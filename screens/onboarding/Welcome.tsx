@@ -62,7 +62,7 @@ export default function Welcome() {
   );
 
   return (
-    <ScreenContainer footer={footer}>
+    <ScreenContainer scroll footer={footer}>
       <View style={styles.centre}>
         <View style={styles.brand}>
           <LogoMark size={104} />

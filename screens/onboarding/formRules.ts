@@ -10,9 +10,21 @@ export function isPhoneNumber(normalised: string): boolean {
   return /^\+?[0-9]{10,15}$/.test(normalised);
 }
 
-/** Holds an at sign and is at least 5 characters long, surrounding spaces included. */
+const SPACE_OR_CONTROL = /[\s\u0000-\u001F\u007F-\u009F]/;
+
+/**
+ * An address worth sending a code to, once trimmed of surrounding white space: one at sign with a
+ * local part before it and a domain after it, no white space or control characters anywhere,
+ * and a domain of at least two dot-separated parts.
+ */
 export function isPlausibleEmail(email: string): boolean {
-  return email.includes('@') && email.length >= 5;
+  const address = email.trim();
+  if (SPACE_OR_CONTROL.test(address)) return false;
+  const parts = address.split('@');
+  if (parts.length !== 2) return false;
+  const [local = '', domain = ''] = parts;
+  const labels = domain.split('.');
+  return local.length > 0 && labels.length >= 2 && labels.every((label) => label.length > 0);
 }
 
 const LETTER = /[A-Za-zÇĞİÖŞÜçğıöşü]/;

@@ -7,3 +7,6 @@ export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. İnterneti kontrol 
 
 /** The link from the start and account screens to the login screen. */
 export const LOGIN_LINK = { prefix: 'Zaten hesabım var', label: 'Giriş yap' } as const;
+
+/** The registration rules of a password, as the account and password-reset forms state them. */
+export const PASSWORD_MESSAGE = 'En az 8 karakter, bir harf ve bir rakam içermeli.';

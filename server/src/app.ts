@@ -2,6 +2,7 @@ import { hkdfSync, randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAddressRoutes } from './addressCorrection.ts';
 import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
 import { OneTimeCodes } from './codes.ts';
 import { makeRequireAuth, type AppContext } from './context.ts';
@@ -11,6 +12,7 @@ import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLoggin
 import { ApiFailure, describe } from './errors.ts';
 import { DEFAULT_HASHING_LIMITS, DEFAULT_SCRYPT_COST, SecretHasher, type HashingLimits } from './hashing.ts';
 import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
+import { registerPasswordResetRoutes } from './passwordReset.ts';
 import { registerPinRoutes } from './pin.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
@@ -182,6 +184,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx, authRateLimit);
+  registerAddressRoutes(app, ctx, authRateLimit);
+  registerPasswordResetRoutes(app, ctx, authRateLimit);
   registerPinRoutes(app, ctx);
   registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: await loadServerKeys(db) });
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());

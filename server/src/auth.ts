@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { callerOf, mailNewCode, type AppContext } from './context.ts';
+import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret } from './hashing.ts';
@@ -178,25 +178,20 @@ export function registerAuthRoutes(
     async (request) => {
       const user = await userOf(callerOf(request).userId);
       if (user.email_verified_at !== null) return { emailVerified: true };
-      switch (await ctx.codes.check(user.id, 'verify_email', request.body.code)) {
-        case 'none':
-        case 'expired':
-          throw new ApiFailure(410, 'code_expired');
-        case 'too_many':
-          throw tooMany('too_many_attempts');
-        case 'wrong':
-          throw unauthorized('invalid_code');
-        case 'ok':
-          await db.transaction().execute(async (trx) => {
-            await trx
-              .updateTable('users')
-              .set({ email_verified_at: ctx.now() })
-              .where('id', '=', user.id)
-              .execute();
-            await ctx.codes.consume(user.id, 'verify_email', trx);
-          });
-          return { emailVerified: true };
-      }
+      requireRightCode(
+        await ctx.codes.check(user.id, 'verify_email', request.body.code),
+        // A code that was never sent is as good as one that ran out.
+        new ApiFailure(410, 'code_expired'),
+      );
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ email_verified_at: ctx.now() })
+          .where('id', '=', user.id)
+          .execute();
+        await ctx.codes.consume(user.id, 'verify_email', trx);
+      });
+      return { emailVerified: true };
     },
   );
 

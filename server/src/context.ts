@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { CodeIssueRefused, type OneTimeCodes } from './codes.ts';
+import { CodeIssueRefused, type CodeCheck, type OneTimeCodes } from './codes.ts';
 import type { Db } from './db.ts';
-import { tooMany, unauthorized } from './errors.ts';
+import { ApiFailure, tooMany, unauthorized } from './errors.ts';
 import type { SecretHasher } from './hashing.ts';
 import { codeMail, type MailPurpose, type MailTransport } from './mail.ts';
 import type { Caller, Tokens } from './tokens.ts';
@@ -38,20 +38,51 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-/** Issues a fresh code of the given purpose and e-mails it to the address; 429 when no code may be issued now. */
+/**
+ * Issues a fresh code of the given purpose and e-mails it to the address; throws
+ * `CodeIssueRefused`, mailing nothing, when no code may be issued now.
+ */
+export async function mailCode(
+  ctx: AppContext,
+  userId: string,
+  to: string,
+  purpose: MailPurpose,
+): Promise<void> {
+  const code = await ctx.codes.issue(userId, purpose);
+  await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
+}
+
+/** As `mailCode`, answering 429 when no code may be issued now. */
 export async function mailNewCode(
   ctx: AppContext,
   userId: string,
   to: string,
   purpose: MailPurpose,
 ): Promise<void> {
-  let code: string;
   try {
-    code = await ctx.codes.issue(userId, purpose);
+    await mailCode(ctx, userId, to, purpose);
   } catch (err) {
-    // Nothing is mailed past the limit.
     if (err instanceof CodeIssueRefused) throw tooMany('rate_limited', err.retryAfterMs / 1000);
     throw err;
   }
-  await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
+}
+
+/**
+ * Turns the check of an entered code into the answer the client gets, unless the code was right:
+ * `whenNone` when no code is pending, 410 when it has expired, 429 when its tries are used up,
+ * 401 when it is wrong.
+ */
+export function requireRightCode(check: CodeCheck, whenNone: ApiFailure): void {
+  switch (check) {
+    case 'ok':
+      return;
+    case 'none':
+      throw whenNone;
+    case 'expired':
+      throw new ApiFailure(410, 'code_expired');
+    case 'too_many':
+      throw tooMany('too_many_attempts');
+    case 'wrong':
+      throw unauthorized('invalid_code');
+  }
 }

@@ -30,7 +30,7 @@ import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 
 export type VpnState = 'up' | 'down';
-export type CodePurpose = 'verify_email' | 'pin_reset';
+export type CodePurpose = 'verify_email' | 'pin_reset' | 'password_reset';
 
 export interface Tables {
   meta: { key: string; value: string };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-export type MailPurpose = 'verify_email' | 'pin_reset';
+export type MailPurpose = 'verify_email' | 'pin_reset' | 'password_reset';
 
 /** One outgoing e-mail carrying a one-time code. */
 export interface Mail {
@@ -66,13 +66,17 @@ export function mailboxKey(address: string): string {
 const SUBJECTS: Record<MailPurpose, string> = {
   verify_email: 'QuillMoss e-posta doğrulama kodu',
   pin_reset: 'QuillMoss PIN sıfırlama kodu',
+  password_reset: 'QuillMoss şifre sıfırlama kodu',
+};
+
+const INTROS: Record<MailPurpose, string> = {
+  verify_email: 'QuillMoss ebeveyn hesabınızın e-posta doğrulama kodu:',
+  pin_reset: 'QuillMoss ebeveyn PIN’inizi sıfırlamak için kodunuz:',
+  password_reset: 'QuillMoss ebeveyn hesabınızın şifresini sıfırlamak için kodunuz:',
 };
 
 function bodyOf(purpose: MailPurpose, code: string): string {
-  const intro =
-    purpose === 'verify_email'
-      ? 'QuillMoss ebeveyn hesabınızın e-posta doğrulama kodu:'
-      : 'QuillMoss ebeveyn PIN’inizi sıfırlamak için kodunuz:';
+  const intro = INTROS[purpose];
   const outro =
     purpose === 'verify_email'
       ? 'Kod 15 dakika geçerlidir.'

@@ -221,12 +221,44 @@ const blockedTotals: Migration = {
   },
 };
 
+const CODE_PURPOSES = sql`purpose IN ('verify_email', 'pin_reset', 'password_reset')`;
+
+/** Codes also serve a forgotten password: the purpose check admits 'password_reset'. */
+function passwordResetCodes(store: Store): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (store === 'postgres') {
+        // The name PostgreSQL gave the column's check when the table was made.
+        await sql`ALTER TABLE codes DROP CONSTRAINT codes_purpose_check`.execute(db);
+        await sql`ALTER TABLE codes ADD CONSTRAINT codes_purpose_check CHECK (${CODE_PURPOSES})`.execute(db);
+        return;
+      }
+      // SQLite cannot change a check in place: the table is copied under the new one. Nothing
+      // refers to codes, so dropping the old table loses nothing.
+      await db.schema
+        .createTable('codes_next')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull().check(CODE_PURPOSES))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('codes_pkey', ['user_id', 'purpose'])
+        .execute();
+      await sql`INSERT INTO codes_next (user_id, purpose, code_hash, expires_at, attempts)
+        SELECT user_id, purpose, code_hash, expires_at, attempts FROM codes`.execute(db);
+      await db.schema.dropTable('codes').execute();
+      await db.schema.alterTable('codes_next').renameTo('codes').execute();
+    },
+  };
+}
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
     '0002_rate_limits': rateLimits,
     '0003_login_throttle': loginThrottle,
     '0004_blocked_totals': blockedTotals,
+    '0005_password_reset_codes': passwordResetCodes(store),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, mailNewCode, type AppContext } from './context.ts';
-import { ApiFailure, conflict, tooMany, unauthorized } from './errors.ts';
+import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
+import { conflict, tooMany, unauthorized } from './errors.ts';
 import { object, sixDigits } from './schemas.ts';
 import { sql } from 'kysely';
 import { rowLocks, type Db } from './db.ts';
@@ -154,18 +154,10 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
     async (request, reply) => {
       const user = await userOf(db, callerOf(request).userId);
-      switch (await ctx.codes.check(user.id, 'pin_reset', request.body.code)) {
-        case 'none':
-          throw conflict('no_reset_pending');
-        case 'expired':
-          throw new ApiFailure(410, 'code_expired');
-        case 'too_many':
-          throw tooMany('too_many_attempts');
-        case 'wrong':
-          throw unauthorized('invalid_code');
-        case 'ok':
-          break;
-      }
+      requireRightCode(
+        await ctx.codes.check(user.id, 'pin_reset', request.body.code),
+        conflict('no_reset_pending'),
+      );
       const pinHash = await ctx.secrets.hash(request.body.pin);
       const claimed = await db.transaction().execute(async (trx) => {
         if (!(await ctx.codes.claim(user.id, 'pin_reset', request.body.code, trx))) return false;

@@ -142,6 +142,16 @@ export class Tokens {
     await this.revokeSession(this.db, claims.sid, this.settings.now());
   }
 
+  /** Ends every open session of the account; `db` may be a transaction the ending belongs to. */
+  async revokeAllOf(userId: string, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable('sessions')
+      .set({ revoked_at: this.settings.now() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
   /** Checks a bearer access token and its session; throws 401 otherwise. */
   async authenticate(request: FastifyRequest): Promise<Caller> {
     const header = request.headers.authorization;

@@ -99,6 +99,39 @@ describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQ
     }
   });
 
+  test('made before migrations keeps its pending codes, and takes password reset codes', async () => {
+    const place = await freshLocation();
+    try {
+      const file = new Sqlite(place.location);
+      file.exec(legacySchema);
+      file.pragma('user_version = 1');
+      file.exec(`INSERT INTO users (id, email, email_key, phone, password_hash, created_at)
+          VALUES ('u1', 'eski@example.com', 'eski@example.com', '05321234567', 'h', 1);
+        INSERT INTO codes (user_id, purpose, code_hash, expires_at, attempts) VALUES ('u1', 'pin_reset', 'c', 42, 2);`);
+      file.close();
+      await (await buildApp({ db: place.location, authRateLimit: false })).close();
+
+      const opened = new Sqlite(place.location);
+      try {
+        assert.deepEqual(opened.prepare('SELECT * FROM codes').all(), [
+          { user_id: 'u1', purpose: 'pin_reset', code_hash: 'c', expires_at: 42, attempts: 2 },
+        ]);
+        const insert = opened.prepare(
+          "INSERT INTO codes (user_id, purpose, code_hash, expires_at) VALUES ('u1', ?, 'x', 1)",
+        );
+        insert.run('password_reset');
+        assert.throws(() => insert.run('other'), /CHECK constraint failed/);
+        opened.pragma('foreign_keys = ON');
+        opened.exec("DELETE FROM users WHERE id = 'u1'");
+        assert.equal(opened.prepare('SELECT COUNT(*) FROM codes').pluck().get(), 0);
+      } finally {
+        opened.close();
+      }
+    } finally {
+      await place.dispose();
+    }
+  });
+
   test('of an unknown schema version is refused rather than changed', async () => {
     const place = await freshLocation();
     try {

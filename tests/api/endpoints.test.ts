@@ -105,6 +105,54 @@ const CATALOGUE: [string, Case][] = [
     },
   ],
   [
+    'getAccountAddress',
+    {
+      call: () => api.getAccountAddress(),
+      method: 'GET',
+      path: '/v1/auth/email',
+      body: '',
+      authed: true,
+      answer: json(200, { email: 'ada@example.com', emailVerified: false }),
+      result: { email: 'ada@example.com', emailVerified: false },
+    },
+  ],
+  [
+    'changeEmail',
+    {
+      call: () => api.changeEmail('ada@example.com'),
+      method: 'POST',
+      path: '/v1/auth/email',
+      body: '{"email":"ada@example.com"}',
+      authed: true,
+      answer: json(200, { email: 'ada@example.com', emailVerified: false }),
+      result: { email: 'ada@example.com', emailVerified: false },
+    },
+  ],
+  [
+    'requestPasswordReset',
+    {
+      call: () => api.requestPasswordReset('ada@example.com'),
+      method: 'POST',
+      path: '/v1/auth/password-reset-request',
+      body: '{"email":"ada@example.com"}',
+      authed: false,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
+    'resetPassword',
+    {
+      call: () => api.resetPassword('ada@example.com', '012345', ' yeni Parola1'),
+      method: 'POST',
+      path: '/v1/auth/password-reset',
+      body: '{"email":"ada@example.com","code":"012345","password":" yeni Parola1"}',
+      authed: false,
+      answer: raw(204),
+      result: undefined,
+    },
+  ],
+  [
     'logout',
     {
       call: () => api.logout('ref-1'),
@@ -374,6 +422,18 @@ describe('answers of the wrong shape', () => {
       () => api.listDevices(),
       'GET /v1/devices/',
       json(200, { devices: [{ id: 'd-1' }] }),
+    ],
+    [
+      'an address whose state is text',
+      () => api.getAccountAddress(),
+      'GET /v1/auth/email',
+      json(200, { email: 'a@b.co', emailVerified: 'false' }),
+    ],
+    [
+      'a corrected address without the address',
+      () => api.changeEmail('a@b.co'),
+      'POST /v1/auth/email',
+      json(200, { emailVerified: false }),
     ],
     ['an empty summary', () => api.getStatsSummary(), 'GET /v1/stats/summary', json(200, {})],
     [

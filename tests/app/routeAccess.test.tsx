@@ -53,6 +53,7 @@ function renderApp(initialUrl: string, screens: Record<string, ComponentType> = 
     '(onboarding)/_layout': OnboardingLayout,
     '(onboarding)/welcome': stub('welcome'),
     '(onboarding)/login': stub('login'),
+    '(onboarding)/forgot-password': stub('forgot-password'),
     '(onboarding)/verify': stub('verify'),
     '(onboarding)/device': stub('device'),
     '(onboarding)/vpn-setup': stub('vpn-setup'),
@@ -96,6 +97,22 @@ describe('opened at any address', () => {
       'device: isimsiz',
     ],
     ['the login of a finished setup', '/login', FINISHED, true, '/login', 'login: Tablet'],
+    [
+      'the forgotten password of a finished setup, no session',
+      '/forgot-password',
+      FINISHED,
+      false,
+      '/forgot-password',
+      'forgot-password: Tablet',
+    ],
+    [
+      'the forgotten password on a fresh device',
+      '/forgot-password',
+      {},
+      false,
+      '/forgot-password',
+      'forgot-password: isimsiz',
+    ],
   ])('%s shows the stored state', async (_label, url, plain, withSession, pathname, text) => {
     await seedPlain(plain);
     if (withSession) seedSecure(SESSION);

@@ -78,6 +78,24 @@ describe('Button', () => {
   });
 
   test.each([
+    ['primary', dark.brand, dark.bg],
+    ['danger', dark.danger, dark.bg],
+    ['secondary', dark.bgElevated, dark.text],
+    ['ghost', 'transparent', dark.brand],
+  ] as const)(
+    'dark scheme, variant %s: label (and spinner) in a colour that stands out',
+    (variant, surface, ink) => {
+      act(() => setScheme('dark'));
+      render(<Button label="Devam Et" variant={variant} />);
+      expect(screen.getByRole('button', { name: 'Devam Et' })).toHaveStyle({ backgroundColor: surface });
+      expect(screen.getByText('Devam Et')).toHaveStyle({ color: ink });
+      screen.rerender(<Button label="Devam Et" variant={variant} loading />);
+      const filled = variant === 'primary' || variant === 'danger';
+      expect(screen.getByTestId('button-spinner').props.color).toBe(filled ? dark.bg : '#FFFFFF');
+    },
+  );
+
+  test.each([
     [undefined, 'stretch'],
     [true, 'stretch'],
     [false, 'flex-start'],

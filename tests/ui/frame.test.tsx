@@ -18,6 +18,22 @@ const dark = palettes.dark;
 beforeEach(() => act(() => setScheme('light')));
 
 describe('ScreenContainer', () => {
+  test('body and footer make up the one main landmark', () => {
+    render(
+      <ScreenContainer scroll footer={<Text>Alt</Text>}>
+        <Text>Gövde</Text>
+      </ScreenContainer>,
+    );
+    // A landmark is no accessibility element of its own, so the query by role does not see it.
+    const [main, ...others] = screen
+      .UNSAFE_queryAllByProps({ role: 'main' })
+      .filter((node) => typeof node.type === 'string');
+    expect(others).toHaveLength(0);
+    expect(main).toBeDefined();
+    expect(main).toContainElement(screen.getByText('Gövde'));
+    expect(main).toContainElement(screen.getByText('Alt'));
+  });
+
   test('without footer the body takes the whole height and nothing is drawn below it', () => {
     render(
       <ScreenContainer>
@@ -133,6 +149,12 @@ describe('StepProgress', () => {
     );
     expect(colors.every((s) => s.height === 4 && s.flex === 1)).toBe(true);
     expect(screen.queryByTestId(`step-segment-${total}`)).toBeNull();
+  });
+
+  test('a screen reader hears the step as its name and the position as its value', () => {
+    render(<StepProgress current={3} total={6} />);
+    const bar = screen.getByRole('progressbar', { name: 'Adım 3 / 6' });
+    expect(bar).toHaveAccessibilityValue({ min: 0, max: 6, now: 3, text: '3 / 6' });
   });
 });
 

@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, checkParentPin, PIN_OUTCOME_MESSAGES } from '../../../api';
 import { vpn } from '../../../vpn';
 import type { VpnStatus } from '../../../vpn';
 import { Button } from '../../../ui';
 import { CODE_LENGTH, CodeField } from '../../../ui/CodeField';
+import { useFieldChain } from '../../../ui/fieldChain';
 import { theme } from '../../../ui/theme';
 import { fontSize } from '../../../ui/typography';
 import { usePalette } from '../../../ui/usePalette';
@@ -30,6 +31,7 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const { last, focus } = useFieldChain();
 
   const changePin = (text: string) => {
     setPin(text);
@@ -68,53 +70,64 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
     }
     setMessage(PIN_OUTCOME_MESSAGES[outcome]);
     setPin('');
+    // The next try goes straight into the field, whether the PIN came from the keyboard or the button.
+    focus(0);
   };
 
   return (
     <Modal
       transparent
+      aria-label="Korumayı Kapat"
       animationType="fade"
       visible={visible}
       onRequestClose={() => {
         if (!busy) onClose();
       }}
     >
-      <View style={[styles.veil, { backgroundColor: palette.backdrop }]}>
-        <View testID="stop-dialog" style={[styles.panel, { backgroundColor: palette.bg }]}>
-          <View style={[styles.glyph, { backgroundColor: palette.dangerSoft }]}>
-            <Ionicons name="power" size={28} color={palette.danger} />
-          </View>
-          <Text role="heading" style={[styles.title, { color: palette.text }]}>
-            Korumayı Kapat
-          </Text>
-          <Text style={[styles.text, { color: palette.textMuted }]}>
-            {"Devam etmek için 6 haneli ebeveyn PIN'inizi girin."}
-          </Text>
-          <CodeField
-            large
-            masked
-            autoFocus
-            label="PIN"
-            value={pin}
-            onChangeText={changePin}
-            error={message ?? undefined}
-          />
-          <View style={styles.buttons}>
-            <View style={styles.button}>
-              <Button label="Vazgeç" variant="secondary" disabled={busy} onPress={onClose} />
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        style={[styles.fill, { backgroundColor: palette.backdrop }]}
+      >
+        {/* On a short screen, or with the keyboard open, the panel scrolls instead of being cut off. */}
+        <ScrollView contentContainerStyle={styles.veil} keyboardShouldPersistTaps="handled">
+          <View testID="stop-dialog" style={[styles.panel, { backgroundColor: palette.bg }]}>
+            <View style={[styles.glyph, { backgroundColor: palette.dangerSoft }]}>
+              <Ionicons name="power" size={28} color={palette.danger} />
             </View>
-            <View style={styles.button}>
-              <Button label="Kapat" variant="danger" loading={busy} onPress={() => void confirmStop()} />
+            <Text role="heading" style={[styles.title, { color: palette.text }]}>
+              Korumayı Kapat
+            </Text>
+            <Text style={[styles.text, { color: palette.textMuted }]}>
+              {"Devam etmek için 6 haneli ebeveyn PIN'inizi girin."}
+            </Text>
+            <CodeField
+              large
+              masked
+              autoFocus
+              {...last(0, () => void confirmStop(), { keepFocus: true })}
+              label="PIN"
+              value={pin}
+              onChangeText={changePin}
+              error={message ?? undefined}
+            />
+            <View style={styles.buttons}>
+              <View style={styles.button}>
+                <Button label="Vazgeç" variant="secondary" disabled={busy} onPress={onClose} />
+              </View>
+              <View style={styles.button}>
+                <Button label="Kapat" variant="danger" loading={busy} onPress={() => void confirmStop()} />
+              </View>
             </View>
           </View>
-        </View>
-      </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  veil: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  fill: { flex: 1 },
+  veil: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   panel: {
     width: '100%',
     maxWidth: 400,

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { checkParentPin, PIN_OUTCOME_MESSAGES } from '../../../api';
 import { Button, ScreenContainer, ScreenHeader } from '../../../ui';
 import { CODE_LENGTH, CodeField } from '../../../ui/CodeField';
+import { useFieldChain } from '../../../ui/fieldChain';
 
 export type GateState = 'locked' | 'unlocking' | 'unlocked' | 'reset';
 
@@ -33,6 +34,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
   const [gate, setGate] = useState<GateState>('locked');
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
+  const { last, focus } = useFieldChain();
 
   const openReset = useCallback(() => {
     if (renderReset) setGate('reset');
@@ -41,6 +43,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
   const closeReset = useCallback(() => setGate('locked'), []);
 
   const tryUnlock = async () => {
+    if (gate === 'unlocking') return;
     if (pin.length !== CODE_LENGTH) {
       setMessage(PIN_LENGTH_MESSAGE);
       return;
@@ -60,6 +63,8 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
     setMessage(PIN_OUTCOME_MESSAGES[outcome]);
     setGate('locked');
     setPin('');
+    // The next try goes straight into the field, whether the PIN came from the keyboard or the button.
+    focus(0);
   };
 
   if (gate === 'unlocked') return <>{children}</>;
@@ -67,6 +72,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
 
   return (
     <ScreenContainer
+      scroll
       footer={<Button label="Onayla" loading={gate === 'unlocking'} onPress={() => void tryUnlock()} />}
     >
       <View style={styles.emblem}>{emblem}</View>
@@ -77,6 +83,7 @@ export function PinGate({ emblem, subtitle, below, renderReset, children }: PinG
           large
           masked
           autoFocus
+          {...last(0, () => void tryUnlock(), { keepFocus: true })}
           value={pin}
           error={message ?? undefined}
           onChangeText={(text) => {

@@ -6,6 +6,7 @@ import type { ResetOutcome } from '../../../api';
 import { showAlert } from '../../../platform/alerts';
 import { Button, ScreenContainer, ScreenHeader } from '../../../ui';
 import { CodeField } from '../../../ui/CodeField';
+import { useFieldChain } from '../../../ui/fieldChain';
 import { FormMessage } from '../../../ui/FormMessage';
 
 export type PinResetScreenProps = {
@@ -36,6 +37,7 @@ export function PinResetScreen({ onDone }: PinResetScreenProps) {
   const [newPin, setNewPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const { next, last } = useFieldChain();
 
   const sendCode = async () => {
     setBusy(true);
@@ -55,6 +57,7 @@ export function PinResetScreen({ onDone }: PinResetScreenProps) {
   };
 
   const confirm = async () => {
+    if (busy) return;
     if (!SIX_DIGITS.test(code) || !SIX_DIGITS.test(newPin)) {
       setMessage('Kod ve yeni PIN 6 haneli olmalı.');
       return;
@@ -87,8 +90,22 @@ export function PinResetScreen({ onDone }: PinResetScreenProps) {
       <View style={styles.form}>
         {phase === 'confirm' ? (
           <>
-            <CodeField label="Email'e Gelen Kod" large value={code} onChangeText={setCode} />
-            <CodeField label="Yeni PIN" large masked value={newPin} onChangeText={setNewPin} />
+            <CodeField
+              label="Email'e Gelen Kod"
+              large
+              autoFocus
+              {...next(0)}
+              value={code}
+              onChangeText={setCode}
+            />
+            <CodeField
+              label="Yeni PIN"
+              large
+              masked
+              {...last(1, () => void confirm())}
+              value={newPin}
+              onChangeText={setNewPin}
+            />
           </>
         ) : null}
         <FormMessage message={message} />

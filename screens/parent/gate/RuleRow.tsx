@@ -4,6 +4,7 @@ import type { Rule } from '../../../api';
 import { TextLink } from '../../../ui/TextLink';
 import { fontSize } from '../../../ui/typography';
 import { usePalette } from '../../../ui/usePalette';
+import { domainText } from './domainText';
 
 export const UNRESOLVED_MARK = '  (çözülemedi)';
 
@@ -15,18 +16,24 @@ export type RuleRowProps = {
 /** One entry of an exception list, with its removal link. */
 export function RuleRow({ rule, onRemove }: RuleRowProps) {
   const palette = usePalette();
+  const domain = domainText(rule.domain);
   return (
     <View testID={`rule-${rule.id}`} style={[styles.row, { borderBottomColor: palette.border }]}>
       <View
         style={[styles.dot, { backgroundColor: rule.kind === 'allow' ? palette.success : palette.danger }]}
       />
       <Text style={[styles.domain, { color: palette.text }]}>
-        {rule.domain}
+        {domain}
         {rule.resolvedCount === 0 ? (
           <Text style={[styles.mark, { color: palette.danger }]}>{UNRESOLVED_MARK}</Text>
         ) : null}
       </Text>
-      <TextLink label="Sil" tone="faint" onPress={() => onRemove(rule)} />
+      <TextLink
+        label="Sil"
+        tone="faint"
+        accessibilityLabel={`${domain} sil`}
+        onPress={() => onRemove(rule)}
+      />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import Login from '../../../screens/onboarding/Login';
 import { useOnboardingStore } from '../../../stores';
@@ -59,6 +59,29 @@ async function previousRun(plain: Record<string, string>): Promise<void> {
 }
 
 describe('login', () => {
+  test('the action key moves from the e-mail to the password, and there signs in', async () => {
+    backend.on(LOGIN, json(200, { ...SESSION, emailVerified: true }));
+    open();
+    expect(screen.getByLabelText('Email').props.returnKeyType).toBe('next');
+    expect(screen.getByLabelText('Şifre').props.returnKeyType).toBe('done');
+    typeInto('Email', 'ada@example.com');
+    typeInto('Şifre', 'parola123');
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+    fireEvent(screen.getByLabelText('Şifre'), 'submitEditing');
+    await expectOpened('(onboarding)/device', 'device');
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test('"Şifremi unuttum" opens the password reset above the login', async () => {
+    open();
+    fireEvent.press(screen.getByRole('link', { name: 'Şifremi unuttum' }));
+    await waitFor(() => expect(screen).toHavePathname('/forgot-password'));
+    goBack();
+    expect(screen).toHavePathname('/login');
+  });
+
   test('shows the brand, the header without a back link, and the two fields', () => {
     open();
     expect(screen.getByLabelText('QuillMoss logosu')).toBeTruthy();
@@ -90,6 +113,8 @@ describe('login', () => {
     ['an empty form', '', '', [EMAIL_MESSAGE, PASSWORD_MESSAGE]],
     ['a password of 7 characters', 'ada@example.com', 'parola1', [PASSWORD_MESSAGE]],
     ['an e-mail without an at sign', 'ada', 'parola123', [EMAIL_MESSAGE]],
+    ['an at sign alone', '@', '12345678', [EMAIL_MESSAGE]],
+    ['an e-mail whose domain has no dot', 'ada@example', '12345678', [EMAIL_MESSAGE]],
   ])('refuses %s, sending nothing', async (_case, email, password, messages) => {
     open();
     signIn(email, password);
@@ -101,7 +126,7 @@ describe('login', () => {
   });
 
   test.each<[string, string, string, string]>([
-    ['any text with an at sign, however short', '@', '12345678', '{"email":"@","password":"12345678"}'],
+    ['a short plausible address', 'a@b.co', '12345678', '{"email":"a@b.co","password":"12345678"}'],
     [
       'an e-mail trimmed, a password exactly as typed',
       '  ada@example.com \n',

@@ -26,6 +26,14 @@ async function open({ session = true } = {}) {
   return renderScreen('(onboarding)/verify', VerifyEmail, { below: '(onboarding)/account' });
 }
 
+const ADDRESS = 'GET /v1/auth/email';
+const CHANGE = 'POST /v1/auth/email';
+
+/** What the screen sent besides its look-up of the registered address. */
+function sent() {
+  return backend.requests.filter((request) => `${request.method} ${request.path}` !== ADDRESS);
+}
+
 function resendLink() {
   return screen.getByRole('link', { name: /Kodu Tekrar Gönder|Gönderiliyor…/ });
 }
@@ -66,8 +74,8 @@ describe('e-mail verification', () => {
     press('Doğrula');
 
     await expectOpened('(onboarding)/pin', 'pin');
-    expect(backend.requests[0]).toMatchObject({ body: '{"code":"123456"}' });
-    expect(backend.requests[0]?.headers.authorization).toBe('Bearer acc-1');
+    expect(sent()[0]).toMatchObject({ body: '{"code":"123456"}' });
+    expect(sent()[0]?.headers.authorization).toBe('Bearer acc-1');
     expect(await plainEntries()).toEqual({ qm_onboarding_step: 'pin' });
     expect(await relaunch()).toBe('/pin');
   });
@@ -78,7 +86,7 @@ describe('e-mail verification', () => {
     press('Doğrula');
     expect(screen.getByText('Kod 6 haneli olmalı.')).toBeTruthy();
     await settle();
-    expect(backend.requests).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
   });
 
   test.each<[string, () => Reply, string]>([
@@ -127,7 +135,7 @@ describe('e-mail verification', () => {
     await waitFor(() => expect(screen.getByText(NOT_VERIFIED)).toBeTruthy());
     fireEvent.press(resendLink());
     await waitFor(() => expect(screen.getByText(RESEND_FAILED)).toBeTruthy());
-    expect(backend.requests).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
   });
 
   test('a new code: the link reads "Gönderiliyor…" and ignores taps while it is sent, then the note shows', async () => {
@@ -143,8 +151,8 @@ describe('e-mail verification', () => {
     await waitFor(() => expect(screen.getByText(NOTE)).toBeTruthy());
     expect(resendLink().props.accessibilityLabel).toBe('Kodu Tekrar Gönder');
     await settle();
-    expect(backend.requests).toHaveLength(1);
-    expect(backend.requests[0]?.body).toBe('{}');
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]?.body).toBe('{}');
   });
 
   test('a tap on the link removes the note and the message at once; a failure shows under the field', async () => {
@@ -196,6 +204,86 @@ describe('e-mail verification', () => {
     answer.resolve(json(401, { error: 'invalid_code' }));
     await waitFor(() => expect(isBusy('Doğrula')).toBe(false));
     await settle();
-    expect(backend.requests).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('the address the code went to', () => {
+  const CORRECTED = 'Yeni kod ada@example.com adresine gönderildi.';
+  const field = () => screen.getByLabelText('Doğru Email Adresi');
+
+  async function openWithAddress(email = 'ada@exmaple.com') {
+    backend.on(ADDRESS, json(200, { email, emailVerified: false }));
+    await open();
+    await waitFor(() => expect(screen.getByText(email)).toBeTruthy());
+  }
+
+  test('is shown with the way to correct it', async () => {
+    await openWithAddress();
+    expect(screen.getByText(/Kodun gönderildiği adres:/)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Adresi düzelt' })).toBeTruthy();
+  });
+
+  test('is left out, and the screen works as before, when it cannot be read', async () => {
+    backend.on(ADDRESS, json(500, { error: 'internal' }));
+    await open();
+    await settle();
+    expect(screen.queryByRole('link', { name: 'Adresi düzelt' })).toBeNull();
+    expect(screen.getByRole('link', { name: 'Kodu Tekrar Gönder' })).toBeTruthy();
+  });
+
+  test('a correction replaces the address, empties the code and says where the new code went', async () => {
+    await openWithAddress();
+    typeInto(FIELD, '123');
+    fireEvent.press(screen.getByRole('link', { name: 'Adresi düzelt' }));
+    expect(field().props.value).toBe('ada@exmaple.com');
+    backend.on(CHANGE, json(200, { email: 'ada@example.com', emailVerified: false }));
+    fireEvent.changeText(field(), '  ada@example.com ');
+    fireEvent(field(), 'submitEditing');
+
+    await waitFor(() => expect(screen.getByText(CORRECTED)).toBeTruthy());
+    expect(backend.requestsTo('/v1/auth/email').filter((r) => r.method === 'POST')).toMatchObject([
+      { body: '{"email":"ada@example.com"}', headers: { authorization: 'Bearer acc-1' } },
+    ]);
+    expect(screen.getByText('ada@example.com')).toBeTruthy();
+    expect(screen.queryByLabelText('Doğru Email Adresi')).toBeNull();
+    expect(screen.getByLabelText(FIELD).props.value).toBe('');
+  });
+
+  test.each<[string, string, Reply | null, string]>([
+    ['an implausible address, without asking', 'ada@example', null, 'Geçerli bir email girin.'],
+    [
+      'an address another account holds',
+      'veli@example.com',
+      json(409, { error: 'email_exists' }),
+      'Bu email zaten kayıtlı. Giriş ekranından devam edebilirsiniz.',
+    ],
+    ['a lost connection', 'veli@example.com', drop, 'Sunucuya ulaşılamadı. İnterneti kontrol edin.'],
+    [
+      'any other failure',
+      'veli@example.com',
+      json(500, { error: 'internal' }),
+      'Adres değiştirilemedi, tekrar deneyin.',
+    ],
+  ])('refuses %s and keeps the old address', async (_case, typed, answer, message) => {
+    await openWithAddress();
+    if (answer) backend.on(CHANGE, answer);
+    fireEvent.press(screen.getByRole('link', { name: 'Adresi düzelt' }));
+    fireEvent.changeText(field(), typed);
+    press('Bu Adrese Kod Gönder');
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(backend.requestsTo('/v1/auth/email').filter((r) => r.method === 'POST')).toHaveLength(
+      answer ? 1 : 0,
+    );
+    fireEvent.press(screen.getByRole('link', { name: 'Vazgeç' }));
+    expect(screen.getByText('ada@exmaple.com')).toBeTruthy();
+  });
+
+  test('the action key on the code field verifies', async () => {
+    backend.on(VERIFY, json(200, { emailVerified: true }));
+    await open();
+    typeInto(FIELD, '123456');
+    fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
+    await expectOpened('(onboarding)/pin', 'pin');
   });
 });

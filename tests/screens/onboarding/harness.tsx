@@ -18,6 +18,7 @@ export const ROUTES = [
   '(onboarding)/welcome',
   '(onboarding)/account',
   '(onboarding)/login',
+  '(onboarding)/forgot-password',
   '(onboarding)/verify',
   '(onboarding)/pin',
   '(onboarding)/device',

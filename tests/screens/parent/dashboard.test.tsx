@@ -540,6 +540,21 @@ describe('stop dialog', () => {
     },
   );
 
+  test('the keyboard\'s action key on the PIN field confirms as "Kapat" does, and the field stays for the next try', async () => {
+    backend.on('POST /v1/pin/verify', json(200, { ok: false }));
+    await openDashboard();
+    await openStopDialog();
+    await typePin('123456');
+    expect(screen.getByLabelText('PIN').props).toMatchObject({
+      returnKeyType: 'done',
+      submitBehavior: 'submit',
+    });
+    fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+    await until(() => shown(MESSAGES.wrong));
+    expect(backend.requestsTo('/v1/pin/verify').map((request) => request.body)).toEqual(['{"pin":"123456"}']);
+    expect(modal().props.visible).toBe(true);
+  });
+
   test('no session at all leads to the login like an expired one, and sends nothing', async () => {
     await openDashboard();
     await openStopDialog();

@@ -82,6 +82,15 @@ describe.each([
     expect(screen.queryByText('PIN Gerekli')).toBeNull();
   });
 
+  test('the keyboard\'s action key on the PIN field confirms as "Onayla" does', async () => {
+    renderParentArea(path);
+    backend.on('POST /v1/pin/verify', json(200, { ok: true }));
+    fireEvent.changeText(pinField(), '123456');
+    fireEvent(pinField(), 'submitEditing');
+    await waitFor(() => expect(screen.getByText(content)).toBeVisible());
+    expect(verifyRequests().map((request) => request.body)).toEqual(['{"pin":"123456"}']);
+  });
+
   test.each(['', '12345'])('"Onayla" with %j asks for six digits, sends nothing, keeps the text', (pin) => {
     renderParentArea(path);
     submit(pin);

@@ -249,6 +249,34 @@ describe('adding', () => {
   });
 });
 
+describe('international domains', () => {
+  test('a rule stored in ASCII shows, and names its removal, as the parent wrote it', async () => {
+    await renderWithRules([
+      { id: 'r2', kind: 'allow', domain: 'eba.gov.tr', resolvedCount: 1 },
+      { id: 'r1', kind: 'block', domain: 'xn--ocukoyunlar-l9a78g.com.tr', resolvedCount: 1 },
+    ]);
+    await waitFor(() => expect(listed('block')).toEqual(['çocukoyunları.com.tr']));
+    expect(listed('allow')).toEqual(['eba.gov.tr']);
+    expect(screen.getByRole('link', { name: 'çocukoyunları.com.tr sil' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'eba.gov.tr sil' })).toBeOnTheScreen();
+    expect(screen.queryByText(/xn--/)).toBeNull();
+  });
+
+  test('a domain typed in Unicode is sent as typed and its ASCII answer shown in Unicode', async () => {
+    await renderWithRules([]);
+    backend.on(
+      `POST ${RULES_PATH}`,
+      json(201, { id: 'n1', domain: 'xn--ocukoyunlar-l9a78g.com.tr', resolvedCount: 2 }),
+    );
+    add('block', 'çocukoyunları.com.tr');
+    await waitFor(() => expect(listed('block')).toEqual(['çocukoyunları.com.tr']));
+    const posted = backend.requestsTo(RULES_PATH).filter((request) => request.method === 'POST');
+    expect(posted.map((request) => request.body)).toEqual([
+      '{"kind":"block","domain":"çocukoyunları.com.tr"}',
+    ]);
+  });
+});
+
 describe('removing', () => {
   test('removes the entry without asking; the count follows', async () => {
     await renderWithRules([
@@ -256,7 +284,7 @@ describe('removing', () => {
       { id: 'r2', kind: 'allow', domain: 'ders.org', resolvedCount: 1 },
     ]);
     backend.on(`DELETE ${RULES_PATH}/r1`, { status: 204 });
-    fireEvent.press(within(screen.getByTestId('rule-r1')).getByRole('link', { name: 'Sil' }));
+    fireEvent.press(screen.getByRole('link', { name: 'okul.com sil' }));
     await waitFor(() => expect(listed('allow')).toEqual(['ders.org']));
     expect(screen.getByText('(1)')).toBeOnTheScreen();
   });
@@ -264,15 +292,14 @@ describe('removing', () => {
   test('a failed removal keeps the entry and says so', async () => {
     await renderWithRules([{ id: 'r1', kind: 'block', domain: 'oyun.net', resolvedCount: 1 }]);
     backend.on(`DELETE ${RULES_PATH}/r1`, json(500, { error: 'internal' }));
-    fireEvent.press(within(screen.getByTestId('rule-r1')).getByRole('link', { name: 'Sil' }));
+    fireEvent.press(screen.getByRole('link', { name: 'oyun.net sil' }));
     await waitFor(() => expect(screen.getByText('Silinemedi, tekrar deneyin.')).toBeOnTheScreen());
     expect(listed('block')).toEqual(['oyun.net']);
   });
 });
 
 describe('overlapping answers apply to the list of the moment they arrive', () => {
-  const removeLink = (id: string) =>
-    within(screen.getByTestId(`rule-${id}`)).getByRole('link', { name: 'Sil' });
+  const removeLink = (id: string) => within(screen.getByTestId(`rule-${id}`)).getByRole('link');
 
   test.each(['remove first', 'add first'])(
     'an add and a removal under way together (%s answered)',

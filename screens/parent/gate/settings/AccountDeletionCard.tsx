@@ -86,6 +86,10 @@ export function AccountDeletionCard() {
             textContentType="password"
             autoCapitalize="none"
             autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (!busy) handleDeleteAccount();
+            }}
             value={password}
             onChangeText={setPassword}
           />

@@ -4,7 +4,7 @@ import { useThemeStore } from '../../../../stores';
 import type { ThemeMode } from '../../../../stores';
 import { Card } from '../../../../ui';
 import { CardHeading } from '../../../../ui/CardHeading';
-import { roleColor, theme } from '../../../../ui/theme';
+import { onFillText, theme } from '../../../../ui/theme';
 import { fontSize } from '../../../../ui/typography';
 import { usePalette } from '../../../../ui/usePalette';
 
@@ -45,9 +45,7 @@ export function AppearanceCard() {
                 pressed ? styles.pressed : null,
               ]}
             >
-              <Text
-                style={[styles.label, { color: selected ? roleColor(palette, 'white') : palette.textMuted }]}
-              >
+              <Text style={[styles.label, { color: selected ? onFillText(palette) : palette.textMuted }]}>
                 {option.label}
               </Text>
             </Pressable>

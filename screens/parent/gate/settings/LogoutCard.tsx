@@ -28,7 +28,6 @@ export function LogoutCard() {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Çıkış Yap"
       onPress={() => void handleLogout()}
       style={({ pressed }) => (pressed ? styles.pressed : null)}
     >

@@ -5,6 +5,7 @@ import { changePin } from '../../../../api';
 import type { VerifyOutcome } from '../../../../api';
 import { Button, Card } from '../../../../ui';
 import { CodeField } from '../../../../ui/CodeField';
+import { useFieldChain } from '../../../../ui/fieldChain';
 import { FormMessage } from '../../../../ui/FormMessage';
 import { SectionToggle } from './SectionToggle';
 
@@ -25,8 +26,10 @@ export function PinChangeCard() {
   const [newPin, setNewPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const { next, last } = useFieldChain();
 
   const handleChangePin = async () => {
+    if (busy) return;
     if (!SIX_DIGITS.test(currentPin) || !SIX_DIGITS.test(newPin)) {
       setMessage('Mevcut ve yeni PIN 6 haneli olmalı.');
       return;
@@ -46,8 +49,14 @@ export function PinChangeCard() {
       <SectionToggle icon="keypad" title="PIN Değiştir" open={open} onToggle={() => setOpen(!open)} />
       {open ? (
         <View style={styles.section}>
-          <CodeField label="Mevcut PIN" masked value={currentPin} onChangeText={setCurrentPin} />
-          <CodeField label="Yeni PIN" masked value={newPin} onChangeText={setNewPin} />
+          <CodeField label="Mevcut PIN" masked {...next(0)} value={currentPin} onChangeText={setCurrentPin} />
+          <CodeField
+            label="Yeni PIN"
+            masked
+            {...last(1, () => void handleChangePin())}
+            value={newPin}
+            onChangeText={setNewPin}
+          />
           <FormMessage message={message} tone={message?.endsWith(SUCCESS_MARK) ? 'success' : 'danger'} />
           <Button label="PIN'i Güncelle" loading={busy} onPress={() => void handleChangePin()} />
         </View>

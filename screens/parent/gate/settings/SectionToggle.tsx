@@ -13,7 +13,8 @@ export function SectionToggle({ open, onToggle, ...heading }: SectionToggleProps
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={heading.title}
+      // With a description the toggle is named by all the words it shows, not by its title alone.
+      accessibilityLabel={heading.description ? undefined : heading.title}
       accessibilityState={{ expanded: open }}
       onPress={onToggle}
       style={({ pressed }) => (pressed ? styles.pressed : null)}

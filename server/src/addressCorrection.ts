@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { RateLimitRule } from './auth.ts';
+import { callerOf, mailNewCode, type AppContext } from './context.ts';
+import { isUniqueViolation } from './db.ts';
+import { badRequest, conflict, unauthorized } from './errors.ts';
+import { object, text } from './schemas.ts';
+import { isPlausibleEmail } from './validation.ts';
+
+interface AddressRow {
+  id: string;
+  email: string;
+  email_verified_at: number | null;
+}
+
+/**
+ * The account's address as registered, and its correction while it is still unverified: a
+ * mistyped address is replaced, the code sent to it loses its worth, and a fresh code goes to the
+ * corrected one. The account, its session and everything else stay.
+ */
+export function registerAddressRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  rateLimit: RateLimitRule | false,
+): void {
+  const { db } = ctx;
+  const limited = rateLimit === false ? {} : { config: { rateLimit } };
+
+  const accountOf = async (id: string): Promise<AddressRow> => {
+    const row = await db
+      .selectFrom('users')
+      .select(['id', 'email', 'email_verified_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw unauthorized();
+    return row;
+  };
+
+  app.get('/v1/auth/email', { preValidation: ctx.requireAuth }, async (request) => {
+    const account = await accountOf(callerOf(request).userId);
+    return { email: account.email, emailVerified: account.email_verified_at !== null };
+  });
+
+  app.post<{ Body: { email: string } }>(
+    '/v1/auth/email',
+    { ...limited, preValidation: ctx.requireAuth, schema: { body: object({ email: text(320) }) } },
+    async (request) => {
+      const account = await accountOf(callerOf(request).userId);
+      if (account.email_verified_at !== null) throw conflict('already_verified');
+      const email = request.body.email.trim();
+      if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
+      const emailKey = email.toLowerCase();
+      try {
+        await db.transaction().execute(async (trx) => {
+          // Only while still unverified: a verification that came meanwhile keeps its address.
+          const { numUpdatedRows } = await trx
+            .updateTable('users')
+            .set({ email, email_key: emailKey })
+            .where('id', '=', account.id)
+            .where('email_verified_at', 'is', null)
+            .executeTakeFirst();
+          if (numUpdatedRows === 0n) throw conflict('already_verified');
+          // The code sent to the old address is void even if no new one may go out yet.
+          await ctx.codes.consume(account.id, 'verify_email', trx);
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('email_exists');
+        throw err;
+      }
+      await mailNewCode(ctx, account.id, email, 'verify_email');
+      return { email, emailVerified: false };
+    },
+  );
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import type { RateLimitRule } from './auth.ts';
+import { isStrongPassword } from './auth.ts';
+import { CodeIssueRefused } from './codes.ts';
+import { mailCode, requireRightCode, type AppContext } from './context.ts';
+import { badRequest, conflict } from './errors.ts';
+import { object, sixDigits, text } from './schemas.ts';
+import { isPlausibleEmail } from './validation.ts';
+
+interface AccountRow {
+  id: string;
+  email: string;
+}
+
+/**
+ * A forgotten password: a six-digit code mailed to the account's address, then a new password
+ * with that code. Codes follow the same issue limits and try windows as every other code. Both
+ * answers are the same for an unknown address, and asking past the issue limits is answered as
+ * usual with nothing mailed, so nobody learns from them which addresses hold an account. A new
+ * password ends every session of the account.
+ */
+export function registerPasswordResetRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  rateLimit: RateLimitRule | false,
+): void {
+  const { db } = ctx;
+  const limited = rateLimit === false ? {} : { config: { rateLimit } };
+
+  const accountOf = (email: string): Promise<AccountRow | undefined> =>
+    db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('email_key', '=', email.trim().toLowerCase())
+      .executeTakeFirst();
+
+  app.post<{ Body: { email: string } }>(
+    '/v1/auth/password-reset-request',
+    { ...limited, schema: { body: object({ email: text(320) }) } },
+    async (request, reply) => {
+      const email = request.body.email.trim();
+      if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
+      const account = await accountOf(email);
+      if (account) {
+        try {
+          await mailCode(ctx, account.id, account.email, 'password_reset');
+        } catch (err) {
+          if (!(err instanceof CodeIssueRefused)) throw err;
+        }
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; password: string } }>(
+    '/v1/auth/password-reset',
+    {
+      ...limited,
+      schema: { body: object({ email: text(320), code: sixDigits, password: text(256) }) },
+    },
+    async (request, reply) => {
+      const { code, password } = request.body;
+      // Checked first, so that a weak password does not use up a try of the code.
+      if (!isStrongPassword(password)) throw badRequest('weak_password');
+      const account = await accountOf(request.body.email);
+      if (!account) throw conflict('no_reset_pending');
+      requireRightCode(
+        await ctx.codes.check(account.id, 'password_reset', code),
+        conflict('no_reset_pending'),
+      );
+      const passwordHash = await ctx.secrets.hash(password);
+      const claimed = await db.transaction().execute(async (trx) => {
+        if (!(await ctx.codes.claim(account.id, 'password_reset', code, trx))) return false;
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', account.id)
+          .execute();
+        await ctx.tokens.revokeAllOf(account.id, trx);
+        return true;
+      });
+      // Another request used the code first.
+      if (!claimed) throw conflict('no_reset_pending');
+      return reply.code(204).send();
+    },
+  );
+}
