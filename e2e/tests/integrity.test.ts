@@ -6,7 +6,7 @@ import { env, launch, openApp, waitForPath } from '../support/app';
 import { DEVICE_NAME, createAccount, devicesOf, parentSeed } from '../support/gates';
 import type { Account } from '../support/gates';
 import { fill, onboardingEntries, pressButton, simulatedDevice, waitForText } from '../support/onboarding';
-import { button, field, openTab, text, unlock } from '../support/screen';
+import { button, field, openTab, shown, text, unlock } from '../support/screen';
 
 const UNREACHABLE = 'Sunucuya ulaşılamadı. İnterneti kontrol edin.';
 const CONFIRMATION = 'VPN ayarlarını yaptım (Always-on + bağlantıları engelle açık)';
@@ -128,7 +128,7 @@ describe('the app holds together', () => {
 
       await openTab(page, 'Ayarlar', '/settings');
       await unlock(page, first.pin);
-      await button(page, 'Çıkış Yap').click();
+      await shown(page, page.getByRole('button', { name: /Çıkış Yap.*oturumunu sonlandır/ })).click();
       await waitForPath(page, '/login');
       assert.deepEqual(await simulatedDevice(page), {
         profile: first.profile,
@@ -172,7 +172,7 @@ describe('the app holds together', () => {
       await text(page, 'Koruma Aktif').waitFor();
       await openTab(page, 'Ayarlar', '/settings');
       await unlock(page, account.pin);
-      await button(page, 'Hesabı Sil').click();
+      await shown(page, page.getByRole('button', { name: /Hesabı Sil.*kalıcı olarak silinir/ })).click();
       await field(page, 'Hesap Şifreniz').fill(account.password);
       await button(page, 'Hesabı Kalıcı Olarak Sil').click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Hesabı Sil' }).click();
