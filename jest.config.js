@@ -11,6 +11,8 @@ const common = {
   setupFiles: ['<rootDir>/tests/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/support/setupAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist'],
+  // The benchmark's minimal app is a package of its own, outside the app.
+  modulePathIgnorePatterns: ['<rootDir>/bench/'],
 };
 
 module.exports = {
