@@ -3,10 +3,9 @@ import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RootView } from '../platform/RootView';
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
 import { useThemeStore } from '../stores';
@@ -48,7 +47,7 @@ export default function RootLayout() {
   }, [mode]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <RootView>
       <SafeAreaProvider>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
@@ -62,8 +61,6 @@ export default function RootLayout() {
           <AlertHost colors={palette} />
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });
