@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ReactNode } from 'react';
 
+import { Ionicons } from './Ionicons';
 import type { IconName } from './IconBadge';
 import { SoftIcon } from './SoftIcon';
 import type { SoftIconTone } from './SoftIcon';

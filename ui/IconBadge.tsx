@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { Ionicons } from './Ionicons';
 import { withOpacity } from './theme';
 import type { Palette } from './theme';
 import { usePalette } from './usePalette';

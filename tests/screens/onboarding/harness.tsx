@@ -1,12 +1,12 @@
 // Renders one setup screen at its route inside expo-router, with stand-ins for every route it can
 // lead to, and starts the app afresh through the real launch gate to see where a restart resumes.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentType } from 'react';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Index from '../../../screens/LaunchGate';
 import { useOnboardingStore } from '../../../stores';
 import { resetStores } from '../../support/stores';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -6,6 +5,7 @@ import { Alert, Linking, Modal, Text } from 'react-native';
 import type { AlertButton } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Dashboard from '../../../screens/parent/Dashboard';
 import ParentLayout from '../../../screens/parent/ParentLayout';
 import { useAuthStore, useOnboardingStore } from '../../../stores';

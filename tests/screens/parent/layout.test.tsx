@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { Alert, DeviceEventEmitter, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Dashboard from '../../../screens/parent/Dashboard';
 import ParentLayout from '../../../screens/parent/ParentLayout';
 import Stats from '../../../screens/parent/Stats';

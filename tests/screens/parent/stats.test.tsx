@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Stats from '../../../screens/parent/Stats';
 import { useAuthStore } from '../../../stores';
 import { palettes } from '../../../ui/theme';
