@@ -14,21 +14,34 @@ import { launch } from '../e2e/support/app';
 import { exportWeb, javascriptSize } from '../e2e/support/build';
 import { serveDir, type StaticSite } from '../e2e/support/staticServer';
 
-const RUNS = 9;
+const RUNS = 15;
 /** Both first screens show this text. */
 const FIRST_SCREEN_TEXT = 'Kuruluma Başla';
 const root = resolve(__dirname, '..');
 
 type Size = { raw: number; gzip: number };
 
+/**
+ * Milliseconds from the start of navigation to the moment the first screen's text enters the page,
+ * taken inside the page so that the browser driver's own round trips do not count.
+ */
 async function firstScreenTime(browser: Browser, site: StaticSite): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
-    const started = performance.now();
+    await page.addInitScript((text: string) => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(text)) return;
+        (window as { firstScreenAt?: number }).firstScreenAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    }, FIRST_SCREEN_TEXT);
     await page.goto(site.url + '/');
     await page.getByText(FIRST_SCREEN_TEXT).first().waitFor({ state: 'visible' });
-    return performance.now() - started;
+    const at = await page.evaluate(() => (window as { firstScreenAt?: number }).firstScreenAt);
+    if (at === undefined) throw new Error('the first screen was not seen arriving');
+    return at;
   } finally {
     await context.close();
   }
