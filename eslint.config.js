@@ -45,6 +45,8 @@ module.exports = defineConfig([
       'server/**',
       'e2e/artifacts/**',
       'bench/**',
+      // Expo's browser-file settings would otherwise take tsconfig.web.json for code.
+      '**/*.json',
     ],
   },
   {
