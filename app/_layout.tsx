@@ -1,7 +1,7 @@
-import { useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Ionicons } from '../ui/Ionicons';
@@ -12,8 +12,14 @@ import { useThemeStore } from '../stores';
 import { usePalette } from '../ui/usePalette';
 
 export default function RootLayout() {
-  // The stack is drawn at once; glyphs appear whenever the icon font is ready.
-  const [, fontError] = useFonts(Ionicons.font);
+  // The stack is drawn at once, and the layout is drawn again only if the icon font fails: each glyph
+  // shows itself as soon as the font is ready.
+  const [fontError, setFontError] = useState<Error | null>(null);
+  useEffect(() => {
+    loadAsync(Ionicons.font).catch((error: unknown) =>
+      setFontError(error instanceof Error ? error : new Error(String(error))),
+    );
+  }, []);
   if (fontError) console.warn('[qm] Ionicons font yüklenemedi:', fontError.message);
 
   const mode = useThemeStore((state) => state.mode);

@@ -14,7 +14,7 @@ import { launch } from '../e2e/support/app';
 import { exportWeb, javascriptSize } from '../e2e/support/build';
 import { serveDir, type StaticSite } from '../e2e/support/staticServer';
 
-const RUNS = 15;
+const RUNS = 21;
 /** Both first screens show this text. */
 const FIRST_SCREEN_TEXT = 'Kuruluma Başla';
 const root = resolve(__dirname, '..');
