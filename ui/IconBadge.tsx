@@ -1,12 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Ionicons } from './Ionicons';
+import type { IconName } from './Ionicons';
 import { withOpacity } from './theme';
 import type { Palette } from './theme';
 import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
-export type IconName = keyof typeof Ionicons.glyphMap;
+export type { IconName };
 export type IconBadgeTone = 'brand' | 'ok' | 'danger';
 
 export type IconBadgeProps = {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 // process of its own as a build runs: the project's Babel configuration with the build's
 // QUILLMOSS_VPN, then the bundler's constant folding, after which the bundler collects the requires
 // that are left.
-const root = join(__dirname, '..', '..');
+const root = join(__dirname, '..', '..', '..');
 
 const BUNDLE = `
 const { transformFileSync, transformFromAstSync } = require('@babel/core');
