@@ -1,10 +1,53 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's layers, as folders of the repository.
+const APP_CODE = ['app', 'screens', 'widgets', 'ui', 'stores', 'api', 'vpn', 'platform', 'modules'];
+const tree = (...dirs) => dirs.map((dir) => `./${dir}/**`);
+
+// Who may import whom. Each zone keeps the files of `target` from importing those of `from`.
+const LAYER_ZONES = [
+  {
+    target: tree(...APP_CODE, 'tests'),
+    from: tree('server', 'e2e'),
+    message: 'The app and its tests reach the backend over HTTP only, and never the browser tests.',
+  },
+  {
+    target: tree(...APP_CODE.filter((dir) => dir !== 'app' && dir !== 'screens')),
+    from: tree('screens', 'app'),
+    message: 'Only routes import screens; nothing below the screens imports them or the routes.',
+  },
+  {
+    target: tree('screens'),
+    from: tree('app', 'modules'),
+    message: 'Screens reach the VPN only through vpn/, and never import a route.',
+  },
+  {
+    target: tree('api', 'stores'),
+    from: [...tree('widgets'), './ui/**/*.tsx'],
+    message: 'The backend client and the stores hold no views: no widgets and no kit components.',
+  },
+  {
+    target: tree('platform'),
+    from: tree(...APP_CODE.filter((dir) => dir !== 'platform')),
+    message: 'platform/ adapts the platform and imports nothing of the app.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'server/**', 'e2e/artifacts/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-*/**',
+      '.expo/**',
+      'server/**',
+      'e2e/artifacts/**',
+      'bench/**',
+      // Expo's browser-file settings would otherwise take tsconfig.web.json for code.
+      '**/*.json',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -16,6 +59,25 @@ module.exports = defineConfig([
         'error',
         { selector: 'TSEnumDeclaration', message: 'Use a union of literals.' },
       ],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Draw icons with the kit's Ionicons (ui/Ionicons), which holds the app's glyphs.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+              message: "Draw icons with the kit's Ionicons (ui/Ionicons), which holds the app's glyphs.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -26,5 +88,9 @@ module.exports = defineConfig([
   {
     files: ['scripts/**', 'e2e/**', '*.config.js', 'babel.config.js', 'jest.config.js'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['*.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly', process: 'readonly' } },
   },
 ]);

@@ -1,6 +1,9 @@
 // Two projects: the app as it runs on the device (Android), and the browser build, whose
 // `.web.ts` twins only the web project resolves.
 
+// The tests run against the simulator build of the browser twin (see babel.config.js).
+process.env.QUILLMOSS_VPN = 'simulator';
+
 // jest-expo's list of packages that need transforming, plus the ESM-only key library.
 function transformIgnorePatterns(preset) {
   const [packages, ...rest] = require(`jest-expo/${preset}/jest-preset`).transformIgnorePatterns;
@@ -11,6 +14,8 @@ const common = {
   setupFiles: ['<rootDir>/tests/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/support/setupAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist'],
+  // The benchmark's minimal app is a package of its own, outside the app.
+  modulePathIgnorePatterns: ['<rootDir>/bench/'],
 };
 
 module.exports = {

@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Ionicons } from '../ui/Ionicons';
+import { RootView } from '../platform/RootView';
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
 import { RootErrorBoundary } from '../screens/ErrorRecovery';
@@ -14,8 +13,14 @@ import { useThemeStore } from '../stores';
 import { usePalette } from '../ui/usePalette';
 
 export default function RootLayout() {
-  // The stack is drawn at once; glyphs appear whenever the icon font is ready.
-  const [, fontError] = useFonts(Ionicons.font);
+  // The stack is drawn at once, and the layout is drawn again only if the icon font fails: each glyph
+  // shows itself as soon as the font is ready.
+  const [fontError, setFontError] = useState<Error | null>(null);
+  useEffect(() => {
+    loadAsync(Ionicons.font).catch((error: unknown) =>
+      setFontError(error instanceof Error ? error : new Error(String(error))),
+    );
+  }, []);
   if (fontError) console.warn('[qm] Ionicons font yüklenemedi:', fontError.message);
 
   const mode = useThemeStore((state) => state.mode);
@@ -49,7 +54,7 @@ export default function RootLayout() {
   }, [mode]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <RootView>
       <SafeAreaProvider>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
@@ -65,8 +70,6 @@ export default function RootLayout() {
           <AlertHost colors={palette} />
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

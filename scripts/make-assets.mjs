@@ -1,11 +1,15 @@
 // Renders the app's pictures from their SVG drawings in assets/src/ into the PNG files the app
-// loads, at the three densities the bundler picks from (name.png, name@2x.png, name@3x.png).
+// loads, at the three densities the bundler picks from (name.png, name@2x.png, name@3x.png), and
+// cuts the icon font down to the glyphs the app draws (assets/fonts/Ionicons.ttf, with their names
+// and code points in ui/iconGlyphs.json).
 //
 //   node scripts/make-assets.mjs
 //
 // The output depends only on the drawings, so running it again yields the same files.
 import { Resvg } from '@resvg/resvg-js';
-import { readFileSync, writeFileSync } from 'node:fs';
+import subsetFont from 'subset-font';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,3 +79,62 @@ renderDensities(hero, 'hero', 192);
 renderDensities(toGray(hero), 'hero-gray', 192);
 // A square launcher icon: the logo's middle square.
 render(withViewBox(logo, '50 0 200 200'), 1024, out('icon.png'));
+
+// The glyphs the app draws, by their Ionicons names. A name missing here fails the typecheck where
+// it is used; add it and run this script again.
+const ICONS = [
+  'alert-circle',
+  'checkbox',
+  'checkmark',
+  'checkmark-circle',
+  'close',
+  'compass',
+  'contrast',
+  'download',
+  'eye-off',
+  'flash-off',
+  'hand-left',
+  'information-circle',
+  'key',
+  'keypad',
+  'list',
+  'lock-closed',
+  'log-out',
+  'logo-android',
+  'mail-open',
+  'person-add',
+  'phone-portrait',
+  'power',
+  'pulse',
+  'settings-sharp',
+  'shield-checkmark',
+  'shield-half',
+  'square-outline',
+  'stats-chart',
+  'time',
+  'trash',
+  'warning',
+];
+
+async function makeIconFont() {
+  const require = createRequire(import.meta.url);
+  const vendor = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor');
+  const vectorIcons = join(vendor, 'react-native-vector-icons');
+  const allGlyphs = JSON.parse(readFileSync(join(vectorIcons, 'glyphmaps', 'Ionicons.json'), 'utf8'));
+  const glyphs = {};
+  for (const name of [...ICONS].sort()) {
+    if (typeof allGlyphs[name] !== 'number') throw new Error(`Ionicons has no glyph "${name}"`);
+    glyphs[name] = allGlyphs[name];
+  }
+  const font = await subsetFont(
+    readFileSync(join(vectorIcons, 'Fonts', 'Ionicons.ttf')),
+    String.fromCodePoint(...Object.values(glyphs)),
+    { targetFormat: 'truetype' },
+  );
+  mkdirSync(out('fonts'), { recursive: true });
+  writeFileSync(out(join('fonts', 'Ionicons.ttf')), font);
+  console.log(`assets/fonts/Ionicons.ttf  ${Object.keys(glyphs).length} glyphs, ${font.length} bytes`);
+  writeFileSync(join(root, 'ui', 'iconGlyphs.json'), JSON.stringify(glyphs, null, 2) + '\n');
+}
+
+await makeIconFont();

@@ -1,6 +1,7 @@
-// The whole check, in order: types, lint, the app's unit tests, the Android VPN core's JVM tests,
-// the backend's tests (on SQLite, then on PostgreSQL), and the browser end-to-end tests. Stops at
-// the first failure.
+// The whole check, in order: formatting, types (the device build's and the browser build's, whose
+// `.web` twins stand in for their plain files), lint, the app's unit tests, the Android VPN core's
+// JVM tests, the backend's lint, types and tests (on SQLite, then on PostgreSQL), and the browser
+// end-to-end tests. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,12 +10,15 @@ import { ensureDeps, root, run } from './ensure-deps.mjs';
 ensureDeps();
 
 const steps = [
+  ['formatting', 'npx', ['prettier', '--check', '.']],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
+  ['typecheck of the browser build', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit tests', 'npx', ['jest', '--ci']],
   ['Android VPN core on the JVM', 'node', ['scripts/test-kotlin.mjs']],
 ];
 if (existsSync(join(root, 'server', 'package.json'))) {
+  steps.push(['backend lint', 'npm', ['--prefix', 'server', 'run', 'lint']]);
   steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
   steps.push(['backend tests on SQLite', 'npm', ['--prefix', 'server', 'run', 'test:sqlite']]);
   steps.push(['backend tests on PostgreSQL', 'npm', ['--prefix', 'server', 'run', 'test:postgres']]);

@@ -3,6 +3,7 @@ import type { ViewProps } from 'react-native';
 
 import { theme, withOpacity } from './theme';
 import type { Palette } from './theme';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
 export type CardTone = 'default' | 'success' | 'danger' | 'brand';
@@ -12,17 +13,11 @@ export type CardProps = ViewProps & {
 };
 
 function toneLook(palette: Palette, tone: CardTone): { backgroundColor: string; borderColor: string } {
-  switch (tone) {
-    case 'success':
-      return { backgroundColor: palette.successSoft, borderColor: withOpacity(palette.success, 0.3) };
-    case 'danger':
-      return { backgroundColor: palette.dangerSoft, borderColor: withOpacity(palette.danger, 0.3) };
-    case 'brand':
-      return { backgroundColor: palette.brandSoft, borderColor: withOpacity(palette.brand, 0.3) };
-    case 'default':
-    default:
-      return { backgroundColor: palette.bgCard, borderColor: palette.border };
+  if (tone === 'success' || tone === 'danger' || tone === 'brand') {
+    const { strong, soft } = toneColors(palette, tone);
+    return { backgroundColor: soft, borderColor: withOpacity(strong, 0.3) };
   }
+  return { backgroundColor: palette.bgCard, borderColor: palette.border };
 }
 
 /** A rounded, bordered surface in one of four tones; extra look given in `style` comes after the tone's. */

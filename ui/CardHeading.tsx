@@ -1,11 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ReactNode } from 'react';
 
+import { Ionicons } from './Ionicons';
 import type { IconName } from './IconBadge';
 import { SoftIcon } from './SoftIcon';
 import type { SoftIconTone } from './SoftIcon';
 import { fontSize } from './typography';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
 export type CardHeadingProps = {
@@ -37,13 +38,12 @@ export function CardHeading({
   trailing,
 }: CardHeadingProps) {
   const palette = usePalette();
-  const bareColor = tone === 'ok' ? palette.success : tone === 'danger' ? palette.danger : palette.brand;
   return (
     <View style={styles.row}>
       {circle ? (
         <SoftIcon name={icon} size={iconSize} tone={tone} surface={circleSurface} />
       ) : (
-        <Ionicons name={icon} size={iconSize} color={bareColor} />
+        <Ionicons name={icon} size={iconSize} color={toneColors(palette, tone).strong} />
       )}
       <View style={styles.texts}>
         <Text style={[styles.title, { color: palette.text }]}>{title}</Text>

@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { fontSize } from './typography';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
 export type FormMessageProps = {
@@ -17,7 +18,7 @@ export function FormMessage({ message, tone = 'danger' }: FormMessageProps) {
   return (
     <Text
       accessibilityLiveRegion="polite"
-      style={[styles.text, { color: tone === 'success' ? palette.success : palette.danger }]}
+      style={[styles.text, { color: toneColors(palette, tone === 'success' ? 'success' : 'danger').strong }]}
     >
       {message}
     </Text>

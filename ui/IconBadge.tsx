@@ -1,11 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { Ionicons } from './Ionicons';
+import type { IconName } from './Ionicons';
 import { withOpacity } from './theme';
 import type { Palette } from './theme';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
-export type IconName = keyof typeof Ionicons.glyphMap;
+export type { IconName };
 export type IconBadgeTone = 'brand' | 'ok' | 'danger';
 
 export type IconBadgeProps = {
@@ -18,19 +20,9 @@ export type IconBadgeProps = {
 
 export const GLYPH_RATIO = 0.42;
 
-function toneLook(palette: Palette, tone: string): { glyph: string; surface: string; border: string } {
-  switch (tone) {
-    case 'danger':
-      return { glyph: palette.danger, surface: palette.dangerSoft, border: withOpacity(palette.danger, 0.2) };
-    case 'ok':
-      return {
-        glyph: palette.success,
-        surface: palette.successSoft,
-        border: withOpacity(palette.success, 0.2),
-      };
-    default:
-      return { glyph: palette.brand, surface: palette.brandSoft, border: withOpacity(palette.brand, 0.2) };
-  }
+function toneLook(palette: Palette, tone: IconBadgeTone): { glyph: string; surface: string; border: string } {
+  const { strong, soft } = toneColors(palette, tone);
+  return { glyph: strong, surface: soft, border: withOpacity(strong, 0.2) };
 }
 
 /** A glyph on a soft circle, centred in its column: the emblem at the top of a screen. */

@@ -1,8 +1,10 @@
 import { Image } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
+import { pictureSource } from './pictureSource';
+
 // Pictures are bundled assets, which the bundler resolves through require.
-const LOGO: ImageSourcePropType = require('../assets/logo.png');
+const LOGO: ImageSourcePropType = pictureSource(require('../assets/logo.png'));
 
 export type LogoMarkProps = {
   /** height; the mark is 1.5 times as wide */

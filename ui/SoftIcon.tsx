@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { Ionicons } from './Ionicons';
 import type { IconName } from './IconBadge';
 import { theme, withOpacity } from './theme';
-import type { Palette } from './theme';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
 export type SoftIconTone = 'brand' | 'ok' | 'danger';
@@ -18,12 +18,6 @@ export type SoftIconProps = {
   /** "soft" (default): the tone's soft colour; "page": the page colour, for a shape on a soft card */
   surface?: 'soft' | 'page';
 };
-
-function toneColors(palette: Palette, tone: SoftIconTone): { glyph: string; surface: string } {
-  if (tone === 'ok') return { glyph: palette.success, surface: palette.successSoft };
-  if (tone === 'danger') return { glyph: palette.danger, surface: palette.dangerSoft };
-  return { glyph: palette.brand, surface: palette.brandSoft };
-}
 
 /** The side of the soft shape around a glyph of `size`. */
 export function softIconSide(size: number): number {
@@ -47,13 +41,13 @@ export function SoftIcon({
       importantForAccessibility="no-hide-descendants"
       style={[
         styles.shape,
-        { width: side, height: side, backgroundColor: surface === 'page' ? palette.bg : colors.surface },
+        { width: side, height: side, backgroundColor: surface === 'page' ? palette.bg : colors.soft },
         shape === 'circle'
           ? { borderRadius: side / 2 }
-          : { borderRadius: theme.radius.lg, borderWidth: 1, borderColor: withOpacity(colors.glyph, 0.2) },
+          : { borderRadius: theme.radius.lg, borderWidth: 1, borderColor: withOpacity(colors.strong, 0.2) },
       ]}
     >
-      <Ionicons name={name} size={size} color={colors.glyph} />
+      <Ionicons name={name} size={size} color={colors.strong} />
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { faintText, withOpacity } from './theme';
 import type { Palette } from './theme';
 import { fontSize, letterSpacing, turkishCasing } from './typography';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
 export type StatusPillTone = 'ok' | 'bad' | 'pending';
@@ -15,30 +16,16 @@ export type StatusPillProps = {
 type PillLook = { dot: string; label: string; surface: string; border: string };
 
 function toneLook(palette: Palette, tone: StatusPillTone): PillLook {
-  switch (tone) {
-    case 'ok':
-      return {
-        dot: palette.success,
-        label: palette.success,
-        surface: palette.successSoft,
-        border: withOpacity(palette.success, 0.3),
-      };
-    case 'bad':
-      return {
-        dot: palette.danger,
-        label: palette.danger,
-        surface: palette.dangerSoft,
-        border: withOpacity(palette.danger, 0.3),
-      };
-    case 'pending':
-    default:
-      return {
-        dot: faintText(palette),
-        label: palette.textMuted,
-        surface: palette.bgElevated,
-        border: palette.borderStrong,
-      };
+  if (tone === 'ok' || tone === 'bad') {
+    const { strong, soft } = toneColors(palette, tone);
+    return { dot: strong, label: strong, surface: soft, border: withOpacity(strong, 0.3) };
   }
+  return {
+    dot: faintText(palette),
+    label: palette.textMuted,
+    surface: palette.bgElevated,
+    border: palette.borderStrong,
+  };
 }
 
 /** A small rounded status word with a coloured dot, as wide as its content. */

@@ -3,6 +3,7 @@ import type { PressableProps } from 'react-native';
 
 import { faintText } from './theme';
 import { fontSize } from './typography';
+import { toneColors } from './tones';
 import { usePalette } from './usePalette';
 
 export type TextLinkTone = 'brand' | 'danger' | 'faint';
@@ -26,7 +27,7 @@ const SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
  */
 export function TextLink({ label, prefix, tone = 'brand', align = 'center', ...pressable }: TextLinkProps) {
   const palette = usePalette();
-  const color = tone === 'danger' ? palette.danger : tone === 'faint' ? faintText(palette) : palette.brand;
+  const color = tone === 'faint' ? faintText(palette) : toneColors(palette, tone).strong;
   return (
     <Pressable
       accessibilityRole="link"

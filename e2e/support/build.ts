@@ -3,10 +3,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export type BuildOptions = { outDir: string; apiBase?: string; vpn?: 'simulator' };
+export type BuildOptions = { outDir: string; apiBase?: string; vpn?: 'simulator'; projectDir?: string };
 
 /** Exports the browser build. `--clear` so that no earlier configuration survives in the cache. */
-export function exportWeb({ outDir, apiBase, vpn }: BuildOptions): void {
+export function exportWeb({ outDir, apiBase, vpn, projectDir }: BuildOptions): void {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
   delete env.QUILLMOSS_API_BASE;
   delete env.QUILLMOSS_VPN;
@@ -18,6 +18,7 @@ export function exportWeb({ outDir, apiBase, vpn }: BuildOptions): void {
   mkdirSync(cacheDir, { recursive: true });
   env.TMPDIR = cacheDir;
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
+    cwd: projectDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { env, launch, openApp, waitForPath } from '../support/app';
+import { BLANK_PATH } from '../support/staticServer';
 import { DEVICE_NAME, createAccount, devicesOf, parentSeed } from '../support/gates';
 import type { Account } from '../support/gates';
 import { fill, onboardingEntries, pressButton, simulatedDevice, waitForText } from '../support/onboarding';
@@ -97,9 +98,13 @@ describe('the app holds together', () => {
       await setUpDevice(page, 'Ece tablet');
       const registered = (await devicesOf(account)).length;
 
-      for (let step = 0; step < 2; step += 1) {
+      // Going back walks the history of setup: each step it reaches leads on to the dashboard,
+      // until the history ends at the page the test opened first.
+      for (let step = 0; step < 3; step += 1) {
         await page.goBack();
-        await waitForPath(page, '/dashboard');
+        await page.waitForURL((url) => url.pathname === '/dashboard' || url.pathname === BLANK_PATH);
+        if (new URL(page.url()).pathname === BLANK_PATH) break;
+        await text(page, 'Ece tablet').waitFor();
       }
       await reloadAt(page, '/device');
       await waitForPath(page, '/dashboard');

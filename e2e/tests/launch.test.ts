@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { DARK_BG, LIGHT_BG, launch, openApp, screenBackground, waitForPath } from '../support/app';
+import { DARK_BG, LIGHT_BG, env, launch, openApp, screenBackground, waitForPath } from '../support/app';
 import { unverifiedAccount } from '../support/places';
 
 /** A live session of a registered account: the verification screen asks the backend about it. */
@@ -76,4 +76,25 @@ describe('launch', () => {
     assert.equal(await screenBackground(page), DARK_BG);
     await context.close();
   });
+
+  for (const [deviceScaleFactor, suffix] of [
+    [1, ''],
+    [2, '@2x'],
+    [3, '@3x'],
+  ] as const) {
+    test(`a screen of density ${deviceScaleFactor} gets the logo drawn for it`, async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor });
+      const page = await context.newPage();
+      await page.goto(env.appUrl + '/');
+      const picture = page.getByRole('img', { name: 'QuillMoss logosu' }).locator('img');
+      await picture.waitFor({ state: 'attached' });
+      const file = (await picture.getAttribute('src'))?.split('/').pop() ?? '';
+      assert.match(file, new RegExp(`^logo\\.[0-9a-f]+${suffix}\\.png$`));
+      const loaded = await picture.evaluate((img: HTMLImageElement) =>
+        img.decode().then(() => img.naturalWidth),
+      );
+      assert.equal(loaded, 156 * deviceScaleFactor);
+      await context.close();
+    });
+  }
 });

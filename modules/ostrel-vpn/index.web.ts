@@ -4,16 +4,21 @@ import type * as Simulator from './simulator';
 
 export * from './OstrelVpn.types';
 
+// The build's VPN setting is written in when the bundle is made (babel.config.js): only a build
+// made with QUILLMOSS_VPN=simulator contains the simulator and its key library at all.
+const simulator: typeof Simulator | null =
+  process.env.QUILLMOSS_VPN === 'simulator'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('./simulator') as typeof Simulator)
+    : null;
+
 function findModule(): OstrelVpnModule | null {
-  if (appExtra.vpn !== 'simulator') return null;
-  // Loaded only when configured, so a browser build without the simulator never runs its key code.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createVpnSimulator } = require('./simulator') as typeof Simulator;
-  return createVpnSimulator();
+  if (simulator === null || appExtra.vpn !== 'simulator') return null;
+  return simulator.createVpnSimulator();
 }
 
 /**
- * The browser has no VPN module: a build configured with `extra.vpn` "simulator" gets the simulator
- * in its place, every other browser build nothing.
+ * The browser has no VPN module: a build made and configured for the simulator (`extra.vpn`
+ * "simulator") gets the simulator in its place, every other browser build nothing.
  */
 export const OstrelVpn: OstrelVpnModule | null = findModule();

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { ApiError, setPin } from '../../api';
 import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
 import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';

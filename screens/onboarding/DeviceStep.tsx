@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
 import { Button, Card, IconBadge, Input, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
 import { SoftIcon } from '../../ui/SoftIcon';

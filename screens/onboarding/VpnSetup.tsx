@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { ApiError, NetworkError, api } from '../../api';
 import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../stores';
 import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Redirect, Tabs } from 'expo-router';
 import { useMemo, useState } from 'react';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { api } from '../../api';
 import type { IconName } from '../../ui/IconBadge';
 import type { Palette } from '../../ui/theme';

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { TextLink } from '../../ui/TextLink';
 import { withOpacity } from '../../ui/theme';
 import { usePalette } from '../../ui/usePalette';

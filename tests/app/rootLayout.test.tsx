@@ -8,7 +8,7 @@ import { seedPlain } from '../support/storage';
 const mockFontState: { error: Error | null } = { error: null };
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
-  useFonts: () => [mockFontState.error === null, mockFontState.error],
+  loadAsync: () => (mockFontState.error ? Promise.reject(mockFontState.error) : Promise.resolve()),
 }));
 
 function renderRoot() {
@@ -49,6 +49,7 @@ describe('root layout', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     renderRoot();
     expect(screen.getByText('ilk ekran')).toBeTruthy();
+    await act(async () => undefined);
     const before = warn.mock.calls.length;
     expect(before).toBeGreaterThan(0);
     expect(warn).toHaveBeenCalledWith('[qm] Ionicons font yüklenemedi:', 'font file missing');
@@ -60,9 +61,10 @@ describe('root layout', () => {
     );
   });
 
-  test('a font that loads warns nothing', () => {
+  test('a font that loads warns nothing', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     renderRoot();
+    await act(async () => undefined);
     expect(warn).not.toHaveBeenCalledWith('[qm] Ionicons font yüklenemedi:', expect.anything());
   });
 });

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import type { TextInput } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { CodeField } from '../../ui/CodeField';
 import { Button, Card, IconBadge, Input, StatusPill } from '../../ui';
 import { palettes } from '../../ui/theme';

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { CardHeading } from '../../ui/CardHeading';
 import { FormMessage } from '../../ui/FormMessage';
 import { SoftIcon } from '../../ui/SoftIcon';

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { ActivityIndicator, Animated, StyleSheet } from 'react-native';
 
+import { Ionicons } from '../../ui/Ionicons';
 import { palettes } from '../../ui/theme';
 import { rootStyle } from '../ui/styleOf';
 import { HeroShield } from '../../widgets/HeroShield';

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import { api, checkParentPin, PIN_OUTCOME_MESSAGES } from '../../../api';
 import { vpn } from '../../../vpn';
 import type { VpnStatus } from '../../../vpn';

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import type { StatsSummary } from '../../../api';
 import { Button, Card } from '../../../ui';
 import { CardHeading } from '../../../ui/CardHeading';

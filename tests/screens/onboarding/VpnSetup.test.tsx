@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Linking } from 'react-native';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import VpnSetup from '../../../screens/onboarding/VpnSetup';
 import { useAuthStore, useOnboardingStore } from '../../../stores';
 import { fakeVpn, moduleError } from '../../support/fakeVpnModule';

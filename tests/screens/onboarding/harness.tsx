@@ -1,12 +1,12 @@
 // Renders one setup screen at its route inside expo-router, with stand-ins for every route it can
 // lead to, and starts the app afresh through the real launch gate to see where a restart resumes.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentType } from 'react';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Index from '../../../screens/LaunchGate';
 import { useOnboardingStore } from '../../../stores';
 import { resetStores } from '../../support/stores';
@@ -113,9 +113,4 @@ export async function settle(ms = 60): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
-/** A promise with its resolve handle, for answers that the test releases. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
+export { deferred } from '../../support/waiting';

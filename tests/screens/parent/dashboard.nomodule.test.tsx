@@ -1,11 +1,11 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { Alert } from 'react-native';
 
 import Dashboard from '../../../screens/parent/Dashboard';
 import { useAuthStore } from '../../../stores';
 import { json, withLoopbackBackend } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
+import { answered } from '../../support/waiting';
 
 // A build without the device VPN module.
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
@@ -15,13 +15,6 @@ jest.mock('../../../modules/ostrel-vpn', () =>
 
 withNodeFetch();
 const backend = withLoopbackBackend();
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.all(backend.requests.map((request) => request.closed));
-    await realDelay(20);
-  });
-}
 
 afterEach(() => jest.useRealTimers());
 
@@ -34,17 +27,17 @@ test('without the module: always "unknown", never the setup card, and a press en
   backend.on('GET /v1/stats/summary', json(500, { error: 'internal' }));
   backend.on('POST /v1/devices/vpn-state', { status: 204 });
   renderRouter({ '(parent)/dashboard': Dashboard }, { initialUrl: '/dashboard' });
-  await settle();
+  await answered(backend);
 
   for (let tick = 0; tick < 3; tick += 1) {
     expect(screen.getByText('Durum Bilinmiyor')).toBeOnTheScreen();
     expect(screen.queryByText('Kurulum tamamlanmamış')).toBeNull();
     act(() => jest.advanceTimersByTime(3000));
-    await settle();
+    await answered(backend);
   }
 
   fireEvent.press(screen.getByLabelText('Korumayı başlat'));
-  await settle();
+  await answered(backend);
   expect(screen.getByText('Durum Bilinmiyor')).toBeOnTheScreen();
   expect(screen.getByLabelText('Korumayı başlat')).not.toBeDisabled();
   expect(backend.requestsTo('/v1/devices/vpn-state')).toHaveLength(0);

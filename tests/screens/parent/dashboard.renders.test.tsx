@@ -1,12 +1,12 @@
 import { Profiler } from 'react';
-import { act, renderRouter } from 'expo-router/testing-library';
-import { setTimeout as realDelay } from 'node:timers/promises';
+import { renderRouter } from 'expo-router/testing-library';
 
 import Dashboard from '../../../screens/parent/Dashboard';
 import { useAuthStore } from '../../../stores';
 import { fakeVpn } from '../../support/fakeVpnModule';
 import { json, withLoopbackBackend } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
+import { advance, answered } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 jest.mock('../../../modules/ostrel-vpn', () => require('../../support/fakeVpnModule').fakeVpnLookup());
@@ -31,25 +31,10 @@ function ProfiledDashboard() {
   );
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.all(backend.requests.map((request) => request.closed));
-    await realDelay(15);
-  });
-}
-
-/** Runs the clock on in one-second steps, letting the backend answer in between. */
-async function run(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 1000) {
-    act(() => jest.advanceTimersByTime(Math.min(left, 1000)));
-    await settle();
-  }
-}
-
 async function openDashboard(): Promise<void> {
   renderRouter({ '(parent)/dashboard': ProfiledDashboard }, { initialUrl: '/dashboard' });
-  await settle();
-  await run(1000);
+  await answered(backend);
+  await advance(backend, 1000, 1000);
   commits = 0;
 }
 
@@ -72,7 +57,7 @@ describe('renders', () => {
       fakeVpn.state.status = status;
       await openDashboard();
       const reads = fakeVpn.getStatus.mock.calls.length;
-      await run(120000);
+      await advance(backend, 120000, 1000);
       expect(fakeVpn.getStatus.mock.calls.length).toBe(reads + 40);
       expect(backend.requestsTo('/v1/stats/summary')).toHaveLength(3);
       expect(commits).toBe(0);
@@ -82,10 +67,10 @@ describe('renders', () => {
   test('a tick that brings a change commits, and the next equal ones do not', async () => {
     await openDashboard();
     fakeVpn.state.status = 'connected';
-    await run(3000);
+    await advance(backend, 3000, 1000);
     const afterChange = commits;
     expect(afterChange).toBeGreaterThan(0);
-    await run(30000);
+    await advance(backend, 30000, 1000);
     expect(commits).toBe(afterChange);
   });
 });

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { Alert, Linking, Modal, Text } from 'react-native';
 import type { AlertButton } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Dashboard from '../../../screens/parent/Dashboard';
 import ParentLayout from '../../../screens/parent/ParentLayout';
 import { useAuthStore, useOnboardingStore } from '../../../stores';
@@ -16,6 +15,7 @@ import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
 import { plainEntries, seedFinishedSetup, seedPlain } from '../../support/storage';
+import { advance, answered, deferred, flush, until } from '../../support/waiting';
 import { styleOf } from '../../ui/styleOf';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
@@ -52,16 +52,6 @@ const MESSAGES = {
 
 const STEP_MS = 1000;
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function renderDashboard() {
   renderRouter(
     {
@@ -78,40 +68,11 @@ function renderDashboard() {
   );
 }
 
-// renderRouter puts every timer on jest's fake clock; the loopback backend lives on the real one.
-async function flush(ms = 20): Promise<void> {
-  await act(async () => {
-    await realDelay(ms);
-  });
-}
-
-async function answered(): Promise<void> {
-  await act(async () => {
-    await Promise.all(backend.requests.map((request) => request.closed));
-    await realDelay(15);
-  });
-}
-
-async function until(check: () => boolean, timeoutMs = 4000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
-    await flush();
-  }
-}
-
-async function advance(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= STEP_MS) {
-    act(() => jest.advanceTimersByTime(Math.min(left, STEP_MS)));
-    await answered();
-  }
-}
-
 /** Opens the dashboard and waits for its first poll and summary load to be shown. */
 async function openDashboard(): Promise<void> {
   renderDashboard();
   await until(() => backend.requestsTo('/v1/stats/summary').length >= 1);
-  await answered();
+  await answered(backend);
 }
 
 const shown = (text: string) => screen.queryByText(text) !== null;
@@ -134,7 +95,7 @@ async function pressShield(): Promise<void> {
 
 async function openStopDialog(): Promise<void> {
   fakeVpn.state.status = 'connected';
-  await advance(3000);
+  await advance(backend, 3000, STEP_MS);
   expectStatus('connected');
   await pressShield();
   expect(modal().props.visible).toBe(true);
@@ -203,9 +164,9 @@ describe('status poll', () => {
     expect(styleOf(screen.getByText('Koruma Kapalı'))).toMatchObject({ color: light.text });
 
     fakeVpn.state.status = 'connected';
-    await advance(2999);
+    await advance(backend, 2999, STEP_MS);
     expectStatus('disconnected');
-    await advance(1);
+    await advance(backend, 1, STEP_MS);
     expect(fakeVpn.getStatus).toHaveBeenCalledTimes(2);
     expectStatus('connected');
     expect(styleOf(screen.getByText('Koruma Aktif'))).toMatchObject({ color: light.brand });
@@ -213,10 +174,10 @@ describe('status poll', () => {
 
     // The setup card comes and goes with the profile.
     fakeVpn.state.profile = null;
-    await advance(3000);
+    await advance(backend, 3000, STEP_MS);
     expect(shown('Kurulum tamamlanmamış')).toBe(true);
     fakeVpn.state.profile = PROFILE;
-    await advance(3000);
+    await advance(backend, 3000, STEP_MS);
     expect(shown('Kurulum tamamlanmamış')).toBe(false);
     expect(fakeVpn.getStatus).toHaveBeenCalledTimes(4);
   });
@@ -227,7 +188,7 @@ describe('status poll', () => {
     const third = deferred<VpnStatus>();
     fakeVpn.getStatus.mockImplementationOnce(() => second.promise);
     fakeVpn.getStatus.mockImplementationOnce(() => third.promise);
-    await advance(6000);
+    await advance(backend, 6000, STEP_MS);
     expect(fakeVpn.getStatus).toHaveBeenCalledTimes(3);
 
     third.resolve('connected');
@@ -249,11 +210,11 @@ describe('status poll', () => {
     });
     fakeVpn.state.status = 'disconnected';
     fakeVpn.state.profile = null;
-    await advance(3000);
+    await advance(backend, 3000, STEP_MS);
     expectStatus('connected');
     expect(shown('Kurulum tamamlanmamış')).toBe(false);
 
-    await advance(3000);
+    await advance(backend, 3000, STEP_MS);
     expectStatus('disconnected');
     expect(shown('Kurulum tamamlanmamış')).toBe(true);
   });
@@ -283,7 +244,7 @@ describe('status poll', () => {
     expect(screen.getByText('screen device')).toBeOnTheScreen();
     const reads = fakeVpn.getStatus.mock.calls.length;
     const loads = backend.requestsTo('/v1/stats/summary').length;
-    await advance(60000);
+    await advance(backend, 60000, STEP_MS);
     expect(fakeVpn.getStatus.mock.calls.length).toBe(reads + 20);
     expect(backend.requestsTo('/v1/stats/summary').length).toBe(loads + 1);
   });
@@ -308,11 +269,11 @@ describe('summary row', () => {
     await openDashboard();
     expect(screen.queryByTestId('summary-row')).toBeNull();
 
-    await advance(60000);
+    await advance(backend, 60000, STEP_MS);
     await until(() => screen.queryByTestId('summary-row') !== null);
     expect(within(screen.getByTestId('summary-row')).getByText('31')).toBeOnTheScreen();
 
-    await advance(60000);
+    await advance(backend, 60000, STEP_MS);
     expect(backend.requestsTo('/v1/stats/summary')).toHaveLength(3);
     expect(within(screen.getByTestId('summary-row')).getByText('31')).toBeOnTheScreen();
   });
@@ -399,7 +360,7 @@ describe('start', () => {
     });
     await openDashboard();
     await pressShield();
-    await answered();
+    await answered(backend);
     await flush(100);
     expect(notices()).toEqual(expected);
   });
@@ -495,7 +456,7 @@ describe('stop dialog', () => {
     await openDashboard();
     await openStopDialog();
     fakeVpn.state.status = 'disconnected';
-    await advance(3000);
+    await advance(backend, 3000, STEP_MS);
     expectStatus('disconnected');
     expect(modal().props.visible).toBe(true);
   });
@@ -622,7 +583,7 @@ describe('stop dialog', () => {
     expect(shown(MESSAGES.network)).toBe(false);
     // The tunnel still runs after a failed disconnect; a failed read keeps the status shown.
     expectStatus('connected');
-    await advance(3000);
+    await advance(backend, 3000, STEP_MS);
     expectStatus(next);
   });
 });

@@ -7,8 +7,9 @@ import Rules from '../../../screens/parent/Rules';
 import Settings from '../../../screens/parent/Settings';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
-import type { Handler, Reply } from '../../support/loopbackBackend';
+import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
+import { held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 
@@ -30,13 +31,6 @@ beforeEach(async () => {
   await useAuthStore.getState().setSession({ accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' });
   backend.on('GET /v1/devices/', json(200, { devices: [] }));
 });
-
-/** A reply that waits until the test releases it. */
-function held(): { handler: Handler; release: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined;
-  const pending = new Promise<Reply>((resolve) => (release = resolve));
-  return { handler: () => pending, release };
-}
 
 /** The parent area as tabs around the two real gates, with stubs where they lead. */
 function renderParentArea(initialUrl: string) {

@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { Alert, DeviceEventEmitter, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Dashboard from '../../../screens/parent/Dashboard';
 import ParentLayout from '../../../screens/parent/ParentLayout';
 import Stats from '../../../screens/parent/Stats';
@@ -16,6 +15,7 @@ import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
 import { secureEntries, seedFinishedSetup } from '../../support/storage';
+import { advance, answered, flush, until } from '../../support/waiting';
 import { setScheme } from '../../ui/schemeFake';
 import { styleOf } from '../../ui/styleOf';
 
@@ -64,42 +64,7 @@ function renderParent() {
 async function openParent(): Promise<void> {
   renderParent();
   await until(() => beats() >= 1 && summaryLoads() >= 1);
-  await answered();
-}
-
-// renderRouter runs every timer on jest's fake clock; the loopback backend and Node's fetch
-// live on the real one, so the tests wait in real time for answers to arrive.
-async function flush(ms = 30): Promise<void> {
-  await act(async () => {
-    await realDelay(ms);
-  });
-}
-
-/** Waits until every request so far has had its answer (or its end) and the screen has taken it. */
-async function answered(): Promise<void> {
-  await act(async () => {
-    await Promise.all(backend.requests.map((request) => request.closed));
-    await realDelay(20);
-  });
-}
-
-async function until(check: () => boolean, timeoutMs = 4000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
-    await flush(20);
-  }
-}
-
-/**
- * Moves the fake clock on in steps shorter than the request time-out, letting every request sent
- * meanwhile reach the backend and be answered before the clock moves on.
- */
-async function advance(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= STEP_MS) {
-    act(() => jest.advanceTimersByTime(Math.min(left, STEP_MS)));
-    await answered();
-  }
+  await answered(backend);
 }
 
 const beats = () => backend.requestsTo(HEARTBEAT).length;
@@ -146,16 +111,16 @@ describe('heartbeat', () => {
       headers: expect.objectContaining({ authorization: 'Bearer acc-1' }),
     });
 
-    await advance(59999);
+    await advance(backend, 59999, STEP_MS);
     await flush(150);
     expect(beats()).toBe(1);
-    await advance(1);
+    await advance(backend, 1, STEP_MS);
     await until(() => beats() === 2);
 
     await openTab('Ayarlar');
-    await advance(60000);
+    await advance(backend, 60000, STEP_MS);
     await until(() => beats() === 3);
-    await advance(60000);
+    await advance(backend, 60000, STEP_MS);
     await until(() => beats() === 4);
   });
 
@@ -168,7 +133,7 @@ describe('heartbeat', () => {
     await flush();
     expect(screen.getByText('screen login')).toBeOnTheScreen();
 
-    await advance(180000);
+    await advance(backend, 180000, STEP_MS);
     await flush(150);
     expect(beats()).toBe(1);
     expect(summaryLoads()).toBe(1);
@@ -185,7 +150,7 @@ describe('heartbeat', () => {
     await openParent();
     await until(() => beats() === 1);
     await flush(100);
-    await advance(60000);
+    await advance(backend, 60000, STEP_MS);
     await until(() => beats() === 2);
     expect(alert).not.toHaveBeenCalled();
     expect(screen).toHavePathname('/dashboard');
@@ -279,7 +244,7 @@ describe('tabs', () => {
     act(() => {
       DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0, screenY: 800 } });
     });
-    await advance(1000);
+    await advance(backend, 1000, STEP_MS);
     expect(styleOf(bar()).position).toBeUndefined();
   });
 
@@ -294,12 +259,12 @@ describe('tabs', () => {
 
     // The dashboard's poll goes on while the statistics are shown.
     const statusReads = fakeVpn.getStatus.mock.calls.length;
-    await advance(9000);
+    await advance(backend, 9000, STEP_MS);
     expect(fakeVpn.getStatus.mock.calls.length).toBe(statusReads + 3);
 
     // Behind the dashboard, the statistics section still refreshes: two loads a minute.
     await openTab('Panel');
-    await advance(51000);
+    await advance(backend, 51000, STEP_MS);
     await until(() => summaryLoads() === 4);
 
     // Coming back finds the same screen with its content, not a new one loading.

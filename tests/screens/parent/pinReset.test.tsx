@@ -5,8 +5,9 @@ import { Alert, Text } from 'react-native';
 import Settings from '../../../screens/parent/Settings';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
-import type { Handler, Reply } from '../../support/loopbackBackend';
+import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
+import { held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 
@@ -29,12 +30,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => alertSpy.mockRestore());
-
-function held(): { handler: Handler; release: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined;
-  const pending = new Promise<Reply>((resolve) => (release = resolve));
-  return { handler: () => pending, release };
-}
 
 function renderSettings() {
   return renderRouter(

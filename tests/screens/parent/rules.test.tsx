@@ -5,8 +5,9 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { UnlockedRules } from '../../../screens/parent/gate/UnlockedRules';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
-import type { Handler, RecordedRequest, Reply } from '../../support/loopbackBackend';
+import type { RecordedRequest, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
+import { held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 
@@ -25,12 +26,6 @@ const DEVICES = { devices: [{ id: 'd1', name: 'Ali’nin Tableti', platform: 'an
 beforeEach(async () => {
   await useAuthStore.getState().setSession({ accessToken: 'acc-1', refreshToken: 'ref-1', userId: 'u-1' });
 });
-
-function held(): { handler: Handler; release: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined;
-  const pending = new Promise<Reply>((resolve) => (release = resolve));
-  return { handler: () => pending, release };
-}
 
 /** Waits, inside the testing library's act, until `count` matching requests have reached the backend. */
 async function arrived(count: number, predicate: (request: RecordedRequest) => boolean = () => true) {

@@ -12,6 +12,7 @@ import type { Handler, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
 import { secureStoreFake } from '../../support/secureStoreFake';
 import { failNextPlainWrite, plainEntries, secureEntries, seedPlain } from '../../support/storage';
+import { held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 jest.mock('../../../modules/ostrel-vpn', () => require('../../support/fakeVpnModule').fakeVpnLookup());
@@ -40,12 +41,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => alertSpy.mockRestore());
-
-function held(): { handler: Handler; release: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined;
-  const pending = new Promise<Reply>((resolve) => (release = resolve));
-  return { handler: () => pending, release };
-}
 
 /** The settings over the loopback backend; unless the device answer is held, waits until the list has loaded. */
 async function renderSettings(devices: Reply | Handler = json(200, { devices: DEVICES })) {

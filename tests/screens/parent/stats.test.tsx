@@ -1,16 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { Ionicons } from '../../../ui/Ionicons';
 import Stats from '../../../screens/parent/Stats';
 import { useAuthStore } from '../../../stores';
 import { palettes } from '../../../ui/theme';
 import { json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
+import { advance, answered } from '../../support/waiting';
 import { styleOf } from '../../ui/styleOf';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
@@ -53,24 +53,9 @@ function renderStats() {
   );
 }
 
-// renderRouter puts the timers on jest's fake clock; the loopback backend lives on the real one.
-async function answered(): Promise<void> {
-  await act(async () => {
-    await Promise.all(backend.requests.map((request) => request.closed));
-    await realDelay(20);
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 5000) {
-    act(() => jest.advanceTimersByTime(Math.min(left, 5000)));
-    await answered();
-  }
-}
-
 async function openStats(): Promise<void> {
   renderStats();
-  await answered();
+  await answered(backend);
 }
 
 const TILES = [
@@ -115,9 +100,9 @@ describe('loading', () => {
     await openStats();
     expect(screen.queryByText(/.+/)).toBeNull();
 
-    await advance(59999);
+    await advance(backend, 59999, 5000);
     expect(loads()).toBe(1);
-    await advance(1);
+    await advance(backend, 1, 5000);
     expect(loads()).toBe(2);
     expect(screen.getByText('Koruma İstatistikleri')).toBeOnTheScreen();
   });
@@ -134,9 +119,9 @@ describe('loading', () => {
       await openStats();
       expect(screen.queryByText(/.+/)).toBeNull();
 
-      await advance(60000);
+      await advance(backend, 60000, 5000);
       expect(screen.getByText('1403')).toBeOnTheScreen();
-      await advance(60000);
+      await advance(backend, 60000, 5000);
       expect(loads()).toBe(3);
       expect(screen.getByText('1403')).toBeOnTheScreen();
     },
@@ -149,12 +134,12 @@ describe('loading', () => {
     await openStats();
     expect(screen.getByText('1403')).toBeOnTheScreen();
 
-    await advance(60000);
+    await advance(backend, 60000, 5000);
     expect(loads()).toBe(2);
     expect(screen.getByText('1403')).toBeOnTheScreen();
     expect(screen.queryByText('İstatistikler yükleniyor…')).toBeNull();
 
-    await advance(60000);
+    await advance(backend, 60000, 5000);
     expect(screen.getByText('1404')).toBeOnTheScreen();
     expect(screen.queryByText('1403')).toBeNull();
   });
@@ -166,9 +151,9 @@ describe('loading', () => {
     await act(() => backend.waitForRequests(1));
     act(() => router.replace('/(parent)/dashboard'));
     answer(json(200, SUMMARY));
-    await answered();
+    await answered(backend);
     expect(screen.getByText('screen dashboard')).toBeOnTheScreen();
-    await advance(120000);
+    await advance(backend, 120000, 5000);
     expect(loads()).toBe(1);
   });
 });
@@ -265,11 +250,11 @@ describe('content', () => {
       method: 'GET',
       headers: expect.objectContaining({ authorization: 'Bearer a' }),
     });
-    await advance(59999);
+    await advance(backend, 59999, 5000);
     expect(loads()).toBe(1);
-    await advance(1);
+    await advance(backend, 1, 5000);
     expect(loads()).toBe(2);
-    await advance(60000);
+    await advance(backend, 60000, 5000);
     expect(loads()).toBe(3);
   });
 });

@@ -1,0 +1,66 @@
+import { act } from '@testing-library/react-native';
+import { setTimeout as realDelay } from 'node:timers/promises';
+
+import type { Handler, LoopbackBackend, Reply } from './loopbackBackend';
+
+// renderRouter puts every timer of the screens on jest's fake clock, while the loopback backend and
+// Node's fetch live on the real one: these helpers wait in real time, inside act, for answers to
+// arrive and for the screens to take them.
+
+/** Lets `ms` of real time pass, inside act. */
+export async function flush(ms = 20): Promise<void> {
+  await act(async () => {
+    await realDelay(ms);
+  });
+}
+
+/** Waits in real time until `check` holds; fails after `timeoutMs`. */
+export async function until(check: () => boolean, timeoutMs = 4000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
+    await flush();
+  }
+}
+
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+};
+
+/** A promise with its resolve and reject handles, for answers that the test releases. */
+export function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A backend reply that waits until the test releases it. */
+export function held(): { handler: Handler; release: (reply: Reply) => void } {
+  const reply = deferred<Reply>();
+  return { handler: () => reply.promise, release: reply.resolve };
+}
+
+/** Waits until every request so far has had its answer (or its end) and the screen has taken it. */
+export async function answered(backend: LoopbackBackend, ms = 20): Promise<void> {
+  await act(async () => {
+    await Promise.all(backend.requests.map((request) => request.closed));
+    await realDelay(ms);
+  });
+}
+
+/**
+ * Moves the fake clock on by `ms` in steps of `stepMs`, shorter than the request time-out, letting
+ * every request sent meanwhile reach the backend and be answered before the clock moves on.
+ */
+export async function advance(backend: LoopbackBackend, ms: number, stepMs: number): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) {
+    act(() => jest.advanceTimersByTime(Math.min(left, stepMs)));
+    await answered(backend);
+  }
+}
