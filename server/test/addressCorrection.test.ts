@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { harness, lastCode, mailsTo, signUp, type Account, type Harness } from './helpers.ts';
+import { harness, lastCode, mailsTo, MINUTE, signUp, type Account, type Harness } from './helpers.ts';
 
 let h: Harness;
 let account: Account;
@@ -75,6 +75,20 @@ describe('correcting an unverified address', () => {
       assert.equal((await address()).body.email, 'veli@exmaple.com');
     });
   }
+
+  test("past the hour's allowance of codes, moves the address, voids the old code and mails nothing", async () => {
+    for (let i = 0; i < 4; i += 1) {
+      h.clock.advance(MINUTE);
+      assert.equal((await h.call('POST', '/v1/auth/resend-code', {}, account.accessToken)).status, 204);
+    }
+    const oldCode = lastCode(h, 'veli@exmaple.com');
+    h.clock.advance(MINUTE);
+    const res = await correct('veli@example.com');
+    assert.deepEqual([res.status, res.body], [429, { error: 'rate_limited' }]);
+    assert.equal(mailsTo(h, 'veli@example.com').length, 0);
+    assert.deepEqual((await address()).body, { email: 'veli@example.com', emailVerified: false });
+    assert.deepEqual((await verify(oldCode)).body, { error: 'code_expired' });
+  });
 
   test('refuses once the address is verified', async () => {
     await verify(lastCode(h, 'veli@exmaple.com'));
