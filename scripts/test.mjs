@@ -1,5 +1,6 @@
 // The whole check, in order: types, lint, the app's unit tests, the Android VPN core's JVM tests,
-// the backend's tests, and the browser end-to-end tests. Stops at the first failure.
+// the backend's tests (on SQLite, then on PostgreSQL), and the browser end-to-end tests. Stops at
+// the first failure.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,7 +16,8 @@ const steps = [
 ];
 if (existsSync(join(root, 'server', 'package.json'))) {
   steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
-  steps.push(['backend tests', 'npm', ['--prefix', 'server', 'test']]);
+  steps.push(['backend tests on SQLite', 'npm', ['--prefix', 'server', 'run', 'test:sqlite']]);
+  steps.push(['backend tests on PostgreSQL', 'npm', ['--prefix', 'server', 'run', 'test:postgres']]);
 }
 steps.push(['browser tests', 'npx', ['tsx', 'e2e/run.ts']]);
 

@@ -11,6 +11,7 @@ import { ApiFailure, describe } from './errors.ts';
 import { DEFAULT_SCRYPT_COST } from './hashing.ts';
 import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
 import { registerPinRoutes } from './pin.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
 import { registerStatsRoutes } from './stats.ts';
 import { importSigningKey, Tokens } from './tokens.ts';
@@ -21,7 +22,7 @@ import { assertTimeZone } from './calendar.ts';
 export type CorsPolicy = string[] | 'localhost' | 'none';
 
 export interface AppOptions {
-  /** Database file, ":memory:" (the default), or an open database. */
+  /** A postgres:// URL, a SQLite file, ":memory:" (the default), or an open database. */
   db?: string | Db;
   /** The clock, in ms since the epoch. */
   now?: () => number;
@@ -78,7 +79,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const secret = secretBytes(options.tokenSecret);
   const now = options.now ?? Date.now;
   const ownsDb = typeof options.db !== 'object';
-  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  const db = typeof options.db === 'object' ? options.db : await openDatabase(options.db ?? ':memory:');
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -87,7 +88,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // JSON bodies; an empty body with a JSON content type (the app sends one on GET and DELETE) is no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -136,6 +137,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (authRateLimit !== false) {
     await app.register(rateLimit, {
       global: false,
+      store: databaseRateLimitStore(db, now),
       errorResponseBuilder: (_request, context) =>
         new ApiFailure(429, 'rate_limited', { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
     });
@@ -163,7 +165,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx, authRateLimit);
   registerPinRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: loadServerKeys(db) });
+  registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: await loadServerKeys(db) });
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
   registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
   if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);

@@ -26,7 +26,11 @@ interface UserRow {
   email: string;
   password_hash: string;
   email_verified_at: number | null;
+  created_at: number;
 }
+
+/** How long an unverified registration holds its address against a new registration. */
+export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000;
 
 export interface RateLimitRule {
   max: number;
@@ -39,22 +43,19 @@ export function registerAuthRoutes(
   rateLimit: RateLimitRule | false,
 ): void {
   const { db } = ctx;
-  const stmt = {
-    insertUser: db.prepare(
-      `INSERT INTO users (id, email, email_key, phone, full_name, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    byEmail: db.prepare('SELECT id, email, password_hash, email_verified_at FROM users WHERE email_key = ?'),
-    byId: db.prepare('SELECT id, email, password_hash, email_verified_at FROM users WHERE id = ?'),
-    markVerified: db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?'),
-    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+  const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
+  const query = {
+    byEmail: (emailKey: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').select(userColumns).where('email_key', '=', emailKey).executeTakeFirst(),
+    byId: (id: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst(),
   };
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
   // Compared against when the e-mail is unknown, so that both cases cost the same.
   const decoyHash = hashSecret(randomUUID(), ctx.scryptCost);
 
-  const userOf = (id: string): UserRow => {
-    const user = stmt.byId.get(id) as UserRow | undefined;
+  const userOf = async (id: string): Promise<UserRow> => {
+    const user = await query.byId(id);
     if (!user) throw unauthorized();
     return user;
   };
@@ -81,12 +82,39 @@ export function registerAuthRoutes(
       if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
       if (!isStrongPassword(password)) throw badRequest('weak_password');
       const emailKey = email.toLowerCase();
-      if (stmt.byEmail.get(emailKey)) throw conflict('email_exists');
+      const existing = await query.byEmail(emailKey);
+      const givesWay =
+        existing !== undefined &&
+        existing.email_verified_at === null &&
+        ctx.now() - existing.created_at >= UNVERIFIED_HOLD_MS;
+      if (existing && !givesWay) throw conflict('email_exists');
 
       const userId = randomUUID();
       const passwordHash = await hashSecret(password, ctx.scryptCost);
       try {
-        stmt.insertUser.run(userId, email, emailKey, phone, fullName || null, passwordHash, ctx.now());
+        await db.transaction().execute(async (trx) => {
+          // The stale registration goes with everything of it, unless it was verified meanwhile;
+          // then the insert below meets the taken address.
+          if (existing) {
+            await trx
+              .deleteFrom('users')
+              .where('id', '=', existing.id)
+              .where('email_verified_at', 'is', null)
+              .execute();
+          }
+          await trx
+            .insertInto('users')
+            .values({
+              id: userId,
+              email,
+              email_key: emailKey,
+              phone,
+              full_name: fullName || null,
+              password_hash: passwordHash,
+              created_at: ctx.now(),
+            })
+            .execute();
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('email_exists');
         throw err;
@@ -106,7 +134,7 @@ export function registerAuthRoutes(
     '/v1/auth/login',
     { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
     async (request) => {
-      const user = stmt.byEmail.get(request.body.email.trim().toLowerCase()) as UserRow | undefined;
+      const user = await query.byEmail(request.body.email.trim().toLowerCase());
       const matches = await verifySecret(request.body.password, user?.password_hash ?? (await decoyHash));
       if (!user || !matches) throw unauthorized('invalid_credentials');
       const session = await ctx.tokens.openSession(user.id);
@@ -133,9 +161,9 @@ export function registerAuthRoutes(
     '/v1/auth/verify-email',
     { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits }) } },
     async (request) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(callerOf(request).userId);
       if (user.email_verified_at !== null) return { emailVerified: true };
-      switch (ctx.codes.check(user.id, 'verify_email', request.body.code)) {
+      switch (await ctx.codes.check(user.id, 'verify_email', request.body.code)) {
         case 'none':
         case 'expired':
           throw new ApiFailure(410, 'code_expired');
@@ -144,10 +172,14 @@ export function registerAuthRoutes(
         case 'wrong':
           throw unauthorized('invalid_code');
         case 'ok':
-          db.transaction(() => {
-            stmt.markVerified.run(ctx.now(), user.id);
-            ctx.codes.consume(user.id, 'verify_email');
-          })();
+          await db.transaction().execute(async (trx) => {
+            await trx
+              .updateTable('users')
+              .set({ email_verified_at: ctx.now() })
+              .where('id', '=', user.id)
+              .execute();
+            await ctx.codes.consume(user.id, 'verify_email', trx);
+          });
           return { emailVerified: true };
       }
     },
@@ -157,7 +189,7 @@ export function registerAuthRoutes(
     '/v1/auth/resend-code',
     { preValidation: ctx.requireAuth, schema: { body: object({}) } },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(callerOf(request).userId);
       if (user.email_verified_at !== null) throw conflict('already_verified');
       await mailNewCode(ctx, user.id, user.email, 'verify_email');
       return reply.code(204).send();
@@ -168,11 +200,11 @@ export function registerAuthRoutes(
     '/v1/auth/account',
     { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(callerOf(request).userId);
       if (!(await verifySecret(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
-      stmt.deleteUser.run(user.id);
+      await db.deleteFrom('users').where('id', '=', user.id).execute();
       return reply.code(204).send();
     },
   );

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
+import { isPostgresUrl } from './db.ts';
 import { DevMailTransport } from './mail.ts';
 
 export interface ServerConfig {
@@ -59,7 +60,10 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   }
 
   const dbSetting = env.QUILLMOSS_DB ?? '';
-  const db = dbSetting === ':memory:' ? ':memory:' : resolve(cwd, dbSetting || '.data/quillmoss.db');
+  const db =
+    dbSetting === ':memory:' || isPostgresUrl(dbSetting)
+      ? dbSetting
+      : resolve(cwd, dbSetting || '.data/quillmoss.db');
 
   const origins = env.QUILLMOSS_CORS_ORIGINS;
   let cors: CorsPolicy;

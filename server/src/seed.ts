@@ -38,8 +38,8 @@ export async function seedDemo(
 ): Promise<SeedResult> {
   const timeZone = options.timeZone ?? 'Europe/Istanbul';
   const end = options.now ?? Date.now();
-  const db = openDatabase(options.db);
-  db.prepare('DELETE FROM users WHERE email_key = ?').run(DEMO.email);
+  const db = await openDatabase(options.db);
+  await db.deleteFrom('users').where('email_key', '=', DEMO.email).execute();
 
   const today = dateIn(end, timeZone);
   const firstDay = addDays(today, -6);
@@ -129,6 +129,6 @@ export async function seedDemo(
     return { userId: String(session.userId), deviceId };
   } finally {
     await app.close();
-    db.close();
+    await db.destroy();
   }
 }

@@ -4,7 +4,8 @@ import { callerOf, type AppContext } from './context.ts';
 import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
 import { text } from './schemas.ts';
-import type { VpnState } from './devices.ts';
+import { sql } from 'kysely';
+import { touchDevice, type VpnState } from './devices.ts';
 
 const MINUTE = 60_000;
 const DAYS_SHOWN = 7;
@@ -62,30 +63,48 @@ export function registerStatsRoutes(
   options: { timeZone: string; serviceToken: string | undefined },
 ): void {
   const { db, now } = ctx;
-  const stmt = {
-    blockedBetween: db.prepare(
-      'SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ? AND at >= ? AND at < ?',
-    ),
-    blockedTotal: db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ?'),
-    devices: db.prepare('SELECT id, last_seen_at, deleted_at FROM devices WHERE user_id = ?'),
-    eventBefore: db.prepare(
-      'SELECT state, at FROM vpn_events WHERE device_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
-    ),
-    eventsFrom: db.prepare(
-      'SELECT state, at FROM vpn_events WHERE device_id = ? AND at >= ? ORDER BY at, id',
-    ),
-    liveById: db.prepare('SELECT id, user_id FROM devices WHERE id = ? AND deleted_at IS NULL'),
-    liveByKey: db.prepare('SELECT id, user_id FROM devices WHERE public_key = ? AND deleted_at IS NULL'),
-    insertBlocked: db.prepare(
-      'INSERT INTO blocked_events (user_id, device_id, at, count, domain) VALUES (?, ?, ?, ?, ?)',
-    ),
-    touch: db.prepare('UPDATE devices SET last_seen_at = MAX(COALESCE(last_seen_at, 0), ?) WHERE id = ?'),
+  const query = {
+    blocked: async (userId: string, from?: number, to?: number): Promise<number> => {
+      const row = await db
+        .selectFrom('blocked_events')
+        .select(sql<number>`COALESCE(SUM(count), 0)`.as('n'))
+        .where('user_id', '=', userId)
+        .$if(from !== undefined, (q) => q.where('at', '>=', from ?? 0))
+        .$if(to !== undefined, (q) => q.where('at', '<', to ?? 0))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    devices: (userId: string): Promise<DeviceHistoryRow[]> =>
+      db
+        .selectFrom('devices')
+        .select(['id', 'last_seen_at', 'deleted_at'])
+        .where('user_id', '=', userId)
+        .execute(),
+    eventBefore: (deviceId: string, at: number): Promise<VpnEventRow | undefined> =>
+      db
+        .selectFrom('vpn_events')
+        .select(['state', 'at'])
+        .where('device_id', '=', deviceId)
+        .where('at', '<', at)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    eventsFrom: (deviceId: string, at: number): Promise<VpnEventRow[]> =>
+      db
+        .selectFrom('vpn_events')
+        .select(['state', 'at'])
+        .where('device_id', '=', deviceId)
+        .where('at', '>=', at)
+        .orderBy('at')
+        .orderBy('id')
+        .execute(),
   };
 
   /** Protected intervals and ended interruptions of one device, from `from` on. */
-  const historyOf = (device: DeviceHistoryRow, from: number, until: number) => {
-    const before = stmt.eventBefore.get(device.id, from) as VpnEventRow | undefined;
-    const events = [...(before ? [before] : []), ...(stmt.eventsFrom.all(device.id, from) as VpnEventRow[])];
+  const historyOf = async (device: DeviceHistoryRow, from: number, until: number) => {
+    const before = await query.eventBefore(device.id, from);
+    const events = [...(before ? [before] : []), ...(await query.eventsFrom(device.id, from))];
     const protectedIntervals: Interval[] = [];
     const disconnects: { endedAt: number; durationMs: number }[] = [];
     let upSince: number | null = null;
@@ -118,15 +137,17 @@ export function registerStatsRoutes(
     const weekStart = starts[0] ?? at;
     const todayStart = starts[DAYS_SHOWN - 1] ?? at;
 
-    const daily = dates.map((date, i) => ({
-      date,
-      blocked: (stmt.blockedBetween.get(userId, starts[i], starts[i + 1]) as { n: number }).n,
-    }));
+    const daily = await Promise.all(
+      dates.map(async (date, i) => ({
+        date,
+        blocked: await query.blocked(userId, starts[i], starts[i + 1]),
+      })),
+    );
 
     const intervals: Interval[] = [];
     const ended: { endedAt: number; durationMs: number }[] = [];
-    for (const device of stmt.devices.all(userId) as DeviceHistoryRow[]) {
-      const history = historyOf(device, weekStart, at);
+    for (const device of await query.devices(userId)) {
+      const history = await historyOf(device, weekStart, at);
       intervals.push(...history.protectedIntervals);
       ended.push(...history.disconnects.filter((d) => d.endedAt >= weekStart));
     }
@@ -143,7 +164,7 @@ export function registerStatsRoutes(
       blocked: {
         today: daily[DAYS_SHOWN - 1]?.blocked ?? 0,
         week: daily.reduce((sum, day) => sum + day.blocked, 0),
-        total: (stmt.blockedTotal.get(userId) as { n: number }).n,
+        total: await query.blocked(userId),
       },
       uptime: {
         todayMinutes: roundMinutes(coveredMs(intervals, todayStart, at)),
@@ -210,25 +231,30 @@ export function registerStatsRoutes(
         return { ...event, when };
       });
       let accepted = 0;
-      db.transaction(() => {
+      await db.transaction().execute(async (trx) => {
         for (const event of events) {
-          const device = (
-            event.deviceId !== undefined
-              ? stmt.liveById.get(event.deviceId)
-              : stmt.liveByKey.get(event.publicKey)
-          ) as { id: string; user_id: string } | undefined;
+          const device = await trx
+            .selectFrom('devices')
+            .select(['id', 'user_id'])
+            .$if(event.deviceId !== undefined, (q) => q.where('id', '=', event.deviceId ?? ''))
+            .$if(event.deviceId === undefined, (q) => q.where('public_key', '=', event.publicKey ?? ''))
+            .where('deleted_at', 'is', null)
+            .executeTakeFirst();
           if (!device) continue;
-          stmt.insertBlocked.run(
-            device.user_id,
-            device.id,
-            event.when,
-            event.count ?? 1,
-            event.domain ?? null,
-          );
-          stmt.touch.run(Math.min(event.when, received), device.id);
+          await trx
+            .insertInto('blocked_events')
+            .values({
+              user_id: device.user_id,
+              device_id: device.id,
+              at: event.when,
+              count: event.count ?? 1,
+              domain: event.domain ?? null,
+            })
+            .execute();
+          await touchDevice(trx, device.id, Math.min(event.when, received));
           accepted += 1;
         }
-      })();
+      });
       return { accepted, unknownDevices: events.length - accepted };
     },
   );

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { Db } from './db.ts';
+import { rowLocks, type Db } from './db.ts';
 import { unauthorized } from './errors.ts';
 
 export type TokenKind = 'access' | 'refresh';
@@ -37,35 +37,38 @@ interface Claims {
 const ALG = 'HS256';
 const ISSUER = 'quillmoss';
 
-interface SessionRow {
-  user_id: string;
-  revoked_at: number | null;
-}
-
-interface RefreshRow {
-  session_id: string;
-  used_at: number | null;
-  expires_at: number;
-}
-
 /** Access tokens (short-lived JWTs) and rotating refresh tokens grouped in families (sessions). */
 export class Tokens {
   private readonly settings: TokenSettings;
   private readonly db: Db;
-  private readonly stmt;
 
   constructor(db: Db, settings: TokenSettings) {
     this.db = db;
     this.settings = settings;
-    this.stmt = {
-      insertSession: db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)'),
-      session: db.prepare('SELECT user_id, revoked_at FROM sessions WHERE id = ?'),
-      revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-      insertRefresh: db.prepare('INSERT INTO refresh_tokens (jti, session_id, expires_at) VALUES (?, ?, ?)'),
-      refresh: db.prepare('SELECT session_id, used_at, expires_at FROM refresh_tokens WHERE jti = ?'),
-      useRefresh: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE jti = ? AND used_at IS NULL'),
-      pruneRefresh: db.prepare('DELETE FROM refresh_tokens WHERE session_id = ? AND expires_at < ?'),
-    };
+  }
+
+  private session(db: Db, id: string) {
+    return db
+      .selectFrom('sessions')
+      .select(['user_id', 'revoked_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  private async revokeSession(db: Db, id: string, now: number): Promise<void> {
+    await db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  private async insertRefresh(db: Db, jti: string, sessionId: string, now: number): Promise<void> {
+    await db
+      .insertInto('refresh_tokens')
+      .values({ jti, session_id: sessionId, expires_at: now + this.settings.refreshTtlSeconds * 1000 })
+      .execute();
   }
 
   /** Opens a new session for the account and answers its first tokens. */
@@ -73,10 +76,10 @@ export class Tokens {
     const sessionId = randomUUID();
     const jti = newJti();
     const now = this.settings.now();
-    this.db.transaction(() => {
-      this.stmt.insertSession.run(sessionId, userId, now);
-      this.stmt.insertRefresh.run(jti, sessionId, now + this.settings.refreshTtlSeconds * 1000);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now }).execute();
+      await this.insertRefresh(trx, jti, sessionId, now);
+    });
     return this.sign(userId, sessionId, jti, now);
   }
 
@@ -89,20 +92,35 @@ export class Tokens {
     const now = this.settings.now();
     const jti = claims.jti ?? '';
     const next = newJti();
-    const outcome = this.db.transaction((): 'ok' | 'reused' | 'invalid' => {
-      const session = this.stmt.session.get(claims.sid) as SessionRow | undefined;
-      const token = this.stmt.refresh.get(jti) as RefreshRow | undefined;
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'ok' | 'reused' | 'invalid'> => {
+      const session = await this.session(trx, claims.sid);
+      // Locked, so that two exchanges of one token on two instances cannot both succeed.
+      const token = await trx
+        .selectFrom('refresh_tokens')
+        .select(['session_id', 'used_at', 'expires_at'])
+        .where('jti', '=', jti)
+        .$if(rowLocks(trx), (q) => q.forUpdate())
+        .executeTakeFirst();
       if (!session || session.revoked_at !== null || session.user_id !== claims.sub) return 'invalid';
       if (!token || token.session_id !== claims.sid || token.expires_at <= now) return 'invalid';
       if (token.used_at !== null) {
-        this.stmt.revokeSession.run(now, claims.sid);
+        await this.revokeSession(trx, claims.sid, now);
         return 'reused';
       }
-      this.stmt.useRefresh.run(now, jti);
-      this.stmt.pruneRefresh.run(claims.sid, now);
-      this.stmt.insertRefresh.run(next, claims.sid, now + this.settings.refreshTtlSeconds * 1000);
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now })
+        .where('jti', '=', jti)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .deleteFrom('refresh_tokens')
+        .where('session_id', '=', claims.sid)
+        .where('expires_at', '<', now)
+        .execute();
+      await this.insertRefresh(trx, next, claims.sid, now);
       return 'ok';
-    })();
+    });
     if (outcome === 'reused') throw unauthorized('token_reused');
     if (outcome === 'invalid') throw unauthorized();
     return this.sign(claims.sub, claims.sid, next, now);
@@ -111,7 +129,7 @@ export class Tokens {
   /** Ends the session that a refresh token belongs to. */
   async revokeByRefreshToken(refreshToken: string): Promise<void> {
     const claims = await this.verify(refreshToken, 'refresh');
-    this.stmt.revokeSession.run(this.settings.now(), claims.sid);
+    await this.revokeSession(this.db, claims.sid, this.settings.now());
   }
 
   /** Checks a bearer access token and its session; throws 401 otherwise. */
@@ -120,7 +138,7 @@ export class Tokens {
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!match?.[1]) throw unauthorized();
     const claims = await this.verify(match[1], 'access');
-    const session = this.stmt.session.get(claims.sid) as SessionRow | undefined;
+    const session = await this.session(this.db, claims.sid);
     if (!session || session.revoked_at !== null || session.user_id !== claims.sub) throw unauthorized();
     return { userId: claims.sub, sessionId: claims.sid };
   }

@@ -1,6 +1,5 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
-import type { Db } from './db.ts';
-import { readMeta, writeMeta } from './db.ts';
+import { readMeta, writeMetaOnce, type Db } from './db.ts';
 
 /** Where the client's private key goes; the app fills it in on the device. */
 export const CLIENT_KEY_PLACEHOLDER = '{{CLIENT_PRIVATE_KEY}}';
@@ -45,13 +44,12 @@ export function generateWireguardKeyPair(): ServerKeys {
   return { privateKey: priv, publicKey: Buffer.from(jwk.x ?? '', 'base64url').toString('base64') };
 }
 
-/** The server's own key pair, made once and kept in the database. */
-export function loadServerKeys(db: Db): ServerKeys {
-  const stored = readMeta(db, META_KEY);
+/** The server's own key pair, made once and kept in the database; instances starting together agree on one. */
+export async function loadServerKeys(db: Db): Promise<ServerKeys> {
+  const stored = await readMeta(db, META_KEY);
   if (stored && isWireguardKey(stored)) return { privateKey: stored, publicKey: publicKeyOf(stored) };
-  const keys = generateWireguardKeyPair();
-  writeMeta(db, META_KEY, keys.privateKey);
-  return keys;
+  const privateKey = await writeMetaOnce(db, META_KEY, generateWireguardKeyPair().privateKey);
+  return { privateKey, publicKey: publicKeyOf(privateKey) };
 }
 
 export interface AddressPool {

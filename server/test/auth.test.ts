@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import {
@@ -12,6 +13,8 @@ import {
   renew,
   signUp,
   type Harness,
+  value,
+  column,
 } from './helpers.ts';
 
 let h: Harness;
@@ -42,7 +45,7 @@ describe('registration', () => {
       const res = await h.call('POST', '/v1/auth/register', { ...valid, ...change });
       assert.equal(res.status, status);
       assert.deepEqual(res.body, { error: code });
-      assert.equal(count(h, 'SELECT COUNT(*) FROM users'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 0);
       assert.equal(mailsTo(h, valid.email).length, 0);
     });
   }
@@ -57,7 +60,7 @@ describe('registration', () => {
     test(`accepts ${label}`, async () => {
       const res = await h.call('POST', '/v1/auth/register', { ...valid, ...change });
       assert.equal(res.status, 201);
-      assert.equal(h.db.prepare('SELECT phone FROM users').pluck().get(), phone);
+      assert.equal(await value(h, sql`SELECT phone FROM users`), phone);
     });
   }
 
@@ -91,17 +94,38 @@ describe('registration', () => {
     assert.deepEqual(res.body, { error: 'email_exists' });
   });
 
+  const holds: [string, { verified: boolean; after: number }, number][] = [
+    ['an unverified one younger than 24 hours', { verified: false, after: 24 * 60 * MINUTE - 1000 }, 409],
+    ['a verified one of any age', { verified: true, after: 48 * 60 * MINUTE }, 409],
+    ['an unverified one of 24 hours gives way', { verified: false, after: 24 * 60 * MINUTE }, 201],
+  ];
+  for (const [label, { verified, after }, status] of holds) {
+    test(`a new registration of a taken address meets ${label}`, async () => {
+      const first = await signUp(h, { email: 'veli@example.com', verified });
+      h.clock.advance(after);
+      const res = await h.call('POST', '/v1/auth/register', { ...valid, password: 'yenisi123' });
+      assert.equal(res.status, status);
+      const login = async (password: string) =>
+        (await h.call('POST', '/v1/auth/login', { email: valid.email, password })).status;
+      assert.deepEqual(
+        [await login(first.password), await login('yenisi123')],
+        status === 201 ? [401, 200] : [200, 401],
+      );
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 1);
+    });
+  }
+
   test('stores SQL fragments literally', async () => {
     const fullName = "Robert'); DROP TABLE users;--";
     const res = await h.call('POST', '/v1/auth/register', { ...valid, fullName });
     assert.equal(res.status, 201);
-    assert.equal(h.db.prepare('SELECT full_name FROM users').pluck().get(), fullName);
+    assert.equal(await value(h, sql`SELECT full_name FROM users`), fullName);
   });
 
   test('stores the password only as a salted scrypt hash', async () => {
     await h.call('POST', '/v1/auth/register', valid);
     await h.call('POST', '/v1/auth/register', { ...valid, email: 'ayse@example.com' });
-    const hashes = h.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    const hashes = (await column(h, sql`SELECT password_hash FROM users`)) as string[];
     for (const hash of hashes) {
       assert.match(hash, /^scrypt\$/);
       assert.ok(!hash.includes(valid.password));
@@ -197,6 +221,7 @@ describe('e-mail verification', () => {
     assert.equal(blocked.status, 429);
     assert.deepEqual(blocked.body, { error: 'too_many_attempts' });
 
+    h.clock.advance(MINUTE);
     const resend = await h.call('POST', '/v1/auth/resend-code', {}, account.accessToken);
     assert.equal(resend.status, 204);
     const fresh = lastCode(h, account.email);
@@ -240,7 +265,7 @@ describe('e-mail verification', () => {
       const res = await h.call('POST', '/v1/auth/verify-email', body, account.accessToken);
       assert.equal(res.status, 400);
       assert.deepEqual(res.body, { error: 'invalid_body' });
-      assert.equal(count(h, 'SELECT COUNT(*) FROM codes WHERE attempts > 0'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM codes WHERE attempts > 0`), 0);
     });
   }
 });
@@ -266,7 +291,7 @@ describe('logout and account deletion', () => {
     const res = await h.call('DELETE', '/v1/auth/account', { password: 'yanlis1234' }, account.accessToken);
     assert.equal(res.status, 401);
     assert.deepEqual(res.body, { error: 'wrong_password' });
-    assert.equal(count(h, 'SELECT COUNT(*) FROM users'), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 1);
   });
 
   test('the right password removes the account and everything of it, and nothing of others', async () => {
@@ -301,7 +326,11 @@ describe('logout and account deletion', () => {
       'refresh_tokens',
       'blocked_events',
     ];
-    const left = Object.fromEntries(tables.map((t) => [t, count(h, `SELECT COUNT(*) FROM ${t}`)]));
+    const left = Object.fromEntries(
+      await Promise.all(
+        tables.map(async (t) => [t, await count(h, sql`SELECT COUNT(*) FROM ${sql.table(t)}`)]),
+      ),
+    );
     assert.deepEqual(left, {
       users: 1,
       sessions: 1,
@@ -356,4 +385,36 @@ describe('development mailbox', () => {
     const res = await h.call('GET', '/dev/mailbox');
     assert.deepEqual([res.status, res.body], [400, { error: 'invalid_query' }]);
   });
+});
+
+describe('asking for new codes', () => {
+  const cases: [string, string, 'verify_email' | 'pin_reset', number][] = [
+    ['verification codes', '/v1/auth/resend-code', 'verify_email', 1],
+    ['PIN reset codes', '/v1/pin/reset-request', 'pin_reset', 0],
+  ];
+  for (const [label, url, purpose, issuedAtRegistration] of cases) {
+    test(`${label}: one a minute and five an hour at most, and nothing mailed past that`, async () => {
+      const account = await signUp(h);
+      const ask = () => h.call('POST', url, {}, account.accessToken);
+      const mailed = () => mailsTo(h, account.email).filter((mail) => mail.purpose === purpose).length;
+      if (issuedAtRegistration) {
+        const tooSoon = await ask();
+        assert.deepEqual([tooSoon.status, tooSoon.body], [429, { error: 'rate_limited' }]);
+        assert.ok(Number(tooSoon.headers['retry-after']) > 0);
+        h.clock.advance(MINUTE);
+      }
+      while (mailed() < 5) {
+        assert.equal((await ask()).status, 204);
+        assert.equal((await ask()).status, 429);
+        h.clock.advance(MINUTE);
+      }
+      const overLimit = await ask();
+      assert.deepEqual([overLimit.status, overLimit.body], [429, { error: 'rate_limited' }]);
+      assert.equal(mailed(), 5);
+      h.clock.advance(60 * MINUTE);
+      await renew(h, account);
+      assert.equal((await ask()).status, 204);
+      assert.equal(mailed(), 6);
+    });
+  }
 });

@@ -60,6 +60,22 @@ describe('configuration from the environment', () => {
     assert.equal(config.app.authRateLimit, false);
   });
 
+  // Expected values: as set, or (a SQLite file) relative to the working directory.
+  const stores: [string, string, (dir: string) => string][] = [
+    ['a relative SQLite file', 'db/qm.sqlite', (dir) => join(dir, 'db', 'qm.sqlite')],
+    [
+      'a PostgreSQL URL',
+      'postgres://qm:pw@db.internal:5432/quillmoss',
+      () => 'postgres://qm:pw@db.internal:5432/quillmoss',
+    ],
+    ['a postgresql:// URL', 'postgresql://db.internal/quillmoss', () => 'postgresql://db.internal/quillmoss'],
+  ];
+  for (const [label, setting, expected] of stores) {
+    test(`QUILLMOSS_DB as ${label} names the store`, () => {
+      assert.equal(configFromEnv({ QUILLMOSS_DB: setting }, cwd).app.db, expected(cwd));
+    });
+  }
+
   const refusals: [string, Record<string, string>][] = [
     ['production without a token secret', { NODE_ENV: 'production' }],
     ['a token secret shorter than 32 bytes', { QUILLMOSS_TOKEN_SECRET: 'short' }],

@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { count, harness, MINUTE, provision, signUp, wgKey, type Account, type Harness } from './helpers.ts';
+import { freshLocation } from './store.ts';
+import {
+  count,
+  harness,
+  MINUTE,
+  provision,
+  renew,
+  signUp,
+  wgKey,
+  type Account,
+  type Harness,
+  value,
+  column,
+} from './helpers.ts';
 
 let h: Harness;
 let account: Account;
@@ -82,8 +93,44 @@ describe('provisioning', () => {
       owner.accessToken,
     );
     assert.deepEqual([second.status, second.body], [503, { error: 'vpn_provisioning_failed' }]);
-    assert.equal(count(small, 'SELECT COUNT(*) FROM devices'), 1);
+    assert.equal(await count(small, sql`SELECT COUNT(*) FROM devices`), 1);
     await small.close();
+  });
+
+  test('an account holds ten devices at most, even when asking for more at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        wgConfig({ name: `c${i}`, platform: 'android', publicKey: wgKey(i + 1) }),
+      ),
+    );
+    assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(10).fill(201), 503, 503]);
+    assert.ok(answers.every((res) => res.status === 201 || res.body.error === 'vpn_provisioning_failed'));
+    const other = await signUp(h);
+    assert.equal(
+      (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(50) }, other.accessToken)).status,
+      201,
+    );
+    const [newest] = await list();
+    await h.call('DELETE', `/v1/devices/${String(newest?.id)}`, undefined, account.accessToken);
+    assert.equal((await wgConfig({ name: 'n', platform: 'android', publicKey: wgKey(60) })).status, 201);
+  });
+
+  test('an account makes twenty provisioning calls an hour at most', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      const res = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(i + 1) });
+      assert.equal(res.status, 201);
+      await h.call('DELETE', `/v1/devices/${String(res.body.deviceId)}`, undefined, account.accessToken);
+    }
+    const over = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(30) });
+    assert.deepEqual([over.status, over.body], [503, { error: 'vpn_provisioning_failed' }]);
+    const other = await signUp(h);
+    assert.equal(
+      (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(31) }, other.accessToken)).status,
+      201,
+    );
+    h.clock.advance(60 * MINUTE);
+    await renew(h, account);
+    assert.equal((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(32) })).status, 201);
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
@@ -102,7 +149,7 @@ describe('provisioning', () => {
     test(`refuses ${label} with 400 and stores nothing`, async () => {
       const res = await wgConfig({ name: 'Cihaz', platform: 'android', publicKey: wgKey(5), ...change });
       assert.deepEqual([res.status, res.body], [400, { error: code }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM devices'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices`), 0);
     });
   }
 
@@ -117,9 +164,9 @@ describe('provisioning', () => {
   });
 
   test("the server's key pair survives a restart", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qm-wg-'));
+    const place = await freshLocation();
     const peerKey = async (): Promise<string | undefined> => {
-      const app = await buildApp({ db: join(dir, 'db.sqlite'), scryptCost: 1024, authRateLimit: false });
+      const app = await buildApp({ db: place.location, scryptCost: 1024, authRateLimit: false });
       const reg = await app.inject({
         method: 'POST',
         url: '/v1/auth/register',
@@ -143,7 +190,7 @@ describe('provisioning', () => {
       assert.ok(first);
       assert.equal(await peerKey(), first);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await place.dispose();
     }
   });
 });
@@ -193,14 +240,14 @@ describe('device list and removal', () => {
     const res = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
     assert.equal(res.status, 204);
     assert.deepEqual(await list(), []);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 0);
     const again = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
     assert.deepEqual([again.status, again.body], [404, { error: 'device_not_found' }]);
   });
 });
 
 describe('notices', () => {
-  const seen = (id: string) => h.db.prepare('SELECT last_seen_at FROM devices WHERE id = ?').pluck().get(id);
+  const seen = async (id: string) => await value(h, sql`SELECT last_seen_at FROM devices WHERE id = ${id}`);
 
   test('a session’s notices apply to the device it provisioned', async () => {
     const other = String(
@@ -213,8 +260,8 @@ describe('notices', () => {
     h.clock.advance(1000);
     await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken);
     await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
-    assert.deepEqual([seen(mine), seen(theirs)], [h.clock.now(), null]);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events WHERE device_id = ?', mine), 1);
+    assert.deepEqual([await seen(mine), await seen(theirs)], [h.clock.now(), null]);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events WHERE device_id = ${mine}`), 1);
   });
 
   test('a session without a device of its own speaks for the newest device', async () => {
@@ -226,7 +273,7 @@ describe('notices', () => {
         .accessToken,
     );
     await h.call('POST', '/v1/devices/heartbeat', {}, fresh);
-    assert.deepEqual([seen(older), seen(newest)], [null, h.clock.now()]);
+    assert.deepEqual([await seen(older), await seen(newest)], [null, h.clock.now()]);
   });
 
   test('without a device, notices are accepted and ignored', async () => {
@@ -235,7 +282,7 @@ describe('notices', () => {
       (await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status,
       204,
     );
-    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), 0);
   });
 
   test('a repeated state is no new event', async () => {
@@ -243,7 +290,7 @@ describe('notices', () => {
     for (const state of ['up', 'up', 'down', 'down', 'up']) {
       await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
     }
-    const states = h.db.prepare('SELECT state FROM vpn_events ORDER BY id').pluck().all();
+    const states = await column(h, sql`SELECT state FROM vpn_events ORDER BY id`);
     assert.deepEqual(states, ['up', 'down', 'up']);
   });
 
@@ -259,8 +306,8 @@ describe('notices', () => {
       await provision(h, account.accessToken, 1);
       const res = await h.call('POST', url, body, account.accessToken);
       assert.deepEqual([res.status, res.body], [400, { error: 'invalid_body' }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM devices WHERE last_seen_at IS NOT NULL'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices WHERE last_seen_at IS NOT NULL`), 0);
     });
   }
 });
@@ -289,6 +336,6 @@ describe('accounts stay apart', () => {
     assert.deepEqual(await list(t), []);
     await h.call('POST', '/v1/devices/heartbeat', {}, t);
     assert.deepEqual(await list(), [{ id, name: 'Cihaz', platform: 'android', last_seen_at: null }]);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 1);
   });
 });

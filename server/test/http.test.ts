@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, describe, test } from 'node:test';
 import { count, harness, provision, signUp, type Harness } from './helpers.ts';
 
@@ -10,7 +11,7 @@ describe('bodies', () => {
     h = await harness();
     const account = await signUp(h, { verified: true });
     const deviceId = await provision(h, account.accessToken, 1);
-    const before = JSON.stringify(h.db.prepare('SELECT * FROM users').all());
+    const before = JSON.stringify((await sql`SELECT * FROM users`.execute(h.db)).rows);
     const cases: [string, string, unknown][] = [
       ['/v1/auth/register', 'a body that is a list', [{ email: 'a@b.cd' }]],
       [
@@ -50,10 +51,10 @@ describe('bodies', () => {
       );
       assert.deepEqual([label, res.status, res.body], [label, 400, { error: 'invalid_body' }]);
     }
-    assert.equal(JSON.stringify(h.db.prepare('SELECT * FROM users').all()), before);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM devices'), 1);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 0);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
+    assert.equal(JSON.stringify((await sql`SELECT * FROM users`.execute(h.db)).rows), before);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices`), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), 0);
   });
 
   test('an SQL fragment in a device name is stored and listed literally', async () => {

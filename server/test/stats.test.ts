@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, describe, test } from 'node:test';
 import {
   count,
@@ -192,7 +193,7 @@ describe('the internal blocked-events endpoint', () => {
       const res = await report([{ deviceId }], token);
       assert.deepEqual([res.statusCode, res.json()], [401, { error: 'unauthorized' }]);
     }
-    assert.equal(count(h, 'SELECT COUNT(*) FROM blocked_events'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM blocked_events`), 0);
   });
 
   const malformed: [string, (deviceId: string) => unknown][] = [
@@ -214,7 +215,7 @@ describe('the internal blocked-events endpoint', () => {
       const { deviceId } = await setup();
       const res = await report(events(deviceId));
       assert.deepEqual([res.statusCode, res.json()], [400, { error: 'invalid_body' }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM blocked_events'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM blocked_events`), 0);
     });
   }
 
