@@ -81,7 +81,7 @@ describe('registration', () => {
     assert.equal(mail?.to, 'Veli@Example.com');
     assert.equal(mail?.purpose, 'verify_email');
     assert.match(mail?.code ?? '', /^[0-9]{6}$/);
-    assert.ok(mail?.text.includes(mail.code));
+    assert.ok(mail?.text.includes(mail.code ?? 'no code'));
   });
 
   test('refuses a second account for the same address, whatever its case', async () => {
