@@ -4,8 +4,6 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
-
 const SCHEMA = `
 CREATE TABLE meta (
   key   TEXT PRIMARY KEY,
@@ -97,6 +95,29 @@ CREATE TABLE blocked_events (
 CREATE INDEX blocked_events_by_user ON blocked_events(user_id, at);
 `;
 
+/**
+ * Second step: the disconnection alerts, one row per interruption that lasted past the alert
+ * threshold. `down_at` and `up_at` bound the interruption (`up_at` stays empty while it lasts);
+ * `off_sent_at` and `back_sent_at` record the two mails; `claimed_until` is the lease of the
+ * instance that is sending one of them. At most one open interruption per device.
+ */
+const PROTECTION_ALERTS = `
+CREATE TABLE IF NOT EXISTS protection_alerts (
+  id            TEXT PRIMARY KEY,
+  device_id     TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  down_at       BIGINT NOT NULL,
+  up_at         BIGINT,
+  off_sent_at   BIGINT,
+  back_sent_at  BIGINT,
+  claimed_until BIGINT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS protection_alerts_open ON protection_alerts(device_id) WHERE up_at IS NULL;
+CREATE INDEX IF NOT EXISTS protection_alerts_unsent ON protection_alerts(down_at) WHERE back_sent_at IS NULL;
+`;
+
+/** The schema steps in order; the database's user_version counts the steps applied. */
+const MIGRATIONS = [SCHEMA, PROTECTION_ALERTS];
+
 /** Opens (creating when needed) the database at `path`; ":memory:" gives a fresh private one. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -113,12 +134,20 @@ export function openDatabase(path: string): Db {
 
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true });
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`Unknown database schema version ${String(version)}`);
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  if (
+    typeof version !== 'number' ||
+    !Number.isInteger(version) ||
+    version < 0 ||
+    version > MIGRATIONS.length
+  ) {
+    throw new Error(`Unknown database schema version ${String(version)}`);
+  }
+  MIGRATIONS.slice(version).forEach((step, i) => {
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + i + 1}`);
+    })();
+  });
 }
 
 export function readMeta(db: Db, key: string): string | undefined {

@@ -115,11 +115,7 @@ export interface Interruption {
 }
 
 /** Sent once per interruption that has lasted `afterMs`: protection is still off. */
-export function protectionOffMail(
-  interruption: Interruption,
-  afterMs: number,
-  sentAt: number,
-): Mail {
+export function protectionOffMail(interruption: Interruption, afterMs: number, sentAt: number): Mail {
   const { deviceName, downAt, timeZone } = interruption;
   const subject = `${deviceName} cihazında koruma ${sinceWords(afterMs)} kapalı`;
   return {

@@ -1,4 +1,8 @@
-import nodemailer, { type Mail as Mailer, type SMTPSentMessageInfo, type SMTPTransportOptions } from 'nodemailer';
+import nodemailer, {
+  type Mail as Mailer,
+  type SMTPSentMessageInfo,
+  type SMTPTransportOptions,
+} from 'nodemailer';
 import { MailDeliveryError, type Mail, type MailTransport } from './mail.ts';
 
 /** Where and how mail is handed to the mail server. */
