@@ -339,7 +339,15 @@ describe('development mailbox', () => {
       ],
     );
     for (const mail of mails) {
-      assert.deepEqual(Object.keys(mail).sort(), ['code', 'html', 'purpose', 'sentAt', 'subject', 'text', 'to']);
+      assert.deepEqual(Object.keys(mail).sort(), [
+        'code',
+        'html',
+        'purpose',
+        'sentAt',
+        'subject',
+        'text',
+        'to',
+      ]);
       assert.match(String(mail.code), /^[0-9]{6}$/);
     }
   });
