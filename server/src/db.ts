@@ -113,6 +113,7 @@ CREATE TABLE IF NOT EXISTS protection_alerts (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS protection_alerts_open ON protection_alerts(device_id) WHERE up_at IS NULL;
 CREATE INDEX IF NOT EXISTS protection_alerts_unsent ON protection_alerts(down_at) WHERE back_sent_at IS NULL;
+CREATE INDEX IF NOT EXISTS vpn_events_by_device_state ON vpn_events(device_id, state, at);
 `;
 
 /** The schema steps in order; the database's user_version counts the steps applied. */

@@ -81,16 +81,19 @@ export function sqliteAlertStore(db: Db): AlertStore {
                      WHERE e.device_id = protection_alerts.device_id AND e.state = 'up'
                        AND e.at > protection_alerts.down_at)`,
     ),
+    // Per live device: the first "down" after its last "up" (two index seeks on vpn_events).
     overdue: db.prepare(
-      `SELECT d.id AS device_id, MIN(e.at) AS down_at
-       FROM devices d
-       JOIN vpn_events e ON e.device_id = d.id AND e.state = 'down'
-       WHERE d.deleted_at IS NULL
-         AND NOT EXISTS (SELECT 1 FROM vpn_events up
-                         WHERE up.device_id = d.id AND up.state = 'up' AND up.at >= e.at)
-         AND NOT EXISTS (SELECT 1 FROM protection_alerts a WHERE a.device_id = d.id AND a.up_at IS NULL)
-       GROUP BY d.id
-       HAVING MIN(e.at) <= ?`,
+      `SELECT device_id, down_at FROM (
+         SELECT d.id AS device_id,
+                (SELECT MIN(e.at) FROM vpn_events e
+                 WHERE e.device_id = d.id AND e.state = 'down'
+                   AND e.at > COALESCE((SELECT MAX(up.at) FROM vpn_events up
+                                        WHERE up.device_id = d.id AND up.state = 'up'), -1)) AS down_at
+         FROM devices d
+         WHERE d.deleted_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM protection_alerts a WHERE a.device_id = d.id AND a.up_at IS NULL)
+       ) interrupted
+       WHERE down_at IS NOT NULL AND down_at <= ?`,
     ),
     open: db.prepare(
       'INSERT INTO protection_alerts (id, device_id, down_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
