@@ -15,9 +15,9 @@ export interface DueAlert {
 }
 
 /**
- * Everything the alerts keep and read. An interruption of a device is a run of "down" notices in
- * `vpn_events` with no "up" at or after it; it ends at the first "up" after its start. Deleted
- * devices get nothing. Several instances may share the store: `open` and `claim` are atomic.
+ * Everything the alerts keep and read. An interruption of a device begins at the first "down" in
+ * `vpn_events` after the device's last "up", and ends at the next "up". Deleted devices get
+ * nothing. Several instances may share the store: `openOverdue` and `claim` are atomic.
  */
 export interface AlertStore {
   /** Ends the open interruptions whose device has reported protection back since they began. */
