@@ -79,6 +79,8 @@ export interface SmtpTransportOptions extends SmtpSettings {
   from: string;
   /** How long to wait for the connection, the greeting and any later answer, in ms. */
   timeouts?: { connectMs?: number; greetingMs?: number; idleMs?: number };
+  /** Certificate authorities to trust for the server's certificate instead of the system's (PEM). */
+  ca?: string;
 }
 
 /** Hands each mail to an SMTP server, one connection per mail. */
@@ -98,6 +100,7 @@ export class SmtpMailTransport implements MailTransport {
       connectionTimeout: timeouts.connectMs ?? 10_000,
       greetingTimeout: timeouts.greetingMs ?? 10_000,
       socketTimeout: timeouts.idleMs ?? 30_000,
+      ...(options.ca === undefined ? {} : { tls: { ca: options.ca } }),
       logger: false,
     });
   }

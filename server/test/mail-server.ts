@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -8,6 +9,8 @@ export interface Received {
   envelopeTo: string[];
   /** The login the client gave, if any. */
   login: { username: string; password: string } | null;
+  /** Whether the message came over TLS. */
+  secure: boolean;
   mail: ParsedMail;
 }
 
@@ -22,16 +25,24 @@ export interface TestMailServer {
   close(): Promise<void>;
 }
 
+/** The test certificate of the mail server: for 127.0.0.1 and localhost, signed by itself. */
+export const MAIL_SERVER_CERT = readFileSync(
+  new URL('./fixtures/mail-server-cert.pem', import.meta.url),
+  'utf8',
+);
+const MAIL_SERVER_KEY = readFileSync(new URL('./fixtures/mail-server-key.pem', import.meta.url), 'utf8');
+
 /**
- * A real SMTP server on a free loopback port, in this process. It offers no STARTTLS (tests reach
- * it with `?starttls=optional`) and takes any login, keeping what was given.
+ * A real SMTP server on a free loopback port, in this process, that takes any login and keeps what
+ * was given. It offers STARTTLS with MAIL_SERVER_CERT only when asked to; without it, tests reach it
+ * with `?starttls=optional`.
  */
-export async function startMailServer(): Promise<TestMailServer> {
+export async function startMailServer(options: { startTls?: boolean } = {}): Promise<TestMailServer> {
   const received: Received[] = [];
   const logins = new Map<string, { username: string; password: string }>();
   let refusal: number | null = null;
   const server = new SMTPServer({
-    hideSTARTTLS: true,
+    ...(options.startTls ? { key: MAIL_SERVER_KEY, cert: MAIL_SERVER_CERT } : { hideSTARTTLS: true }),
     authOptional: true,
     allowInsecureAuth: true,
     disableReverseLookup: true,
@@ -55,6 +66,7 @@ export async function startMailServer(): Promise<TestMailServer> {
               envelopeFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
               envelopeTo: session.envelope.rcptTo.map((rcpt) => rcpt.address),
               login: logins.get(session.id) ?? null,
+              secure: session.secure,
               mail,
             });
             callback();

@@ -3,9 +3,15 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, test } from 'node:test';
 import { configFromEnv, mailTransportFor } from '../src/config.ts';
 import type { MailTransport } from '../src/mail.ts';
-import { SmtpMailTransport } from '../src/mail-smtp.ts';
+import { SmtpMailTransport, smtpSettingsFromUrl } from '../src/mail-smtp.ts';
 import { harness, type Harness } from './helpers.ts';
-import { deadPort, silentServer, startMailServer, type TestMailServer } from './mail-server.ts';
+import {
+  deadPort,
+  MAIL_SERVER_CERT,
+  silentServer,
+  startMailServer,
+  type TestMailServer,
+} from './mail-server.ts';
 
 const FROM = 'QuillMoss <bildirim@quillmoss.test>';
 
@@ -25,8 +31,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function mailServer(): Promise<TestMailServer> {
-  const server = await startMailServer();
+async function mailServer(options: { startTls?: boolean } = {}): Promise<TestMailServer> {
+  const server = await startMailServer(options);
   cleanups.push(() => server.close());
   return server;
 }
@@ -153,6 +159,26 @@ describe('mail over SMTP', () => {
       assert.equal(server?.received.length ?? 0, 0);
     });
   }
+
+  test('STARTTLS, required by default: the mail goes encrypted, and not at all to a server not trusted', async () => {
+    const server = await mailServer({ startTls: true });
+    const settings = {
+      ...smtpSettingsFromUrl(`smtp://mailer:geheim@127.0.0.1:${server.port}`),
+      from: FROM,
+    };
+    const trusting = await backend(new SmtpMailTransport({ ...settings, ca: MAIL_SERVER_CERT }));
+    await register(trusting, 'tls@example.com');
+    assert.deepEqual(
+      server.received.map((r) => [r.secure, r.login?.password, r.mail.subject]),
+      [[true, 'geheim', 'QuillMoss e-posta doğrulama kodu']],
+    );
+
+    const doubting = await backend(new SmtpMailTransport(settings));
+    const { accessToken } = await register(doubting, 'tls2@example.com');
+    const res = await doubting.call('POST', '/v1/auth/resend-code', {}, accessToken);
+    assert.deepEqual([res.status, res.body], [503, { error: 'mail_unavailable' }]);
+    assert.equal(server.received.length, 1);
+  });
 
   test('a mail server that never answers holds up only the request that mails', async () => {
     const silent = await silentServer();
