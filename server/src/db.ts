@@ -99,7 +99,8 @@ CREATE INDEX blocked_events_by_user ON blocked_events(user_id, at);
  * Second step: the disconnection alerts, one row per interruption that lasted past the alert
  * threshold. `down_at` and `up_at` bound the interruption (`up_at` stays empty while it lasts);
  * `off_sent_at` and `back_sent_at` record the two mails; `claimed_until` is the lease of the
- * instance that is sending one of them. At most one open interruption per device.
+ * instance that is sending one of them. At most one open interruption per device. The index of
+ * `vpn_events` by device and state finds each device's last "up" and the "down" after it.
  */
 const PROTECTION_ALERTS = `
 CREATE TABLE IF NOT EXISTS protection_alerts (
