@@ -9,7 +9,15 @@ import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { ApiFailure, describe } from './errors.ts';
 import { DEFAULT_SCRYPT_COST } from './hashing.ts';
-import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
+import {
+  DevMailTransport,
+  isOutbox,
+  MailDeliveryError,
+  registerDevMailbox,
+  type MailTransport,
+} from './mail.ts';
+import { ProtectionAlerts } from './alerts/scheduler.ts';
+import { alertStore } from './alerts/store.ts';
 import { registerPinRoutes } from './pin.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
@@ -17,6 +25,13 @@ import { registerStatsRoutes } from './stats.ts';
 import { importSigningKey, Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The disconnection alerts; null when they are off. */
+    protectionAlerts: ProtectionAlerts | null;
+  }
+}
 
 /** Browser origins allowed to call the API: a list, the local development hosts, or none. */
 export type CorsPolicy = string[] | 'localhost' | 'none';
@@ -30,6 +45,11 @@ export interface AppOptions {
   resolver?: DomainResolver;
   /** Mail delivery; the development transport (log + outbox) by default. */
   mail?: MailTransport;
+  /**
+   * Disconnection alerts: mailed after protection has been off for `afterSeconds`, looked for
+   * every `checkEveryMs`; false for none.
+   */
+  alerts?: { afterSeconds?: number; checkEveryMs?: number } | false;
   /** Answers GET /dev/mailbox from the transport's outbox. */
   devMailbox?: boolean;
   /** Signing secret of the tokens, at least 32 bytes; random per app when absent. */
@@ -56,6 +76,7 @@ export const DEFAULTS = {
   refreshTtlSeconds: 30 * 24 * 60 * 60,
   authRateLimit: { max: 600, timeWindow: 60_000 },
   wireguard: { endpoint: '127.0.0.1:51820', pool: '10.66.0.0/16', keepaliveSeconds: 25 },
+  alerts: { afterSeconds: 1800, checkEveryMs: 60_000 },
 } as const;
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -101,6 +122,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.code(error.status).headers(error.headers).send({ error: error.code });
+    }
+    if (error instanceof MailDeliveryError) {
+      request.log.error({ err: describe(error) }, 'mail could not be sent');
+      return reply.code(503).send({ error: 'mail_unavailable' });
     }
     if (error.validation) {
       const where = error.validationContext;
@@ -169,6 +194,27 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
   registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
   if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);
+
+  const alerts =
+    options.alerts === false
+      ? null
+      : new ProtectionAlerts({
+          store: alertStore(db),
+          mail,
+          now,
+          log: app.log,
+          settings: {
+            afterMs: (options.alerts?.afterSeconds ?? DEFAULTS.alerts.afterSeconds) * 1000,
+            checkEveryMs: options.alerts?.checkEveryMs ?? DEFAULTS.alerts.checkEveryMs,
+            timeZone,
+          },
+        });
+  app.decorate('protectionAlerts', alerts);
+  if (alerts) {
+    app.addHook('onReady', async () => alerts.start());
+    // Before the database goes: no check starts after this, and one under way finishes.
+    app.addHook('preClose', async () => alerts.stop());
+  }
 
   return app;
 }

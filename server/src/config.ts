@@ -3,13 +3,20 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, resolve } from 'node:path';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
 import { isPostgresUrl } from './db.ts';
-import { DevMailTransport } from './mail.ts';
+import { DevMailTransport, type MailTransport } from './mail.ts';
+import { SmtpMailTransport, SmtpUrlError, smtpSettingsFromUrl, type SmtpSettings } from './mail-smtp.ts';
+
+/** Where mail goes: the log and the outbox, the outbox only, or an SMTP server. */
+export type MailSetting =
+  | { transport: 'dev' }
+  | { transport: 'outbox' }
+  | { transport: 'smtp'; smtp: SmtpSettings; from: string };
 
 export interface ServerConfig {
   host: string;
   port: number;
   app: Omit<AppOptions, 'mail' | 'logger'>;
-  mailTransport: 'dev' | 'outbox';
+  mail: MailSetting;
   production: boolean;
 }
 
@@ -77,9 +84,19 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
     cors = production ? 'none' : 'localhost';
   }
 
-  const transport = env.QUILLMOSS_MAIL_TRANSPORT ?? 'dev';
-  if (transport !== 'dev' && transport !== 'outbox') {
-    throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT must be "dev" or "outbox"');
+  const mail = mailSetting(env, production);
+  if (production && env.QUILLMOSS_DEV_MAILBOX === '1') {
+    throw new ConfigError('QUILLMOSS_DEV_MAILBOX cannot be switched on when NODE_ENV=production');
+  }
+  const alertAfter = integer(
+    env,
+    'QUILLMOSS_ALERT_AFTER_SECONDS',
+    DEFAULTS.alerts.afterSeconds,
+    0,
+    7 * 86_400,
+  );
+  if (alertAfter > 0 && alertAfter < 60) {
+    throw new ConfigError('QUILLMOSS_ALERT_AFTER_SECONDS must be 0 (no alerts) or at least 60');
   }
 
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
@@ -89,7 +106,7 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
     production,
-    mailTransport: transport,
+    mail,
     app: {
       db,
       tokenSecret,
@@ -102,11 +119,54 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
         pool: env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool,
       },
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
+      alerts: alertAfter === 0 ? false : { afterSeconds: alertAfter },
     },
   };
 }
 
+/**
+ * The mail transport: SMTP when QUILLMOSS_SMTP_URL is set, else the development transport;
+ * QUILLMOSS_MAIL_TRANSPORT names one outright. Production sends only over SMTP.
+ */
+function mailSetting(env: Env, production: boolean): MailSetting {
+  const url = env.QUILLMOSS_SMTP_URL ?? '';
+  const transport = env.QUILLMOSS_MAIL_TRANSPORT || (url === '' ? 'dev' : 'smtp');
+  if (transport !== 'dev' && transport !== 'outbox' && transport !== 'smtp') {
+    throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT must be "dev", "outbox" or "smtp"');
+  }
+  if (production && transport !== 'smtp') {
+    throw new ConfigError(
+      url === ''
+        ? 'QUILLMOSS_SMTP_URL is required when NODE_ENV=production'
+        : 'QUILLMOSS_MAIL_TRANSPORT must be "smtp" when NODE_ENV=production',
+    );
+  }
+  if (transport !== 'smtp') return { transport };
+  if (url === '') throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT=smtp needs QUILLMOSS_SMTP_URL');
+  let smtp: SmtpSettings;
+  try {
+    smtp = smtpSettingsFromUrl(url);
+  } catch (err) {
+    if (err instanceof SmtpUrlError) throw new ConfigError(`QUILLMOSS_SMTP_URL ${err.message}`);
+    throw err;
+  }
+  const from = env.QUILLMOSS_MAIL_FROM?.trim() ?? '';
+  if (!from.includes('@')) {
+    throw new ConfigError(
+      'QUILLMOSS_MAIL_FROM must name the sender address, e.g. "QuillMoss <bildirim@example.com>"',
+    );
+  }
+  return { transport: 'smtp', smtp, from };
+}
+
 /** The transport to hand to the app; undefined leaves the app's default (development: log and outbox). */
-export function mailTransportFor(config: ServerConfig): DevMailTransport | undefined {
-  return config.mailTransport === 'outbox' ? new DevMailTransport() : undefined;
+export function mailTransportFor(config: ServerConfig): MailTransport | undefined {
+  switch (config.mail.transport) {
+    case 'dev':
+      return undefined;
+    case 'outbox':
+      return new DevMailTransport();
+    case 'smtp':
+      return new SmtpMailTransport({ ...config.mail.smtp, from: config.mail.from });
+  }
 }

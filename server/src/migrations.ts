@@ -11,8 +11,13 @@ export type Store = 'sqlite' | 'postgres';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the Migrator's own type for that
 type AnyDb = Kysely<any>;
 
-/** Databases made before migrations existed marked their one schema with this user_version. */
+/**
+ * Databases made before migrations existed counted their schema steps in user_version: 1 is the
+ * first schema, 2 that schema with the disconnection alerts' table and index.
+ */
 const LEGACY_SQLITE_VERSION = 1;
+const LEGACY_SQLITE_ALERTS_VERSION = 2;
+const LEGACY_SQLITE_VERSIONS = [LEGACY_SQLITE_VERSION, LEGACY_SQLITE_ALERTS_VERSION];
 
 async function sqliteUserVersion(db: AnyDb): Promise<number> {
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
@@ -24,7 +29,7 @@ function initialSchema(store: Store): Migration {
   return {
     async up(db: AnyDb) {
       // An SQLite database made by the former built-in schema already holds exactly these tables.
-      if (!pg && (await sqliteUserVersion(db)) === LEGACY_SQLITE_VERSION) return;
+      if (!pg && LEGACY_SQLITE_VERSIONS.includes(await sqliteUserVersion(db))) return;
 
       await db.schema
         .createTable('meta')
@@ -189,10 +194,54 @@ const rateLimits: Migration = {
   },
 };
 
+/**
+ * The disconnection alerts: one row per interruption that lasted past the alert threshold, at
+ * most one open (no `up_at`) per device, and an index of `vpn_events` by device and state that
+ * finds each device's last "up" and the first "down" after it.
+ */
+function protectionAlerts(store: Store): Migration {
+  return {
+    async up(db: AnyDb) {
+      // A SQLite database made by the former built-in schema's second step has all of this.
+      if (store === 'sqlite' && (await sqliteUserVersion(db)) === LEGACY_SQLITE_ALERTS_VERSION) return;
+
+      await db.schema
+        .createTable('protection_alerts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('down_at', 'bigint', (c) => c.notNull())
+        .addColumn('up_at', 'bigint')
+        .addColumn('off_sent_at', 'bigint')
+        .addColumn('back_sent_at', 'bigint')
+        .addColumn('claimed_until', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('protection_alerts_open')
+        .on('protection_alerts')
+        .column('device_id')
+        .unique()
+        .where(sql<boolean>`up_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('protection_alerts_unsent')
+        .on('protection_alerts')
+        .column('down_at')
+        .where(sql<boolean>`back_sent_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('vpn_events_by_device_state')
+        .on('vpn_events')
+        .columns(['device_id', 'state', 'at'])
+        .execute();
+    },
+  };
+}
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
     '0002_rate_limits': rateLimits,
+    '0003_protection_alerts': protectionAlerts(store),
   };
 }
 
@@ -207,7 +256,7 @@ export class MigrationError extends Error {
 export async function migrateToLatest(db: AnyDb, store: Store): Promise<void> {
   if (store === 'sqlite') {
     const version = await sqliteUserVersion(db);
-    if (version !== 0 && version !== LEGACY_SQLITE_VERSION) {
+    if (version !== 0 && !LEGACY_SQLITE_VERSIONS.includes(version)) {
       throw new MigrationError(`Unknown database schema version ${String(version)}`);
     }
   }
