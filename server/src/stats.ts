@@ -4,6 +4,7 @@ import { callerOf, type AppContext } from './context.ts';
 import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
 import { text } from './schemas.ts';
+import type { Db } from './db.ts';
 import type { VpnState } from './devices.ts';
 
 const MINUTE = 60_000;
@@ -56,6 +57,48 @@ export function coveredMs(intervals: Interval[], from: number, to: number): numb
   return total;
 }
 
+/** One connection (or `count` of them) that the filter cut, naming its device by id or public key. */
+export interface BlockedEvent {
+  deviceId?: string;
+  publicKey?: string;
+  /** When it was cut, ms since the epoch. */
+  when: number;
+  count?: number;
+  domain?: string;
+}
+
+/**
+ * Records blocked events of live devices in one transaction and counts them as contact with the
+ * device; events of unknown or removed devices are dropped. Answers how many were recorded.
+ */
+export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received: number) => number {
+  const stmt = {
+    liveById: db.prepare('SELECT id, user_id FROM devices WHERE id = ? AND deleted_at IS NULL'),
+    liveByKey: db.prepare('SELECT id, user_id FROM devices WHERE public_key = ? AND deleted_at IS NULL'),
+    insertBlocked: db.prepare(
+      'INSERT INTO blocked_events (user_id, device_id, at, count, domain) VALUES (?, ?, ?, ?, ?)',
+    ),
+    touch: db.prepare('UPDATE devices SET last_seen_at = MAX(COALESCE(last_seen_at, 0), ?) WHERE id = ?'),
+  };
+  return (events, received) => {
+    let accepted = 0;
+    db.transaction(() => {
+      for (const event of events) {
+        const device = (
+          event.deviceId !== undefined
+            ? stmt.liveById.get(event.deviceId)
+            : stmt.liveByKey.get(event.publicKey)
+        ) as { id: string; user_id: string } | undefined;
+        if (!device) continue;
+        stmt.insertBlocked.run(device.user_id, device.id, event.when, event.count ?? 1, event.domain ?? null);
+        stmt.touch.run(Math.min(event.when, received), device.id);
+        accepted += 1;
+      }
+    })();
+    return accepted;
+  };
+}
+
 export function registerStatsRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -74,13 +117,8 @@ export function registerStatsRoutes(
     eventsFrom: db.prepare(
       'SELECT state, at FROM vpn_events WHERE device_id = ? AND at >= ? ORDER BY at, id',
     ),
-    liveById: db.prepare('SELECT id, user_id FROM devices WHERE id = ? AND deleted_at IS NULL'),
-    liveByKey: db.prepare('SELECT id, user_id FROM devices WHERE public_key = ? AND deleted_at IS NULL'),
-    insertBlocked: db.prepare(
-      'INSERT INTO blocked_events (user_id, device_id, at, count, domain) VALUES (?, ?, ?, ?, ?)',
-    ),
-    touch: db.prepare('UPDATE devices SET last_seen_at = MAX(COALESCE(last_seen_at, 0), ?) WHERE id = ?'),
   };
+  const recordBlocked = blockedEventRecorder(db);
 
   /** Protected intervals and ended interruptions of one device, from `from` on. */
   const historyOf = (device: DeviceHistoryRow, from: number, until: number) => {
@@ -209,26 +247,7 @@ export function registerStatsRoutes(
         if (!Number.isFinite(when) || when > received + FUTURE_SKEW_MS) throw badRequest();
         return { ...event, when };
       });
-      let accepted = 0;
-      db.transaction(() => {
-        for (const event of events) {
-          const device = (
-            event.deviceId !== undefined
-              ? stmt.liveById.get(event.deviceId)
-              : stmt.liveByKey.get(event.publicKey)
-          ) as { id: string; user_id: string } | undefined;
-          if (!device) continue;
-          stmt.insertBlocked.run(
-            device.user_id,
-            device.id,
-            event.when,
-            event.count ?? 1,
-            event.domain ?? null,
-          );
-          stmt.touch.run(Math.min(event.when, received), device.id);
-          accepted += 1;
-        }
-      })();
+      const accepted = recordBlocked(events, received);
       return { accepted, unknownDevices: events.length - accepted };
     },
   );
