@@ -3,7 +3,7 @@ import type { AddressPool, ServerKeys } from '../wireguard.ts';
 import { noopClassifier, type TrafficClassifier } from './classifier.ts';
 import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
-import { queryDomain, verdictFor } from './policy.ts';
+import { deviceDecider } from './policy.ts';
 import type { DataPlaneStore } from './store.ts';
 import { startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
 import { openWireguardLink, type WireguardLink } from './wireguardLink.ts';
@@ -28,15 +28,6 @@ export interface DataPlane {
   health: TunnelHealth;
   classifier: TrafficClassifier;
   close(): Promise<void>;
-}
-
-/** Address number in the pool of a tunnel client address, or null outside the pool. */
-export function addressIndexOf(pool: AddressPool, address: string): number | null {
-  const toNumber = (text: string): number =>
-    text.split('.').reduce((acc, octet) => acc * 256 + Number(octet), 0);
-  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(address)) return null;
-  const index = toNumber(address) - toNumber(pool.address(0));
-  return index >= 0 && index < pool.size && pool.address(index) === address ? index : null;
 }
 
 /**
@@ -73,14 +64,7 @@ export async function startDataPlane(options: {
       port: settings.dnsPort ?? 53,
       upstream: settings.upstream,
       log,
-      async decide(source, name) {
-        const index = addressIndexOf(pool, source);
-        const device = index === null ? null : await store.deviceAt(index);
-        if (!device) return 'refuse';
-        if (verdictFor(device.rules, name) === 'forward') return 'forward';
-        await store.recordBlocked(device.deviceId, queryDomain(name), now());
-        return 'block';
-      },
+      decide: deviceDecider(store, pool, now),
     });
     stops.push(() => dns.close());
 
