@@ -31,6 +31,8 @@ export interface DataPlaneStore {
   deviceAt(addressIndex: number): Promise<{ deviceId: string; rules: DeviceRule[] } | null>;
   latestVpnEvent(deviceId: string): Promise<VpnEventRecord | null>;
   recordVpnEvent(deviceId: string, state: VpnState, at: number): Promise<void>;
+  /** Traffic from the device at `at`: its last contact moves there unless it is later already. */
+  recordContact(deviceId: string, at: number): Promise<void>;
   /** A query the filter refused, through the same recorder as the filter's internal endpoint. */
   recordBlocked(deviceId: string, domain: string, at: number): Promise<void>;
 }
@@ -47,6 +49,9 @@ export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
       'SELECT state, at FROM vpn_events WHERE device_id = ? ORDER BY at DESC, id DESC LIMIT 1',
     ),
     insertEvent: db.prepare('INSERT INTO vpn_events (device_id, state, at) VALUES (?, ?, ?)'),
+    touch: db.prepare(
+      'UPDATE devices SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+    ),
   };
   const recordBlocked = blockedEventRecorder(db);
   return {
@@ -68,6 +73,9 @@ export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
     },
     async recordVpnEvent(deviceId, state, at) {
       stmt.insertEvent.run(deviceId, state, at);
+    },
+    async recordContact(deviceId, at) {
+      stmt.touch.run(at, deviceId, at);
     },
     async recordBlocked(deviceId, domain, at) {
       recordBlocked([{ deviceId, domain, when: at }], now());

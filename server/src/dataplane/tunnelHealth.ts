@@ -44,6 +44,8 @@ export function startTunnelHealth(options: TunnelHealthOptions): TunnelHealth {
     for (const peer of await store.livePeers()) {
       const handshake = handshakes.get(peer.publicKey) ?? 0;
       if (handshake <= 0) continue; // never connected: nothing to interrupt
+      // A handshake is traffic through the tunnel: contact, like a heartbeat.
+      await store.recordContact(peer.deviceId, Math.min(handshake, at));
       const latest = await store.latestVpnEvent(peer.deviceId);
       if (latest?.state === 'down') {
         if (handshake > latest.at) await store.recordVpnEvent(peer.deviceId, 'up', handshake);
