@@ -45,7 +45,11 @@ describe('tunnel health from handshakes', () => {
 
     h.clock.set(T0 + MINUTE + THRESHOLD); // silent exactly as long as allowed
     await health.check();
-    h.clock.set(T0 + 5 * MINUTE);
+    handshakes.set(wgKey(1), T0 + 4 * MINUTE);
+    h.clock.set(T0 + 4 * MINUTE + 1000);
+    await health.check();
+    assert.deepEqual((await summary()).disconnects, []);
+    h.clock.set(T0 + 8 * MINUTE);
     await health.check();
     assert.deepEqual((await summary()).disconnects, []);
 
@@ -54,9 +58,9 @@ describe('tunnel health from handshakes', () => {
     await health.check();
     await health.check();
     const stats = await summary();
-    assert.deepEqual(stats.disconnects, [{ endedAt: iso(T0 + 10 * MINUTE), durationMinutes: 9 }]);
+    assert.deepEqual(stats.disconnects, [{ endedAt: iso(T0 + 10 * MINUTE), durationMinutes: 6 }]);
     // Protected: from the "up" notice to the last handshake, and again from the next one.
-    assert.equal((stats.uptime as { todayMinutes: number }).todayMinutes, 1.08);
+    assert.equal((stats.uptime as { todayMinutes: number }).todayMinutes, 4.08);
   });
 
   test('a restarted watch ends an interruption recorded before the restart', async () => {
