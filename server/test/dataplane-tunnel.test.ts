@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { RunCommand } from '../src/dataplane/commands.ts';
 import { peerSync } from '../src/dataplane/peerSync.ts';
@@ -114,11 +115,22 @@ describe('tunnel health from handshakes', () => {
 
 /** The host's `ip` and `wg` as far as the interface needs them, recording every call. */
 function fakeHost(options: { interfaceExists?: boolean } = {}) {
-  const calls: { file: string; args: readonly string[]; input: string | undefined }[] = [];
+  const calls: { file: string; args: readonly string[] }[] = [];
+  /** Path, mode and text of each key file `wg` was given, read while the call ran. */
+  const keyFiles: { path: string; mode: number; text: string }[] = [];
   const peers = new Map<string, string[]>();
   let exists = options.interfaceExists ?? false;
-  const run: RunCommand = async (file, args, input) => {
-    calls.push({ file, args, input });
+  const run: RunCommand = async (file, args) => {
+    calls.push({ file, args });
+    const keyAt = args.indexOf('private-key');
+    const keyPath = args[keyAt + 1];
+    if (keyAt >= 0 && keyPath) {
+      keyFiles.push({
+        path: keyPath,
+        mode: statSync(keyPath).mode & 0o777,
+        text: readFileSync(keyPath, 'utf8'),
+      });
+    }
     const line = [file, ...args].join(' ');
     if (line === 'ip link show dev qm0') {
       if (!exists) throw new Error('Device "qm0" does not exist.');
@@ -137,7 +149,7 @@ function fakeHost(options: { interfaceExists?: boolean } = {}) {
       return [...peers.keys()].map((key) => `${key}\t1773133200\n`).join('');
     return '';
   };
-  return { run, calls, peers, lines: () => calls.map((c) => [c.file, ...c.args].join(' ')) };
+  return { run, calls, keyFiles, peers, lines: () => calls.map((c) => [c.file, ...c.args].join(' ')) };
 }
 
 describe('WireGuard interface and peers', () => {
@@ -151,18 +163,23 @@ describe('WireGuard interface and peers', () => {
       run: host.run,
     });
 
-  test('made with the kernel, configured with its key on stdin only, removed at close', async () => {
+  test('made with the kernel, its key given in an owner-only file, removed at close', async () => {
     const host = fakeHost();
     const link = await open(host);
     assert.equal(link.kind, 'kernel');
+    const [keyFile] = host.keyFiles;
     assert.deepEqual(host.lines(), [
       'ip link show dev qm0',
       'ip link add dev qm0 type wireguard',
-      'wg set qm0 listen-port 51820 private-key /dev/stdin',
+      `wg set qm0 listen-port 51820 private-key ${keyFile?.path}`,
       'ip address replace 10.66.0.1/16 dev qm0',
       'ip link set dev qm0 up',
     ]);
-    assert.equal(host.calls[2]?.input, keys.privateKey);
+    assert.deepEqual(keyFile && { mode: keyFile.mode, text: keyFile.text.trim() }, {
+      mode: 0o600,
+      text: keys.privateKey,
+    });
+    assert.equal(existsSync(keyFile?.path ?? ''), false, 'the key file is gone afterwards');
     assert.ok(host.calls.every((call) => !call.args.some((arg) => arg.includes(keys.privateKey))));
     assert.deepEqual(await link.latestHandshakes(), new Map());
     await link.close();

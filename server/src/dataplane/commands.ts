@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** A system command that could not be run or ended in failure. */
 export class CommandError extends Error {
@@ -12,20 +15,31 @@ export class CommandError extends Error {
   }
 }
 
-/** Runs a program with an argument list (never through a shell), optionally feeding `input` on stdin. */
-export type RunCommand = (file: string, args: readonly string[], input?: string) => Promise<string>;
+/** Runs a program with an argument list, never through a shell; answers its standard output. */
+export type RunCommand = (file: string, args: readonly string[]) => Promise<string>;
 
 const TIMEOUT_MS = 10_000;
 
-export const runCommand: RunCommand = (file, args, input) =>
+export const runCommand: RunCommand = (file, args) =>
   new Promise((resolve, reject) => {
     const label = [file, args[0] ?? ''].join(' ').trim();
-    const child = execFile(file, args, { timeout: TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
+    execFile(file, args, { timeout: TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) reject(new CommandError(label, error.message.split('\n', 1)[0] ?? 'failed', stderr));
       else resolve(stdout);
     });
-    child.stdin?.on('error', () => {
-      // The program may exit before reading its input; the exit status tells.
-    });
-    child.stdin?.end(input ?? '');
   });
+
+/**
+ * Runs `use` with the path of an owner-only file holding `secret`, in a fresh private directory
+ * that is removed afterwards, so a key reaches a program without appearing on a command line.
+ */
+export async function withSecretFile<T>(secret: string, use: (path: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'qm-key-'));
+  try {
+    const path = join(dir, 'key');
+    await writeFile(path, `${secret}\n`, { mode: 0o600 });
+    return await use(path);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { CommandError, runCommand, type RunCommand } from './commands.ts';
+import { CommandError, runCommand, withSecretFile, type RunCommand } from './commands.ts';
 
 /** The server's WireGuard interface, as far as the data plane drives it. */
 export interface WireguardLink {
@@ -79,7 +79,7 @@ async function startUserspace(run: RunCommand, program: string, name: string): P
 /**
  * Brings up the interface: the kernel's WireGuard when `ip link add … type wireguard` works, else
  * wireguard-go. An interface of that name that already exists is taken over and left in place at
- * close. The private key reaches `wg` on its standard input, never on a command line.
+ * close. The private key reaches `wg` in an owner-only file, never on a command line.
  */
 export async function openWireguardLink(options: LinkOptions): Promise<WireguardLink> {
   const run = options.run ?? runCommand;
@@ -110,10 +110,8 @@ export async function openWireguardLink(options: LinkOptions): Promise<Wireguard
   };
 
   try {
-    await run(
-      'wg',
-      ['set', name, 'listen-port', String(options.listenPort), 'private-key', '/dev/stdin'],
-      options.privateKey,
+    await withSecretFile(options.privateKey, (keyFile) =>
+      run('wg', ['set', name, 'listen-port', String(options.listenPort), 'private-key', keyFile]),
     );
     await run('ip', ['address', 'replace', options.address, 'dev', name]);
     await run('ip', ['link', 'set', 'dev', name, 'up']);
