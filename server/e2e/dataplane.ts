@@ -28,11 +28,14 @@ function skip(reason: string): never {
   process.exit(0);
 }
 
-let cleaned = false;
+let cleaning: Promise<void> | null = null;
 /** Ends every process left in the two namespaces (all of them started by this test), then removes them. */
-async function cleanUp(): Promise<void> {
-  if (cleaned) return;
-  cleaned = true;
+function cleanUp(): Promise<void> {
+  cleaning ??= removeNamespaces();
+  return cleaning;
+}
+
+async function removeNamespaces(): Promise<void> {
   const left = async (ns: string): Promise<number[]> =>
     (await runCommand('ip', ['netns', 'pids', ns]).catch(() => ''))
       .split('\n')
