@@ -1,5 +1,5 @@
-// The whole check, in order: types, lint, the app's unit tests, the backend's tests, and the
-// browser end-to-end tests. Stops at the first failure.
+// The whole check, in order: types, lint, the app's unit tests, the backend's tests, the data
+// plane's end-to-end test, and the browser end-to-end tests. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,6 +15,8 @@ const steps = [
 if (existsSync(join(root, 'server', 'package.json'))) {
   steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
   steps.push(['backend tests', 'npm', ['--prefix', 'server', 'test']]);
+  // Needs root, network namespaces and WireGuard; says why and passes where they are missing.
+  steps.push(['data plane in network namespaces', 'npm', ['--prefix', 'server', 'run', 'test:dataplane']]);
 }
 steps.push(['browser tests', 'npx', ['tsx', 'e2e/run.ts']]);
 
