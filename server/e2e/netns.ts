@@ -7,7 +7,7 @@ export const inNamespace = (ns: string, file: string, args: readonly string[]): 
 
 /** Starts a long-running program inside `ns`; its PID is the program's own (`ip netns exec` execs it). */
 export function spawnInNamespace(ns: string, file: string, args: readonly string[]): ChildProcess {
-  return spawn('ip', ['netns', 'exec', ns, file, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn('ip', ['netns', 'exec', ns, file, ...args], { stdio: 'ignore' });
 }
 
 /** Stops a child started here, by its PID, and waits for it to end. */

@@ -5,7 +5,7 @@ import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
 import { deviceDecider } from './policy.ts';
 import type { DataPlaneStore } from './store.ts';
-import { startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
+import { HEALTH_INTERVAL_MS, startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
 import { openWireguardLink, type WireguardLink } from './wireguardLink.ts';
 
 export interface DataPlaneSettings {
@@ -77,6 +77,10 @@ export async function startDataPlane(options: {
       log,
     });
     stops.push(async () => health.stop());
+    // Repairs what a failed sync left behind, and peers changed by hand.
+    const resync = setInterval(() => void peers.sync(), settings.healthIntervalMs ?? HEALTH_INTERVAL_MS);
+    resync.unref();
+    stops.push(async () => clearInterval(resync));
     log.info(
       { interface: link.name, kind: link.kind, dns: `${pool.serverAddress}:${dns.port}` },
       'data plane up',
