@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
+import dnsPacket from 'dns-packet';
 import { after, before, describe, test } from 'node:test';
 import { startDnsFilter, type DnsFilter } from '../src/dataplane/dnsFilter.ts';
 import { deviceDecider, verdictFor } from '../src/dataplane/policy.ts';
@@ -115,6 +117,25 @@ describe('DNS filter on the tunnel address', () => {
     });
     assert.equal(await blockedToday(other), 0);
     assert.equal((await ask('news.example', { source: '127.66.0.200' })).rcode, 'REFUSED');
+  });
+
+  test('a packet that is no query is dropped, a query without a question gets FORMERR', async () => {
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, PHONE, resolve));
+    const replies: Buffer[] = [];
+    socket.on('message', (message) => replies.push(message));
+    try {
+      socket.send(Buffer.from('not dns at all'), filter.port, SERVER);
+      socket.send(dnsPacket.encode({ type: 'query', id: 77, questions: [] }), filter.port, SERVER);
+      assert.equal((await ask('news.example')).rcode, 'NOERROR');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(
+        replies.map((reply) => [reply.readUInt16BE(0), reply.readUInt16BE(2) & 0xf]),
+        [[77, 1]],
+      );
+    } finally {
+      socket.close();
+    }
   });
 
   test('a silent upstream gives SERVFAIL', async () => {

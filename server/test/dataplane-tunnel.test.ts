@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { RunCommand } from '../src/dataplane/commands.ts';
 import { peerSync } from '../src/dataplane/peerSync.ts';
@@ -114,7 +116,9 @@ describe('tunnel health from handshakes', () => {
 });
 
 /** The host's `ip` and `wg` as far as the interface needs them, recording every call. */
-function fakeHost(options: { interfaceExists?: boolean } = {}) {
+function fakeHost(
+  options: { interfaceExists?: boolean; kernel?: boolean; userspaceUp?: () => boolean } = {},
+) {
   const calls: { file: string; args: readonly string[] }[] = [];
   /** Path, mode and text of each key file `wg` was given, read while the call ran. */
   const keyFiles: { path: string; mode: number; text: string }[] = [];
@@ -136,7 +140,13 @@ function fakeHost(options: { interfaceExists?: boolean } = {}) {
       if (!exists) throw new Error('Device "qm0" does not exist.');
       return '';
     }
-    if (line === 'ip link add dev qm0 type wireguard') exists = true;
+    if (line === 'wg show qm0 listen-port' && options.userspaceUp?.() === false) {
+      throw new Error('Unable to access interface: No such device');
+    }
+    if (line === 'ip link add dev qm0 type wireguard') {
+      if (options.kernel === false) throw new Error('Error: Unknown device type.');
+      exists = true;
+    }
     const peer = /^wg set qm0 peer (\S+) (?:allowed-ips (\S+)|(remove))$/.exec(line);
     if (peer?.[1]) {
       if (peer[3]) peers.delete(peer[1]);
@@ -184,6 +194,37 @@ describe('WireGuard interface and peers', () => {
     assert.deepEqual(await link.latestHandshakes(), new Map());
     await link.close();
     assert.equal(host.lines().at(-1), 'ip link del dev qm0');
+  });
+
+  test('without WireGuard in the kernel, wireguard-go runs the interface until close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-wggo-'));
+    try {
+      // Stands in for wireguard-go: notes its arguments and stays up until it is stopped.
+      const program = join(dir, 'wireguard-go');
+      writeFileSync(
+        program,
+        `#!/bin/sh\necho "$@" > "${dir}/args.new" && mv "${dir}/args.new" "${dir}/args"\ntrap 'exit 0' TERM\nwhile :; do sleep 0.05; done\n`,
+        {
+          mode: 0o755,
+        },
+      );
+      const host = fakeHost({ kernel: false, userspaceUp: () => existsSync(join(dir, 'args')) });
+      const link = await openWireguardLink({
+        name: 'qm0',
+        listenPort: 51820,
+        privateKey: keys.privateKey,
+        address: '10.66.0.1/16',
+        run: host.run,
+        userspaceProgram: program,
+      });
+      assert.equal(link.kind, 'userspace');
+      assert.equal(readFileSync(join(dir, 'args'), 'utf8').trim(), '-f qm0');
+      assert.ok(host.lines().includes('ip link set dev qm0 up'));
+      await link.close();
+      assert.ok(!host.lines().includes('ip link del dev qm0'), 'the interface goes with the program');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('an interface that already exists is taken over and left in place', async () => {
