@@ -25,6 +25,8 @@ import { registerStatsRoutes } from './stats.ts';
 import { importSigningKey, Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
+import { startDataPlane, type DataPlaneSettings } from './dataplane/index.ts';
+import { sqlDataPlaneStore } from './dataplane/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,6 +62,8 @@ export interface AppOptions {
   /** Time zone in which statistics count days. */
   timeZone?: string;
   wireguard?: Partial<WireguardSettings>;
+  /** The WireGuard interface and DNS filter on this machine; off when absent. */
+  dataplane?: DataPlaneSettings;
   /** Limit of login, registration and refresh calls per client address, or false for none. */
   authRateLimit?: RateLimitRule | false;
   bodyLimit?: number;
@@ -190,7 +194,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx, authRateLimit);
   registerPinRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: await loadServerKeys(db) });
+  const serverKeys = await loadServerKeys(db);
+  const dataplane = options.dataplane
+    ? await startDataPlane({
+        settings: options.dataplane,
+        store: sqlDataPlaneStore(db, now),
+        pool,
+        prefix: Number(wireguard.pool.trim().split('/')[1]),
+        serverKeys,
+        now,
+        log: app.log,
+      })
+    : null;
+  if (dataplane) app.addHook('preClose', () => dataplane.close());
+  registerDeviceRoutes(app, ctx, {
+    wireguard,
+    pool,
+    serverKeys,
+    ...(dataplane ? { peers: dataplane.peers } : {}),
+  });
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
   registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
   if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);

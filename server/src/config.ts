@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { getServers } from 'node:dns';
+import { isIP } from 'node:net';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
+import type { DataPlaneSettings } from './dataplane/index.ts';
 import { isPostgresUrl } from './db.ts';
 import { DevMailTransport, type MailTransport } from './mail.ts';
 import { SmtpMailTransport, SmtpUrlError, smtpSettingsFromUrl, type SmtpSettings } from './mail-smtp.ts';
@@ -53,6 +56,40 @@ export function developmentSecret(dataDir: string): string {
   return secret;
 }
 
+/** "host", "host:port" or "[v6]:port" of an address; the port defaults to `defaultPort`. */
+function hostAndPort(name: string, value: string, defaultPort: number): { host: string; port: number } {
+  if (isIP(value) !== 0) return { host: value, port: defaultPort };
+  const match = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(value) ?? /^([^:]+)(?::(\d{1,5}))?$/.exec(value);
+  const host = match?.[1] ?? value;
+  const port = match?.[2] === undefined ? defaultPort : Number(match[2]);
+  if (!match || isIP(host) === 0 || port < 1 || port > 65535) {
+    throw new ConfigError(`${name} must be an IP address with an optional port`);
+  }
+  return { host, port };
+}
+
+/** The data plane's settings; undefined (off) unless QUILLMOSS_WG_INTERFACE names an interface. */
+function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undefined {
+  const interfaceName = env.QUILLMOSS_WG_INTERFACE;
+  if (interfaceName === undefined || interfaceName === '') return undefined;
+  if (!/^[A-Za-z0-9_.=+-]{1,15}$/.test(interfaceName)) {
+    throw new ConfigError(
+      'QUILLMOSS_WG_INTERFACE must be an interface name of 1 to 15 letters, digits or _.=+-',
+    );
+  }
+  const endpointPort = Number(/:(\d{1,5})$/.exec(endpoint)?.[1] ?? 51820);
+  const upstream = env.QUILLMOSS_DNS_UPSTREAM || getServers()[0];
+  if (upstream === undefined)
+    throw new ConfigError('QUILLMOSS_DNS_UPSTREAM is required: the system has no DNS server');
+  return {
+    interfaceName,
+    listenPort: integer(env, 'QUILLMOSS_WG_LISTEN_PORT', endpointPort, 1, 65535),
+    upstream: hostAndPort('QUILLMOSS_DNS_UPSTREAM', upstream, 53),
+    healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
+    silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,
+  };
+}
+
 /** Reads the server's settings from the environment. */
 export function configFromEnv(env: Env, cwd: string): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -101,6 +138,8 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
 
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
   const serviceToken = env.QUILLMOSS_SERVICE_TOKEN;
+  const endpoint = env.QUILLMOSS_WG_ENDPOINT || DEFAULTS.wireguard.endpoint;
+  const dataplane = dataPlaneFromEnv(env, endpoint);
 
   return {
     host: env.HOST || '127.0.0.1',
@@ -115,9 +154,10 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
       cors,
       timeZone: env.QUILLMOSS_TZ || DEFAULTS.timeZone,
       wireguard: {
-        endpoint: env.QUILLMOSS_WG_ENDPOINT || DEFAULTS.wireguard.endpoint,
+        endpoint,
         pool: env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool,
       },
+      ...(dataplane ? { dataplane } : {}),
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
       alerts: alertAfter === 0 ? false : { afterSeconds: alertAfter },
     },

@@ -5,6 +5,7 @@ import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
 import { text } from './schemas.ts';
 import { sql } from 'kysely';
+import type { Db } from './db.ts';
 import { touchDevice, type VpnState } from './devices.ts';
 
 const MINUTE = 60_000;
@@ -57,6 +58,52 @@ export function coveredMs(intervals: Interval[], from: number, to: number): numb
   return total;
 }
 
+/** One connection (or `count` of them) that the filter cut, naming its device by id or public key. */
+export interface BlockedEvent {
+  deviceId?: string;
+  publicKey?: string;
+  /** When it was cut, ms since the epoch. */
+  when: number;
+  count?: number;
+  domain?: string;
+}
+
+/**
+ * Records blocked events of live devices in one transaction and counts them as contact with the
+ * device; events of unknown or removed devices are dropped. Answers how many were recorded.
+ */
+export function blockedEventRecorder(
+  db: Db,
+): (events: BlockedEvent[], received: number) => Promise<number> {
+  return (events, received) =>
+    db.transaction().execute(async (trx) => {
+      let accepted = 0;
+      for (const event of events) {
+        const device = await trx
+          .selectFrom('devices')
+          .select(['id', 'user_id'])
+          .$if(event.deviceId !== undefined, (q) => q.where('id', '=', event.deviceId ?? ''))
+          .$if(event.deviceId === undefined, (q) => q.where('public_key', '=', event.publicKey ?? ''))
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!device) continue;
+        await trx
+          .insertInto('blocked_events')
+          .values({
+            user_id: device.user_id,
+            device_id: device.id,
+            at: event.when,
+            count: event.count ?? 1,
+            domain: event.domain ?? null,
+          })
+          .execute();
+        await touchDevice(trx, device.id, Math.min(event.when, received));
+        accepted += 1;
+      }
+      return accepted;
+    });
+}
+
 export function registerStatsRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -100,6 +147,7 @@ export function registerStatsRoutes(
         .orderBy('id')
         .execute(),
   };
+  const recordBlocked = blockedEventRecorder(db);
 
   /** Protected intervals and ended interruptions of one device, from `from` on. */
   const historyOf = async (device: DeviceHistoryRow, from: number, until: number) => {
@@ -230,31 +278,7 @@ export function registerStatsRoutes(
         if (!Number.isFinite(when) || when > received + FUTURE_SKEW_MS) throw badRequest();
         return { ...event, when };
       });
-      let accepted = 0;
-      await db.transaction().execute(async (trx) => {
-        for (const event of events) {
-          const device = await trx
-            .selectFrom('devices')
-            .select(['id', 'user_id'])
-            .$if(event.deviceId !== undefined, (q) => q.where('id', '=', event.deviceId ?? ''))
-            .$if(event.deviceId === undefined, (q) => q.where('public_key', '=', event.publicKey ?? ''))
-            .where('deleted_at', 'is', null)
-            .executeTakeFirst();
-          if (!device) continue;
-          await trx
-            .insertInto('blocked_events')
-            .values({
-              user_id: device.user_id,
-              device_id: device.id,
-              at: event.when,
-              count: event.count ?? 1,
-              domain: event.domain ?? null,
-            })
-            .execute();
-          await touchDevice(trx, device.id, Math.min(event.when, received));
-          accepted += 1;
-        }
-      });
+      const accepted = await recordBlocked(events, received);
       return { accepted, unknownDevices: events.length - accepted };
     },
   );

@@ -139,6 +139,27 @@ describe('configuration from the environment', () => {
     ],
     ['an alert threshold under a minute', { QUILLMOSS_ALERT_AFTER_SECONDS: '30' }, /ALERT_AFTER_SECONDS/],
     ['an alert threshold that is no number', { QUILLMOSS_ALERT_AFTER_SECONDS: '30m' }, /ALERT_AFTER_SECONDS/],
+    [
+      'an interface name too long for the kernel',
+      { QUILLMOSS_WG_INTERFACE: 'quillmoss-tunnel0' },
+      /QUILLMOSS_WG_INTERFACE/,
+    ],
+    ['an interface name with a path in it', { QUILLMOSS_WG_INTERFACE: '../qm0' }, /QUILLMOSS_WG_INTERFACE/],
+    [
+      'a DNS upstream that is a name',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: 'dns.example' },
+      /QUILLMOSS_DNS_UPSTREAM/,
+    ],
+    [
+      'a DNS upstream port out of range',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53:70000' },
+      /QUILLMOSS_DNS_UPSTREAM/,
+    ],
+    [
+      'a listen port of 0',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_WG_LISTEN_PORT: '0' },
+      /QUILLMOSS_WG_LISTEN_PORT/,
+    ],
   ];
   for (const [label, env, message] of refusals) {
     test(`refuses ${label}, naming the setting and never the SMTP password`, () => {
@@ -149,6 +170,51 @@ describe('configuration from the environment', () => {
       );
     });
   }
+
+  test('the data plane is off unless an interface is named', () => {
+    assert.equal(configFromEnv({}, cwd).app.dataplane, undefined);
+  });
+
+  test('data plane settings: listen port from the endpoint unless given, upstream with or without port', () => {
+    const table: [Record<string, string>, Record<string, unknown>][] = [
+      [
+        {
+          QUILLMOSS_WG_INTERFACE: 'qm0',
+          QUILLMOSS_WG_ENDPOINT: 'vpn.example:51999',
+          QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        },
+        { interfaceName: 'qm0', listenPort: 51999, upstream: { host: '10.0.0.53', port: 53 } },
+      ],
+      [
+        {
+          QUILLMOSS_WG_INTERFACE: 'qm1',
+          QUILLMOSS_WG_LISTEN_PORT: '4500',
+          QUILLMOSS_DNS_UPSTREAM: '[fd00::53]:5353',
+          QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS: '5',
+          QUILLMOSS_WG_SILENCE_SECONDS: '200',
+        },
+        {
+          interfaceName: 'qm1',
+          listenPort: 4500,
+          upstream: { host: 'fd00::53', port: 5353 },
+          healthIntervalMs: 5000,
+          silenceThresholdMs: 200_000,
+        },
+      ],
+    ];
+    for (const [env, expected] of table) {
+      const settings = configFromEnv(env, cwd).app.dataplane as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(settings[key], value, key);
+    }
+    const defaults = configFromEnv(
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '127.0.0.53:53' },
+      cwd,
+    ).app.dataplane;
+    assert.deepEqual(
+      [defaults?.listenPort, defaults?.healthIntervalMs, defaults?.silenceThresholdMs],
+      [51820, 30_000, 300_000],
+    );
+  });
 
   test('production sends over SMTP, allows no browser origin unless listed and keeps no secret on disk', () => {
     const config = configFromEnv(PRODUCTION, cwd);
