@@ -65,11 +65,20 @@ for (let i = 0; i < DEVICES; i += 1) {
 const BATCH = 2000;
 await db.transaction().execute(async (trx) => {
   for (let i = 0; i < DEVICES; i += BATCH) {
-    await trx.insertInto('users').values(users.slice(i, i + BATCH)).execute();
-    await trx.insertInto('devices').values(devices.slice(i, i + BATCH)).execute();
+    await trx
+      .insertInto('users')
+      .values(users.slice(i, i + BATCH))
+      .execute();
+    await trx
+      .insertInto('devices')
+      .values(devices.slice(i, i + BATCH))
+      .execute();
   }
   for (let i = 0; i < events.length; i += BATCH) {
-    await trx.insertInto('vpn_events').values(events.slice(i, i + BATCH)).execute();
+    await trx
+      .insertInto('vpn_events')
+      .values(events.slice(i, i + BATCH))
+      .execute();
   }
 });
 await db.destroy();

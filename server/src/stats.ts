@@ -72,9 +72,7 @@ export interface BlockedEvent {
  * Records blocked events of live devices in one transaction and counts them as contact with the
  * device; events of unknown or removed devices are dropped. Answers how many were recorded.
  */
-export function blockedEventRecorder(
-  db: Db,
-): (events: BlockedEvent[], received: number) => Promise<number> {
+export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received: number) => Promise<number> {
   return (events, received) =>
     db.transaction().execute(async (trx) => {
       let accepted = 0;

@@ -287,7 +287,12 @@ describe('disconnection alerts', () => {
     await notice(first, 'up');
     await Promise.all(instances.map((h) => h.app.protectionAlerts?.check()));
     // Either instance may have sent either mail; each went once.
-    assert.deepEqual(everyMail().map((m) => m.purpose).sort(), ['protection_back', 'protection_off']);
+    assert.deepEqual(
+      everyMail()
+        .map((m) => m.purpose)
+        .sort(),
+      ['protection_back', 'protection_off'],
+    );
   });
 
   test('a mail server that turns the alerts away: tried again later, nothing lost, the API answers', async () => {

@@ -36,10 +36,7 @@ export interface AlertStore {
 }
 
 /** When each mail is due: "off" while the interruption lasts, "back" once it has ended. */
-function isDue(
-  mail: AlertMail,
-  eb: ExpressionBuilder<Tables, 'protection_alerts'>,
-): Expression<SqlBool> {
+function isDue(mail: AlertMail, eb: ExpressionBuilder<Tables, 'protection_alerts'>): Expression<SqlBool> {
   return mail === 'off'
     ? eb.and([eb('protection_alerts.up_at', 'is', null), eb('protection_alerts.off_sent_at', 'is', null)])
     : eb.and([
@@ -169,7 +166,11 @@ export function alertStore(db: Db): AlertStore {
     markSent: (mail: AlertMail, id: string, at: number) =>
       db
         .updateTable('protection_alerts')
-        .set(mail === 'off' ? { off_sent_at: at, claimed_until: null } : { back_sent_at: at, claimed_until: null })
+        .set(
+          mail === 'off'
+            ? { off_sent_at: at, claimed_until: null }
+            : { back_sent_at: at, claimed_until: null },
+        )
         .where('id', '=', id)
         .execute(),
     release: (id: string) =>
