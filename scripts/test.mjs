@@ -1,6 +1,6 @@
 // The whole check, in order: types, lint, the app's unit tests, the Android VPN core's JVM tests,
-// the backend's tests (on SQLite, then on PostgreSQL), and the browser end-to-end tests. Stops at
-// the first failure.
+// the backend's tests (on SQLite, then on PostgreSQL), the data plane's end-to-end test, and the
+// browser end-to-end tests. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,6 +18,8 @@ if (existsSync(join(root, 'server', 'package.json'))) {
   steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
   steps.push(['backend tests on SQLite', 'npm', ['--prefix', 'server', 'run', 'test:sqlite']]);
   steps.push(['backend tests on PostgreSQL', 'npm', ['--prefix', 'server', 'run', 'test:postgres']]);
+  // Needs root, network namespaces and WireGuard; says why and passes where they are missing.
+  steps.push(['data plane in network namespaces', 'npm', ['--prefix', 'server', 'run', 'test:dataplane']]);
 }
 steps.push(['browser tests', 'npx', ['tsx', 'e2e/run.ts']]);
 

@@ -86,6 +86,8 @@ export interface DeviceSettings {
   wireguard: WireguardSettings;
   pool: AddressPool;
   serverKeys: ServerKeys;
+  /** The tunnel's peers, brought in line after each change of the devices; none without a data plane. */
+  peers?: { sync(): Promise<void> };
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, settings: DeviceSettings): void {
@@ -207,6 +209,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         request.log.warn('WireGuard address pool exhausted');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
+      await settings.peers?.sync();
       const config = clientConfig({
         address: pool.address(index),
         dns,
@@ -266,6 +269,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         return true;
       });
       if (!removed) throw notFound('device_not_found');
+      await settings.peers?.sync();
       return reply.code(204).send();
     },
   );
