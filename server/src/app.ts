@@ -7,21 +7,40 @@ import { OneTimeCodes } from './codes.ts';
 import { makeRequireAuth, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
+import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
 import { ApiFailure, describe } from './errors.ts';
-import { DEFAULT_SCRYPT_COST } from './hashing.ts';
-import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
+import { DEFAULT_HASHING_LIMITS, DEFAULT_SCRYPT_COST, SecretHasher, type HashingLimits } from './hashing.ts';
+import {
+  DevMailTransport,
+  isOutbox,
+  MailDeliveryError,
+  registerDevMailbox,
+  type MailTransport,
+} from './mail.ts';
+import { ProtectionAlerts } from './alerts/scheduler.ts';
+import { alertStore } from './alerts/store.ts';
 import { registerPinRoutes } from './pin.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
 import { registerStatsRoutes } from './stats.ts';
-import { importSigningKey, Tokens } from './tokens.ts';
+import { Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
+import { startDataPlane, type DataPlaneSettings } from './dataplane/index.ts';
+import { sqlDataPlaneStore } from './dataplane/store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The disconnection alerts; null when they are off. */
+    protectionAlerts: ProtectionAlerts | null;
+  }
+}
 
 /** Browser origins allowed to call the API: a list, the local development hosts, or none. */
 export type CorsPolicy = string[] | 'localhost' | 'none';
 
 export interface AppOptions {
-  /** Database file, ":memory:" (the default), or an open database. */
+  /** A postgres:// URL, a SQLite file, ":memory:" (the default), or an open database. */
   db?: string | Db;
   /** The clock, in ms since the epoch. */
   now?: () => number;
@@ -29,6 +48,11 @@ export interface AppOptions {
   resolver?: DomainResolver;
   /** Mail delivery; the development transport (log + outbox) by default. */
   mail?: MailTransport;
+  /**
+   * Disconnection alerts: mailed after protection has been off for `afterSeconds`, looked for
+   * every `checkEveryMs`; false for none.
+   */
+  alerts?: { afterSeconds?: number; checkEveryMs?: number } | false;
   /** Answers GET /dev/mailbox from the transport's outbox. */
   devMailbox?: boolean;
   /** Signing secret of the tokens, at least 32 bytes; random per app when absent. */
@@ -39,10 +63,19 @@ export interface AppOptions {
   /** Time zone in which statistics count days. */
   timeZone?: string;
   wireguard?: Partial<WireguardSettings>;
+  /** The WireGuard interface and DNS filter on this machine; off when absent. */
+  dataplane?: DataPlaneSettings;
   /** Limit of login, registration and refresh calls per client address, or false for none. */
   authRateLimit?: RateLimitRule | false;
+  /** Largest request body in bytes; the same as `http.bodyLimit`. */
   bodyLimit?: number;
+  /** Time and size limits of connections and requests. */
+  http?: Partial<HttpLimits>;
+  /** How requests are logged when there is a logger; one short line each by default. */
+  requestLogging?: RequestLogging;
   scryptCost?: number;
+  /** Bound of password and PIN hashes at once, and of the wait for a turn. */
+  hashing?: Partial<HashingLimits>;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
   logger?: FastifyServerOptions['logger'];
@@ -50,11 +83,12 @@ export interface AppOptions {
 
 export const DEFAULTS = {
   timeZone: 'Europe/Istanbul',
-  bodyLimit: 16 * 1024,
+  bodyLimit: DEFAULT_HTTP_LIMITS.bodyLimit,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
   authRateLimit: { max: 600, timeWindow: 60_000 },
   wireguard: { endpoint: '127.0.0.1:51820', pool: '10.66.0.0/16', keepaliveSeconds: 25 },
+  alerts: { afterSeconds: 1800, checkEveryMs: 60_000 },
 } as const;
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -66,7 +100,8 @@ function secretBytes(secret: string | Uint8Array | undefined): Uint8Array {
   return bytes;
 }
 
-const derive = (secret: Uint8Array, purpose: string): Uint8Array =>
+/** The key of one purpose ("tokens", "codes"), derived from the server's secret. */
+export const deriveKey = (secret: string | Uint8Array, purpose: string): Uint8Array =>
   new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), `quillmoss ${purpose}`, 32));
 
 /** Builds the HTTP application; nothing listens until the caller says so. */
@@ -78,16 +113,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const secret = secretBytes(options.tokenSecret);
   const now = options.now ?? Date.now;
   const ownsDb = typeof options.db !== 'object';
-  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  const db = typeof options.db === 'object' ? options.db : await openDatabase(options.db ?? ':memory:');
 
+  const limits: HttpLimits = {
+    ...DEFAULT_HTTP_LIMITS,
+    ...options.http,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
+  };
+  const requestLogging = options.requestLogging ?? 'line';
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+    ...serverOptions(limits, requestLogging),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // JSON bodies; an empty body with a JSON content type (the app sends one on GET and DELETE) is no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -100,6 +141,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.code(error.status).headers(error.headers).send({ error: error.code });
+    }
+    if (error instanceof MailDeliveryError) {
+      request.log.error({ err: describe(error) }, 'mail could not be sent');
+      return reply.code(503).send({ error: 'mail_unavailable' });
     }
     if (error.validation) {
       const where = error.validationContext;
@@ -136,13 +181,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (authRateLimit !== false) {
     await app.register(rateLimit, {
       global: false,
+      store: databaseRateLimitStore(db, now),
       errorResponseBuilder: (_request, context) =>
         new ApiFailure(429, 'rate_limited', { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
     });
   }
 
   const tokens = new Tokens(db, {
-    key: await importSigningKey(derive(secret, 'tokens')),
+    key: deriveKey(secret, 'tokens'),
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     now,
@@ -152,9 +198,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     now,
     tokens,
-    codes: new OneTimeCodes(db, derive(secret, 'codes'), now),
+    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
     mail,
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+      ...DEFAULT_HASHING_LIMITS,
+      ...options.hashing,
+    }),
     log: app.log,
     requireAuth: makeRequireAuth(tokens),
   };
@@ -163,10 +212,49 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx, authRateLimit);
   registerPinRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: loadServerKeys(db) });
+  const serverKeys = await loadServerKeys(db);
+  const dataplane = options.dataplane
+    ? await startDataPlane({
+        settings: options.dataplane,
+        store: sqlDataPlaneStore(db, now),
+        pool,
+        prefix: Number(wireguard.pool.trim().split('/')[1]),
+        serverKeys,
+        now,
+        log: app.log,
+      })
+    : null;
+  if (dataplane) app.addHook('preClose', () => dataplane.close());
+  registerDeviceRoutes(app, ctx, {
+    wireguard,
+    pool,
+    serverKeys,
+    ...(dataplane ? { peers: dataplane.peers } : {}),
+  });
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
   registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
   if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);
+
+  const alerts =
+    options.alerts === false
+      ? null
+      : new ProtectionAlerts({
+          store: alertStore(db),
+          mail,
+          now,
+          log: app.log,
+          settings: {
+            afterMs: (options.alerts?.afterSeconds ?? DEFAULTS.alerts.afterSeconds) * 1000,
+            checkEveryMs: options.alerts?.checkEveryMs ?? DEFAULTS.alerts.checkEveryMs,
+            timeZone,
+          },
+        });
+  app.decorate('protectionAlerts', alerts);
+  if (alerts) {
+    app.addHook('onReady', async () => alerts.start());
+    // Before the database goes: no check starts after this, and one under way finishes.
+    app.addHook('preClose', async () => alerts.stop());
+  }
 
   return app;
 }

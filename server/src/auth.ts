@@ -3,17 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
-import { hashSecret, verifySecret } from './hashing.ts';
+import { hashSecret } from './hashing.ts';
+import { LoginThrottle } from './login-throttle.ts';
+import { countHit } from './rate-limit-store.ts';
 import { object, sixDigits, text } from './schemas.ts';
+import { isPlausibleEmail } from './validation.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
 export function normalisePhone(phone: string): string | null {
   const normalised = phone.replace(/[\s().-]/g, '');
   return /^\+?[0-9]{10,15}$/.test(normalised) ? normalised : null;
-}
-
-export function isPlausibleEmail(email: string): boolean {
-  return email.length >= 5 && email.includes('@');
 }
 
 /** At least 8 characters, a Latin or Turkish letter and a digit. */
@@ -26,7 +25,15 @@ interface UserRow {
   email: string;
   password_hash: string;
   email_verified_at: number | null;
+  created_at: number;
 }
+
+/** Password checks of account deletion allowed per account, and per client address. */
+export const PASSWORD_CHECKS_PER_ACCOUNT = { max: 5, windowMs: 15 * 60 * 1000 } as const;
+export const PASSWORD_CHECKS_PER_ADDRESS = { max: 20, windowMs: 60 * 1000 } as const;
+
+/** How long an unverified registration holds its address against a new registration. */
+export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000;
 
 export interface RateLimitRule {
   max: number;
@@ -39,22 +46,21 @@ export function registerAuthRoutes(
   rateLimit: RateLimitRule | false,
 ): void {
   const { db } = ctx;
-  const stmt = {
-    insertUser: db.prepare(
-      `INSERT INTO users (id, email, email_key, phone, full_name, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    byEmail: db.prepare('SELECT id, email, password_hash, email_verified_at FROM users WHERE email_key = ?'),
-    byId: db.prepare('SELECT id, email, password_hash, email_verified_at FROM users WHERE id = ?'),
-    markVerified: db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?'),
-    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+  const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
+  const query = {
+    byEmail: (emailKey: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').select(userColumns).where('email_key', '=', emailKey).executeTakeFirst(),
+    byId: (id: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst(),
   };
+  const throttle = new LoginThrottle(db);
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
-  // Compared against when the e-mail is unknown, so that both cases cost the same.
-  const decoyHash = hashSecret(randomUUID(), ctx.scryptCost);
+  // Compared against when the e-mail is unknown, so that both cases cost the same. Made once at
+  // start, outside the request turns.
+  const decoyHash = hashSecret(randomUUID(), ctx.secrets.cost);
 
-  const userOf = (id: string): UserRow => {
-    const user = stmt.byId.get(id) as UserRow | undefined;
+  const userOf = async (id: string): Promise<UserRow> => {
+    const user = await query.byId(id);
     if (!user) throw unauthorized();
     return user;
   };
@@ -81,12 +87,39 @@ export function registerAuthRoutes(
       if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
       if (!isStrongPassword(password)) throw badRequest('weak_password');
       const emailKey = email.toLowerCase();
-      if (stmt.byEmail.get(emailKey)) throw conflict('email_exists');
+      const existing = await query.byEmail(emailKey);
+      const givesWay =
+        existing !== undefined &&
+        existing.email_verified_at === null &&
+        ctx.now() - existing.created_at >= UNVERIFIED_HOLD_MS;
+      if (existing && !givesWay) throw conflict('email_exists');
 
       const userId = randomUUID();
-      const passwordHash = await hashSecret(password, ctx.scryptCost);
+      const passwordHash = await ctx.secrets.hash(password);
       try {
-        stmt.insertUser.run(userId, email, emailKey, phone, fullName || null, passwordHash, ctx.now());
+        await db.transaction().execute(async (trx) => {
+          // The stale registration goes with everything of it, unless it was verified meanwhile;
+          // then the insert below meets the taken address.
+          if (existing) {
+            await trx
+              .deleteFrom('users')
+              .where('id', '=', existing.id)
+              .where('email_verified_at', 'is', null)
+              .execute();
+          }
+          await trx
+            .insertInto('users')
+            .values({
+              id: userId,
+              email,
+              email_key: emailKey,
+              phone,
+              full_name: fullName || null,
+              password_hash: passwordHash,
+              created_at: ctx.now(),
+            })
+            .execute();
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('email_exists');
         throw err;
@@ -106,9 +139,19 @@ export function registerAuthRoutes(
     '/v1/auth/login',
     { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
     async (request) => {
-      const user = stmt.byEmail.get(request.body.email.trim().toLowerCase()) as UserRow | undefined;
-      const matches = await verifySecret(request.body.password, user?.password_hash ?? (await decoyHash));
+      const emailKey = request.body.email.trim().toLowerCase();
+      // The try is counted only once the hash has its turn, so a busy answer costs no try.
+      const { user, matches } = await ctx.secrets.withTurn(async (hashing) => {
+        const admitted = await throttle.reserve(emailKey, ctx.now());
+        if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
+        const found = await query.byEmail(emailKey);
+        return {
+          user: found,
+          matches: await hashing.verify(request.body.password, found?.password_hash ?? (await decoyHash)),
+        };
+      });
       if (!user || !matches) throw unauthorized('invalid_credentials');
+      await throttle.succeeded(emailKey);
       const session = await ctx.tokens.openSession(user.id);
       return { ...session, emailVerified: user.email_verified_at !== null };
     },
@@ -133,9 +176,9 @@ export function registerAuthRoutes(
     '/v1/auth/verify-email',
     { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits }) } },
     async (request) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(callerOf(request).userId);
       if (user.email_verified_at !== null) return { emailVerified: true };
-      switch (ctx.codes.check(user.id, 'verify_email', request.body.code)) {
+      switch (await ctx.codes.check(user.id, 'verify_email', request.body.code)) {
         case 'none':
         case 'expired':
           throw new ApiFailure(410, 'code_expired');
@@ -144,10 +187,14 @@ export function registerAuthRoutes(
         case 'wrong':
           throw unauthorized('invalid_code');
         case 'ok':
-          db.transaction(() => {
-            stmt.markVerified.run(ctx.now(), user.id);
-            ctx.codes.consume(user.id, 'verify_email');
-          })();
+          await db.transaction().execute(async (trx) => {
+            await trx
+              .updateTable('users')
+              .set({ email_verified_at: ctx.now() })
+              .where('id', '=', user.id)
+              .execute();
+            await ctx.codes.consume(user.id, 'verify_email', trx);
+          });
           return { emailVerified: true };
       }
     },
@@ -157,7 +204,7 @@ export function registerAuthRoutes(
     '/v1/auth/resend-code',
     { preValidation: ctx.requireAuth, schema: { body: object({}) } },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(callerOf(request).userId);
       if (user.email_verified_at !== null) throw conflict('already_verified');
       await mailNewCode(ctx, user.id, user.email, 'verify_email');
       return reply.code(204).send();
@@ -168,11 +215,20 @@ export function registerAuthRoutes(
     '/v1/auth/account',
     { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
-      if (!(await verifySecret(request.body.password, user.password_hash)))
+      const user = await userOf(callerOf(request).userId);
+      // Each check costs a password hash: bounded per account and per client address.
+      const at = ctx.now();
+      for (const [key, rule] of [
+        [`password check account ${user.id}`, PASSWORD_CHECKS_PER_ACCOUNT],
+        [`password check address ${request.ip}`, PASSWORD_CHECKS_PER_ADDRESS],
+      ] as const) {
+        const hits = await countHit(db, key, rule.windowMs, at);
+        if (hits.current > rule.max) throw tooMany('rate_limited', hits.ttl / 1000);
+      }
+      if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
-      stmt.deleteUser.run(user.id);
+      await db.deleteFrom('users').where('id', '=', user.id).execute();
       return reply.code(204).send();
     },
   );

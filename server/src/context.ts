@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import type { OneTimeCodes } from './codes.ts';
+import { CodeIssueRefused, type OneTimeCodes } from './codes.ts';
 import type { Db } from './db.ts';
-import { unauthorized } from './errors.ts';
-import { codeMail, type MailPurpose, type MailTransport } from './mail.ts';
+import { tooMany, unauthorized } from './errors.ts';
+import type { SecretHasher } from './hashing.ts';
+import type { MailPurpose, MailTransport } from './mail.ts';
+import { codeMail } from './mail-content.ts';
 import type { Caller, Tokens } from './tokens.ts';
 
 declare module 'fastify' {
@@ -18,7 +20,8 @@ export interface AppContext {
   tokens: Tokens;
   codes: OneTimeCodes;
   mail: MailTransport;
-  scryptCost: number;
+  /** Password and PIN hashing, a bounded number at a time. */
+  secrets: SecretHasher;
   log: FastifyBaseLogger;
   /** Route hook that admits only a valid access token and records the caller. */
   requireAuth: preValidationAsyncHookHandler;
@@ -36,13 +39,20 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-/** Issues a fresh code of the given purpose and e-mails it to the address. */
+/** Issues a fresh code of the given purpose and e-mails it to the address; 429 when no code may be issued now. */
 export async function mailNewCode(
   ctx: AppContext,
   userId: string,
   to: string,
   purpose: MailPurpose,
 ): Promise<void> {
-  const code = ctx.codes.issue(userId, purpose);
+  let code: string;
+  try {
+    code = await ctx.codes.issue(userId, purpose);
+  } catch (err) {
+    // Nothing is mailed past the limit.
+    if (err instanceof CodeIssueRefused) throw tooMany('rate_limited', err.retryAfterMs / 1000);
+    throw err;
+  }
   await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
 }

@@ -1,138 +1,249 @@
+/**
+ * The database: SQLite (a file, or ":memory:") or PostgreSQL (a postgres:// URL), both through
+ * Kysely, so that one set of queries serves either store.
+ *
+ * - A new table: describe its row in `Tables` below and create it in a new migration at the end
+ *   of migrations.ts (never change a migration that has shipped).
+ * - A new query: write it with Kysely in the area module that owns the table, in that module's
+ *   query object. Write what both stores accept (upserts through `onConflict`, `returning`, no
+ *   two-argument MAX, no rowid except where `Tables` lists it).
+ * - Inside `db.transaction().execute(async (trx) => …)` use only `trx`: on SQLite the one
+ *   connection is held by the transaction, so a query on `db` there would wait forever. Rows the
+ *   transaction decides on are read with `.$if(rowLocks(trx), (q) => q.forUpdate())`, and work
+ *   that must not run twice at once takes `exclusive(trx, name)`; on SQLite both are no-ops
+ *   because its transactions already run one at a time.
+ */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.ts';
 
-export type Db = Database.Database;
+export type VpnState = 'up' | 'down';
+export type CodePurpose = 'verify_email' | 'pin_reset';
 
-const SCHEMA_VERSION = 1;
+export interface Tables {
+  meta: { key: string; value: string };
+  users: {
+    id: string;
+    email: string;
+    email_key: string;
+    phone: string;
+    full_name: string | null;
+    password_hash: string;
+    email_verified_at: number | null;
+    created_at: number;
+    pin_hash: string | null;
+    pin_failures: Generated<number>;
+    pin_locked_until: number | null;
+    /** All blocked connections ever reported for the account's devices. */
+    blocked_total: Generated<number>;
+  };
+  codes: {
+    user_id: string;
+    purpose: CodePurpose;
+    code_hash: string;
+    expires_at: number;
+    attempts: Generated<number>;
+  };
+  devices: {
+    /** Insertion order: SQLite's implicit row number, an identity column of that name on PostgreSQL. */
+    rowid: Generated<number>;
+    id: string;
+    user_id: string;
+    name: string;
+    platform: string;
+    public_key: string;
+    address_index: number | null;
+    created_at: number;
+    last_seen_at: number | null;
+    vpn_state: VpnState | null;
+    deleted_at: number | null;
+  };
+  sessions: {
+    id: string;
+    user_id: string;
+    device_id: string | null;
+    created_at: number;
+    revoked_at: number | null;
+  };
+  refresh_tokens: { jti: string; session_id: string; expires_at: number; used_at: number | null };
+  rules: {
+    /** Insertion order, as on `devices`. */
+    rowid: Generated<number>;
+    id: string;
+    device_id: string;
+    kind: 'allow' | 'block';
+    domain: string;
+    resolved_count: number;
+    created_at: number;
+  };
+  vpn_events: { id: Generated<number>; device_id: string; state: VpnState; at: number };
+  blocked_events: {
+    id: Generated<number>;
+    user_id: string;
+    device_id: string;
+    at: number;
+    count: number;
+    domain: string | null;
+  };
+  /** Request counters of the rate limits, shared by every instance. */
+  rate_limits: { key: string; count: number; reset_at: number };
+  /** Wrong passwords in a row per e-mail address (known or not). */
+  login_throttle: { email_key: string; failures: number; blocked_until: number; forget_at: number };
+  /**
+   * The disconnection alerts, one row per interruption that lasted past the alert threshold.
+   * `down_at` and `up_at` bound the interruption (`up_at` stays empty while it lasts);
+   * `off_sent_at` and `back_sent_at` record the two mails; `claimed_until` is the lease of the
+   * instance that is sending one of them. At most one open interruption per device.
+   */
+  protection_alerts: {
+    id: string;
+    device_id: string;
+    down_at: number;
+    up_at: number | null;
+    off_sent_at: number | null;
+    back_sent_at: number | null;
+    claimed_until: number | null;
+  };
+}
 
-const SCHEMA = `
-CREATE TABLE meta (
-  key   TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
+export type Db = Kysely<Tables>;
 
-CREATE TABLE users (
-  id                TEXT PRIMARY KEY,
-  email             TEXT NOT NULL,
-  email_key         TEXT NOT NULL UNIQUE,
-  phone             TEXT NOT NULL,
-  full_name         TEXT,
-  password_hash     TEXT NOT NULL,
-  email_verified_at INTEGER,
-  created_at        INTEGER NOT NULL,
-  pin_hash          TEXT,
-  pin_failures      INTEGER NOT NULL DEFAULT 0,
-  pin_locked_until  INTEGER
-);
+/** A PostgreSQL connection URL, as opposed to a SQLite file path. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
 
-CREATE TABLE codes (
-  user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  purpose    TEXT NOT NULL CHECK (purpose IN ('verify_email', 'pin_reset')),
-  code_hash  TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts   INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (user_id, purpose)
-);
+// int8 (counts, times in ms) and numeric (sums) arrive as JavaScript numbers; every value the
+// service stores is far below 2^53.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8 || oid === PG_NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
 
-CREATE TABLE devices (
-  id            TEXT PRIMARY KEY,
-  user_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name          TEXT NOT NULL,
-  platform      TEXT NOT NULL,
-  public_key    TEXT NOT NULL,
-  address_index INTEGER,
-  created_at    INTEGER NOT NULL,
-  last_seen_at  INTEGER,
-  vpn_state     TEXT CHECK (vpn_state IN ('up', 'down')),
-  deleted_at    INTEGER
-);
-CREATE UNIQUE INDEX devices_live_public_key ON devices(public_key) WHERE deleted_at IS NULL;
-CREATE UNIQUE INDEX devices_live_address ON devices(address_index) WHERE deleted_at IS NULL;
-CREATE INDEX devices_by_user ON devices(user_id, created_at);
+/** Prepared statements kept per SQLite file; the service's queries are far fewer distinct texts. */
+const SQLITE_STATEMENTS_KEPT = 256;
 
-CREATE TABLE sessions (
-  id         TEXT PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_id  TEXT REFERENCES devices(id) ON DELETE SET NULL,
-  created_at INTEGER NOT NULL,
-  revoked_at INTEGER
-);
-CREATE INDEX sessions_by_user ON sessions(user_id);
+/**
+ * The SQLite file as Kysely's driver sees it, preparing each statement text once: the driver
+ * asks for a prepared statement at every query, and preparing costs more than running most of
+ * them. The least recently used statement goes when the cache is full.
+ */
+function withStatementCache(file: Sqlite.Database): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (kept.size >= SQLITE_STATEMENTS_KEPT) {
+          const oldest = kept.keys().next();
+          if (oldest.done !== true) kept.delete(oldest.value);
+        }
+      } else {
+        kept.delete(text);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
 
-CREATE TABLE refresh_tokens (
-  jti        TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at    INTEGER
-);
-CREATE INDEX refresh_tokens_by_session ON refresh_tokens(session_id);
+export interface OpenOptions {
+  /** Connections of a PostgreSQL pool. */
+  poolSize?: number;
+}
 
-CREATE TABLE rules (
-  id             TEXT PRIMARY KEY,
-  device_id      TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  kind           TEXT NOT NULL CHECK (kind IN ('allow', 'block')),
-  domain         TEXT NOT NULL,
-  resolved_count INTEGER NOT NULL,
-  created_at     INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX rules_unique ON rules(device_id, kind, domain);
-
-CREATE TABLE vpn_events (
-  id        INTEGER PRIMARY KEY,
-  device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  state     TEXT NOT NULL CHECK (state IN ('up', 'down')),
-  at        INTEGER NOT NULL
-);
-CREATE INDEX vpn_events_by_device ON vpn_events(device_id, at);
-
-CREATE TABLE blocked_events (
-  id        INTEGER PRIMARY KEY,
-  user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  at        INTEGER NOT NULL,
-  count     INTEGER NOT NULL,
-  domain    TEXT
-);
-CREATE INDEX blocked_events_by_user ON blocked_events(user_id, at);
-`;
-
-/** Opens (creating when needed) the database at `path`; ":memory:" gives a fresh private one. */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  if (path !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+/**
+ * Opens the store at `location` and brings its schema up to date: a postgres:// URL, a SQLite
+ * file (created with its folder when missing) or ":memory:" for a fresh private database.
+ */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  let db: Db;
+  if (isPostgresUrl(location)) {
+    const pool = new pg.Pool({
+      connectionString: location,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      allowExitOnIdle: true,
+    });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
+    const file = new Sqlite(location);
+    file.pragma('foreign_keys = ON');
+    if (location !== ':memory:') {
+      file.pragma('journal_mode = WAL');
+      file.pragma('synchronous = NORMAL');
+    }
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    await migrateToLatest(db, isPostgresUrl(location) ? 'postgres' : 'sqlite');
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return db;
 }
 
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true });
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`Unknown database schema version ${String(version)}`);
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+/** Whether the store takes row locks (`FOR UPDATE`); SQLite serialises whole transactions instead. */
+export function rowLocks(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-export function readMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+/** A stable 31-bit number for a lock name. */
+function lockKey(name: string): number {
+  let hash = 0;
+  for (const char of name) hash = (Math.imul(hash, 31) + (char.codePointAt(0) ?? 0)) | 0;
+  return hash & 0x7fffffff;
+}
+
+/**
+ * Lets one transaction at a time past this point for `name`, across every instance, until the
+ * transaction ends (a PostgreSQL advisory lock). SQLite's transactions run one at a time already.
+ */
+export async function exclusive(trx: Db, name: string): Promise<void> {
+  if (!rowLocks(trx)) return;
+  await sql`SELECT pg_advisory_xact_lock(${lockKey(name)})`.execute(trx);
+}
+
+export async function readMeta(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
-export function writeMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+/** Stores `value` under `key` unless a value is there already; answers the value that stands. */
+export async function writeMetaOnce(db: Db, key: string, value: string): Promise<string> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return (await readMeta(db, key)) ?? value;
 }
 
-/** A write refused by a UNIQUE constraint. */
+/** A write refused by a UNIQUE constraint (or primary key), on either store. */
 export function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  if (err instanceof Sqlite.SqliteError) {
+    return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  }
+  return err instanceof pg.DatabaseError && err.code === '23505';
 }

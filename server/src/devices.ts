@@ -1,19 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
-import { isUniqueViolation, type Db } from './db.ts';
-import { ApiFailure, badRequest, conflict, notFound } from './errors.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
+import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
+import { preparedQuery } from './prepared-query.ts';
+import { countHit } from './rate-limit-store.ts';
 import { object, choice, text } from './schemas.ts';
+import { isDisplayableName } from './validation.ts';
 import type { Caller } from './tokens.ts';
 import {
   clientConfig,
-  isWireguardKey,
+  isPeerPublicKey,
   type AddressPool,
   type ServerKeys,
   type WireguardSettings,
 } from './wireguard.ts';
 
-export type VpnState = 'up' | 'down';
+export type { VpnState };
 
 interface NoticeTarget {
   id: string;
@@ -27,72 +31,118 @@ interface DeviceRow {
   last_seen_at: number | null;
 }
 
-/** Finds a live device of the account; another account's device is as absent as a missing one. */
-export function ownedDevice(db: Db, userId: string, deviceId: string): { id: string } {
-  const row = db
-    .prepare('SELECT id FROM devices WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-    .get(deviceId, userId) as { id: string } | undefined;
+/**
+ * Finds a live device of the account; another account's device is as absent as a missing one.
+ * With `lock`, the device's row stays locked until the transaction `db` ends.
+ */
+export async function ownedDevice(
+  db: Db,
+  userId: string,
+  deviceId: string,
+  lock = false,
+): Promise<{ id: string }> {
+  const row = await db
+    .selectFrom('devices')
+    .select('id')
+    .where('id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .$if(lock && rowLocks(db), (q) => q.forUpdate())
+    .executeTakeFirst();
   if (!row) throw notFound('device_not_found');
   return row;
 }
+
+/** Records a sign of life at `at`; an earlier one never moves the last contact back. */
+export async function touchDevice(db: Db, deviceId: string, at: number): Promise<void> {
+  await touchStatement(db, deviceId, at).execute();
+}
+
+/** The update of `touchDevice`, for a device given by its id or by an expression that finds it. */
+function touchStatement(db: Db, deviceId: string | RawBuilder<string | null>, at: number) {
+  return db
+    .updateTable('devices')
+    .set({ last_seen_at: at })
+    .where('id', '=', deviceId)
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]));
+}
+
+/** Devices one account may have at a time; each holds an address of the pool. */
+export const MAX_DEVICES_PER_ACCOUNT = 10;
+/** Provisioning calls one account may make per window, whatever their outcome. */
+export const PROVISIONS_PER_WINDOW = 20;
+export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
+
+/** VPN notices one device may send per minute. */
+export const VPN_NOTICES_PER_MINUTE = 60;
+/** Changes of the tunnel's state recorded per device and hour before flapping is folded away. */
+export const VPN_CHANGES_PER_HOUR = 60;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 export interface DeviceSettings {
   wireguard: WireguardSettings;
   pool: AddressPool;
   serverKeys: ServerKeys;
+  /** The tunnel's peers, brought in line after each change of the devices; none without a data plane. */
+  peers?: { sync(): Promise<void> };
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, settings: DeviceSettings): void {
   const { db } = ctx;
   const { pool, serverKeys, wireguard } = settings;
   const dns = wireguard.dns ?? pool.serverAddress;
-  const stmt = {
-    usedAddresses: db.prepare(
-      'SELECT address_index FROM devices WHERE deleted_at IS NULL AND address_index IS NOT NULL ORDER BY address_index',
-    ),
-    insert: db.prepare(
-      `INSERT INTO devices (id, user_id, name, platform, public_key, address_index, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    bindSession: db.prepare('UPDATE sessions SET device_id = ? WHERE id = ?'),
-    list: db.prepare(
-      `SELECT d.id, d.name, d.platform, d.last_seen_at FROM devices d
-       LEFT JOIN sessions s ON s.id = ? AND s.device_id = d.id
-       WHERE d.user_id = ? AND d.deleted_at IS NULL
-       ORDER BY s.id IS NULL, d.created_at DESC, d.rowid DESC`,
-    ),
-    softDelete: db.prepare(
-      'UPDATE devices SET deleted_at = ?, address_index = NULL WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
-    ),
-    deleteRules: db.prepare('DELETE FROM rules WHERE device_id = ?'),
-    unbindSessions: db.prepare('UPDATE sessions SET device_id = NULL WHERE device_id = ?'),
-    boundDevice: db.prepare(
-      `SELECT d.id, d.vpn_state FROM sessions s JOIN devices d ON d.id = s.device_id
-       WHERE s.id = ? AND d.deleted_at IS NULL`,
-    ),
-    newestDevice: db.prepare(
-      `SELECT id, vpn_state FROM devices WHERE user_id = ? AND deleted_at IS NULL
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    ),
-    touch: db.prepare('UPDATE devices SET last_seen_at = MAX(COALESCE(last_seen_at, 0), ?) WHERE id = ?'),
-    setState: db.prepare('UPDATE devices SET vpn_state = ? WHERE id = ?'),
-    insertVpnEvent: db.prepare('INSERT INTO vpn_events (device_id, state, at) VALUES (?, ?, ?)'),
+  const query = {
+    usedAddresses: (trx: Db) =>
+      trx
+        .selectFrom('devices')
+        .select('address_index')
+        .where('deleted_at', 'is', null)
+        .where('address_index', 'is not', null)
+        .orderBy('address_index')
+        .execute(),
+    /**
+     * The id of the device that a session's notices concern, as one expression: the session's
+     * own live device, else the account's newest live one.
+     */
+    noticeTargetId: (caller: Caller) =>
+      sql<string | null>`COALESCE(${db
+        .selectFrom('sessions as s')
+        .innerJoin('devices as d', 'd.id', 's.device_id')
+        .select('d.id')
+        .where('s.id', '=', caller.sessionId)
+        .where('d.deleted_at', 'is', null)}, ${db
+        .selectFrom('devices')
+        .select('id')
+        .where('user_id', '=', caller.userId)
+        .where('deleted_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('rowid', 'desc')
+        .limit(1)})`,
   };
 
   /** Lowest free address of the pool, or null when every address is taken. */
-  const freeAddress = (): number | null => {
+  const freeAddress = async (trx: Db): Promise<number | null> => {
     let expected = 0;
-    for (const { address_index: used } of stmt.usedAddresses.all() as { address_index: number }[]) {
-      if (used > expected) break;
+    for (const { address_index: used } of await query.usedAddresses(trx)) {
+      if (used === null || used > expected) break;
       expected = used + 1;
     }
     return expected < pool.size ? expected : null;
   };
 
-  /** The device that a session's notices concern: its own, else the account's newest. */
-  const noticeTarget = (caller: Caller): NoticeTarget | undefined =>
-    (stmt.boundDevice.get(caller.sessionId) as NoticeTarget | undefined) ??
-    (stmt.newestDevice.get(caller.userId) as NoticeTarget | undefined);
+  /** Finding the session's device and recording its sign of life, in one statement. */
+  const heartbeat = preparedQuery(db, ['userId', 'sessionId', 'at'], ({ userId, sessionId, at }) =>
+    touchStatement(db, query.noticeTargetId({ userId, sessionId }), at),
+  );
+
+  /** The device that a session's notices concern, in one statement. */
+  const noticeTarget = (caller: Caller): Promise<NoticeTarget | undefined> =>
+    db
+      .selectFrom('devices')
+      .select(['id', 'vpn_state'])
+      .where('id', '=', query.noticeTargetId(caller))
+      .executeTakeFirst();
 
   app.post<{ Body: { name: string; platform: string; publicKey: string } }>(
     '/v1/devices/wg-config',
@@ -105,28 +155,64 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     async (request, reply) => {
       const caller = callerOf(request);
       const name = request.body.name.trim();
-      if (name.length === 0) throw badRequest('invalid_name');
+      if (!isDisplayableName(name)) throw badRequest('invalid_name');
       const { publicKey, platform } = request.body;
-      if (!isWireguardKey(publicKey)) throw badRequest('invalid_public_key');
+      if (!isPeerPublicKey(publicKey)) throw badRequest('invalid_public_key');
       const deviceId = randomUUID();
-      const provisioned = db.transaction((): number | null => {
-        const index = freeAddress();
-        if (index === null) return null;
-        stmt.insert.run(deviceId, caller.userId, name, platform, publicKey, index, ctx.now());
-        stmt.bindSession.run(deviceId, caller.sessionId);
-        return index;
-      });
-      let index: number | null;
+      const calls = await countHit(db, `provision ${caller.userId}`, PROVISION_WINDOW_MS, ctx.now());
+      if (calls.current > PROVISIONS_PER_WINDOW) {
+        request.log.warn('provisioning calls of one account over the limit');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
+      }
+      const provision = (): Promise<number | null | 'account_full'> =>
+        db.transaction().execute(async (trx) => {
+          // One allocation at a time across instances, so that no address is handed out twice
+          // and no account gets past its number of devices.
+          await exclusive(trx, 'wireguard address pool');
+          const { n } = await trx
+            .selectFrom('devices')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', caller.userId)
+            .where('deleted_at', 'is', null)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
+          const index = await freeAddress(trx);
+          if (index === null) return null;
+          await trx
+            .insertInto('devices')
+            .values({
+              id: deviceId,
+              user_id: caller.userId,
+              name,
+              platform,
+              public_key: publicKey,
+              address_index: index,
+              created_at: ctx.now(),
+            })
+            .execute();
+          await trx
+            .updateTable('sessions')
+            .set({ device_id: deviceId })
+            .where('id', '=', caller.sessionId)
+            .execute();
+          return index;
+        });
+      let index: number | null | 'account_full';
       try {
-        index = provisioned();
+        index = await provision();
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('public_key_in_use');
         throw err;
+      }
+      if (index === 'account_full') {
+        request.log.warn('account has the most devices allowed');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
       if (index === null) {
         request.log.warn('WireGuard address pool exhausted');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
+      await settings.peers?.sync();
       const config = clientConfig({
         address: pool.address(index),
         dns,
@@ -140,7 +226,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
 
   app.get('/v1/devices/', { preValidation: ctx.requireAuth }, async (request) => {
     const caller = callerOf(request);
-    const rows = stmt.list.all(caller.sessionId, caller.userId) as DeviceRow[];
+    const rows: DeviceRow[] = await db
+      .selectFrom('devices as d')
+      .leftJoin('sessions as s', (join) =>
+        join.on('s.id', '=', caller.sessionId).onRef('s.device_id', '=', 'd.id'),
+      )
+      .select(['d.id', 'd.name', 'd.platform', 'd.last_seen_at'])
+      .where('d.user_id', '=', caller.userId)
+      .where('d.deleted_at', 'is', null)
+      // The caller's own device first, then the newest.
+      .orderBy(sql`s.id IS NULL`)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.rowid', 'desc')
+      .execute();
     return {
       devices: rows.map((row) => ({
         id: row.id,
@@ -156,13 +254,25 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     { preValidation: ctx.requireAuth },
     async (request, reply) => {
       const caller = callerOf(request);
-      const removed = db.transaction((): boolean => {
-        if (stmt.softDelete.run(ctx.now(), request.params.id, caller.userId).changes === 0) return false;
-        stmt.deleteRules.run(request.params.id);
-        stmt.unbindSessions.run(request.params.id);
+      const removed = await db.transaction().execute(async (trx): Promise<boolean> => {
+        const { numUpdatedRows } = await trx
+          .updateTable('devices')
+          .set({ deleted_at: ctx.now(), address_index: null })
+          .where('id', '=', request.params.id)
+          .where('user_id', '=', caller.userId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (numUpdatedRows === 0n) return false;
+        await trx.deleteFrom('rules').where('device_id', '=', request.params.id).execute();
+        await trx
+          .updateTable('sessions')
+          .set({ device_id: null })
+          .where('device_id', '=', request.params.id)
+          .execute();
         return true;
-      })();
+      });
       if (!removed) throw notFound('device_not_found');
+      await settings.peers?.sync();
       return reply.code(204).send();
     },
   );
@@ -171,8 +281,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     '/v1/devices/heartbeat',
     { preValidation: ctx.requireAuth, schema: { body: object({}) } },
     async (request, reply) => {
-      const device = noticeTarget(callerOf(request));
-      if (device) stmt.touch.run(ctx.now(), device.id);
+      const { userId, sessionId } = callerOf(request);
+      await heartbeat({ userId, sessionId, at: ctx.now() });
       return reply.code(204).send();
     },
   );
@@ -182,17 +292,51 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     { preValidation: ctx.requireAuth, schema: { body: object({ state: choice('up', 'down') }) } },
     async (request, reply) => {
       const { state } = request.body;
-      db.transaction(() => {
-        const device = noticeTarget(callerOf(request));
-        if (!device) return;
-        const now = ctx.now();
-        stmt.touch.run(now, device.id);
-        // Only changes of state are history; a repeated notice is a sign of life.
-        if (device.vpn_state !== state) {
-          stmt.setState.run(state, device.id);
-          stmt.insertVpnEvent.run(device.id, state, now);
-        }
-      })();
+      const target = await noticeTarget(callerOf(request));
+      if (target) {
+        const notices = await countHit(db, `vpn notices ${target.id}`, MINUTE_MS, ctx.now());
+        if (notices.current > VPN_NOTICES_PER_MINUTE) throw tooMany('rate_limited', notices.ttl / 1000);
+        await db.transaction().execute(async (trx) => {
+          // Locked, so that notices arriving together at two instances record one change.
+          const device = await trx
+            .selectFrom('devices')
+            .select('vpn_state')
+            .where('id', '=', target.id)
+            .where('deleted_at', 'is', null)
+            .$if(rowLocks(trx), (q) => q.forUpdate())
+            .executeTakeFirst();
+          if (!device) return;
+          const now = ctx.now();
+          await touchDevice(trx, target.id, now);
+          // Only changes of state are history; a repeated notice is a sign of life.
+          if (device.vpn_state === state) return;
+          await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', target.id).execute();
+          // Past its hourly allowance of changes, a tunnel that flaps records no more history: a
+          // change that undoes the previous one takes that one back instead.
+          const recent = await trx
+            .selectFrom('vpn_events')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('device_id', '=', target.id)
+            .where('at', '>', now - HOUR_MS)
+            .executeTakeFirstOrThrow();
+          const [last, before] =
+            Number(recent.n) < VPN_CHANGES_PER_HOUR
+              ? []
+              : await trx
+                  .selectFrom('vpn_events')
+                  .select(['id', 'state'])
+                  .where('device_id', '=', target.id)
+                  .orderBy('at', 'desc')
+                  .orderBy('id', 'desc')
+                  .limit(2)
+                  .execute();
+          if (last && before && last.state !== state && before.state === state) {
+            await trx.deleteFrom('vpn_events').where('id', '=', last.id).execute();
+          } else {
+            await trx.insertInto('vpn_events').values({ device_id: target.id, state, at: now }).execute();
+          }
+        });
+      }
       return reply.code(204).send();
     },
   );

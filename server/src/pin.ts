@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { ApiFailure, conflict, tooMany, unauthorized } from './errors.ts';
-import { hashSecret, verifySecret } from './hashing.ts';
 import { object, sixDigits } from './schemas.ts';
+import { sql } from 'kysely';
+import { rowLocks, type Db } from './db.ts';
 
 /** Wrong PINs in a row that lock the PIN. */
 export const PIN_MAX_FAILURES = 3;
@@ -18,58 +19,97 @@ interface PinRow {
 
 export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const stmt = {
-    user: db.prepare('SELECT id, email, pin_hash, pin_failures, pin_locked_until FROM users WHERE id = ?'),
-    setPin: db.prepare(
-      'UPDATE users SET pin_hash = ?, pin_failures = 0, pin_locked_until = NULL WHERE id = ?',
-    ),
-    clearFailures: db.prepare('UPDATE users SET pin_failures = 0, pin_locked_until = NULL WHERE id = ?'),
-    countFailure: db.prepare(
-      'UPDATE users SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures',
-    ),
-    lock: db.prepare('UPDATE users SET pin_locked_until = ? WHERE id = ? AND pin_locked_until IS NULL'),
+  const pinColumns = ['id', 'email', 'pin_hash', 'pin_failures', 'pin_locked_until'] as const;
+  const query = {
+    setPin: async (trx: Db, userId: string, pinHash: string): Promise<void> => {
+      await trx
+        .updateTable('users')
+        .set({ pin_hash: pinHash, pin_failures: 0, pin_locked_until: null })
+        .where('id', '=', userId)
+        .execute();
+    },
+    clearFailures: async (trx: Db, userId: string): Promise<void> => {
+      await trx
+        .updateTable('users')
+        .set({ pin_failures: 0, pin_locked_until: null })
+        .where('id', '=', userId)
+        .execute();
+    },
+    lock: async (trx: Db, userId: string, until: number): Promise<void> => {
+      await trx
+        .updateTable('users')
+        .set({ pin_locked_until: until })
+        .where('id', '=', userId)
+        .where('pin_locked_until', 'is', null)
+        .execute();
+    },
   };
 
-  const userOf = (id: string): PinRow => {
-    const row = stmt.user.get(id) as PinRow | undefined;
+  const userOf = async (trx: Db, id: string, forUpdate = false): Promise<PinRow> => {
+    const row = await trx
+      .selectFrom('users')
+      .select(pinColumns)
+      .where('id', '=', id)
+      .$if(forUpdate && rowLocks(trx), (q) => q.forUpdate())
+      .executeTakeFirst();
     if (!row) throw unauthorized();
     return row;
   };
 
   /**
    * Takes one try from the allowance before the PIN is compared, so that tries sent at the same
-   * time cannot get past the limit. Refuses while locked; a lock that has run out starts afresh.
+   * time, to any instance, cannot get past the limit. Refuses while locked; a lock that has run
+   * out starts afresh.
    */
-  const reserveTry = db.transaction((userId: string): { tries: number } | { lockedForMs: number } => {
-    const user = userOf(userId);
-    const now = ctx.now();
-    if (user.pin_locked_until !== null) {
-      const remaining = user.pin_locked_until - now;
-      if (remaining > 0) return { lockedForMs: remaining };
-      stmt.clearFailures.run(userId);
-    }
-    const { pin_failures: tries } = stmt.countFailure.get(userId) as { pin_failures: number };
-    if (tries > PIN_MAX_FAILURES) {
-      stmt.lock.run(now + PIN_LOCK_MS, userId);
-      return { lockedForMs: PIN_LOCK_MS };
-    }
-    return { tries };
-  });
+  const reserveTry = (userId: string): Promise<{ tries: number } | { lockedForMs: number }> =>
+    db.transaction().execute(async (trx) => {
+      const user = await userOf(trx, userId, true);
+      const now = ctx.now();
+      if (user.pin_locked_until !== null) {
+        const remaining = user.pin_locked_until - now;
+        if (remaining > 0) return { lockedForMs: remaining };
+        await query.clearFailures(trx, userId);
+      }
+      const { pin_failures: tries } = await trx
+        .updateTable('users')
+        .set((eb) => ({ pin_failures: eb('pin_failures', '+', 1) }))
+        .where('id', '=', userId)
+        .returning('pin_failures')
+        .executeTakeFirstOrThrow();
+      if (tries > PIN_MAX_FAILURES) {
+        await query.lock(trx, userId, now + PIN_LOCK_MS);
+        return { lockedForMs: PIN_LOCK_MS };
+      }
+      return { tries };
+    });
 
-  /** Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock. */
-  const checkPin = async (userId: string, pinHash: string, pin: string): Promise<boolean> => {
-    const reserved = reserveTry(userId);
-    if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
-    if (await verifySecret(pin, pinHash)) {
-      stmt.clearFailures.run(userId);
-      return true;
-    }
-    if (reserved.tries >= PIN_MAX_FAILURES) {
-      stmt.lock.run(ctx.now() + PIN_LOCK_MS, userId);
-      throw tooMany('pin_locked', PIN_LOCK_MS / 1000);
-    }
-    return false;
-  };
+  /**
+   * Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock.
+   * The try is taken only once the hash has its turn, so a busy answer costs no try.
+   */
+  const checkPin = (userId: string, pinHash: string, pin: string): Promise<boolean> =>
+    ctx.secrets.withTurn(async (hashing) => {
+      const reserved = await reserveTry(userId);
+      if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
+      if (await hashing.verify(pin, pinHash)) {
+        // The right PIN wipes the tries up to its own; tries that were taken meanwhile, on this or
+        // another instance, still count, and a lock they set stays.
+        await db
+          .updateTable('users')
+          .set({
+            pin_failures: sql<number>`CASE WHEN pin_failures > ${reserved.tries} THEN pin_failures - ${reserved.tries} ELSE 0 END`,
+          })
+          .where('id', '=', userId)
+          .where('pin_locked_until', 'is', null)
+          .execute();
+        return true;
+      }
+      if (reserved.tries >= PIN_MAX_FAILURES) {
+        await query.lock(db, userId, ctx.now() + PIN_LOCK_MS);
+        throw tooMany('pin_locked', PIN_LOCK_MS / 1000);
+      }
+      return false;
+    });
 
   app.post<{ Body: { pin: string; currentPin?: string } }>(
     '/v1/pin',
@@ -78,13 +118,13 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: { body: object({ pin: sixDigits, currentPin: sixDigits }, ['pin']) },
     },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(db, callerOf(request).userId);
       if (user.pin_hash !== null) {
         const { currentPin } = request.body;
         if (currentPin === undefined) throw unauthorized('current_pin_required');
         if (!(await checkPin(user.id, user.pin_hash, currentPin))) throw unauthorized('wrong_pin');
       }
-      stmt.setPin.run(await hashSecret(request.body.pin, ctx.scryptCost), user.id);
+      await query.setPin(db, user.id, await ctx.secrets.hash(request.body.pin));
       return reply.code(204).send();
     },
   );
@@ -93,7 +133,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/v1/pin/verify',
     { preValidation: ctx.requireAuth, schema: { body: object({ pin: sixDigits }) } },
     async (request) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(db, callerOf(request).userId);
       if (user.pin_hash === null) throw conflict('pin_not_set');
       return { ok: await checkPin(user.id, user.pin_hash, request.body.pin) };
     },
@@ -103,7 +143,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/v1/pin/reset-request',
     { preValidation: ctx.requireAuth, schema: { body: object({}) } },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
+      const user = await userOf(db, callerOf(request).userId);
       await mailNewCode(ctx, user.id, user.email, 'pin_reset');
       return reply.code(204).send();
     },
@@ -113,8 +153,8 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/v1/pin/reset',
     { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
     async (request, reply) => {
-      const user = userOf(callerOf(request).userId);
-      switch (ctx.codes.check(user.id, 'pin_reset', request.body.code)) {
+      const user = await userOf(db, callerOf(request).userId);
+      switch (await ctx.codes.check(user.id, 'pin_reset', request.body.code)) {
         case 'none':
           throw conflict('no_reset_pending');
         case 'expired':
@@ -126,12 +166,15 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
         case 'ok':
           break;
       }
-      const pinHash = await hashSecret(request.body.pin, ctx.scryptCost);
-      db.transaction(() => {
+      const pinHash = await ctx.secrets.hash(request.body.pin);
+      const claimed = await db.transaction().execute(async (trx) => {
+        if (!(await ctx.codes.claim(user.id, 'pin_reset', request.body.code, trx))) return false;
         // A reset also lifts a PIN lock.
-        stmt.setPin.run(pinHash, user.id);
-        ctx.codes.consume(user.id, 'pin_reset');
-      })();
+        await query.setPin(trx, user.id, pinHash);
+        return true;
+      });
+      // Another request used the code first.
+      if (!claimed) throw conflict('no_reset_pending');
       return reply.code(204).send();
     },
   );

@@ -71,21 +71,18 @@ interface RuleRow {
 
 export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolve: DomainResolver): void {
   const { db } = ctx;
-  const stmt = {
-    list: db.prepare('SELECT id, kind, domain, resolved_count FROM rules WHERE device_id = ? ORDER BY rowid'),
-    replace: db.prepare('DELETE FROM rules WHERE device_id = ? AND kind = ? AND domain = ?'),
-    insert: db.prepare(
-      'INSERT INTO rules (id, device_id, kind, domain, resolved_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    remove: db.prepare('DELETE FROM rules WHERE id = ? AND device_id = ?'),
-  };
 
   app.get<{ Params: { id: string } }>(
     '/v1/devices/:id/rules',
     { preValidation: ctx.requireAuth },
     async (request) => {
-      const device = ownedDevice(db, callerOf(request).userId, request.params.id);
-      const rows = stmt.list.all(device.id) as RuleRow[];
+      const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
+      const rows: RuleRow[] = await db
+        .selectFrom('rules')
+        .select(['id', 'kind', 'domain', 'resolved_count'])
+        .where('device_id', '=', device.id)
+        .orderBy('rowid')
+        .execute();
       return {
         rules: rows.map((row) => ({
           id: row.id,
@@ -105,19 +102,35 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
     },
     async (request, reply) => {
       const caller = callerOf(request);
-      ownedDevice(db, caller.userId, request.params.id);
+      await ownedDevice(db, caller.userId, request.params.id);
       const domain = normaliseDomain(request.body.domain);
       if (domain === null) throw badRequest('invalid_domain');
       const counted = await resolve(domain).catch(() => 0);
       const resolvedCount = Number.isFinite(counted) && counted > 0 ? Math.floor(counted) : 0;
       const id = randomUUID();
       const { kind } = request.body;
-      db.transaction(() => {
-        // The device may have been removed while the name was being resolved.
-        const device = ownedDevice(db, caller.userId, request.params.id);
-        stmt.replace.run(device.id, kind, domain);
-        stmt.insert.run(id, device.id, kind, domain, resolvedCount, ctx.now());
-      })();
+      await db.transaction().execute(async (trx) => {
+        // The device may have been removed while the name was being resolved; its row stays
+        // locked so that rule changes of one device take turns.
+        const device = await ownedDevice(trx, caller.userId, request.params.id, true);
+        await trx
+          .deleteFrom('rules')
+          .where('device_id', '=', device.id)
+          .where('kind', '=', kind)
+          .where('domain', '=', domain)
+          .execute();
+        await trx
+          .insertInto('rules')
+          .values({
+            id,
+            device_id: device.id,
+            kind,
+            domain,
+            resolved_count: resolvedCount,
+            created_at: ctx.now(),
+          })
+          .execute();
+      });
       return reply.code(201).send({ id, kind, domain, resolvedCount });
     },
   );
@@ -126,8 +139,13 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
     '/v1/devices/:id/rules/:ruleId',
     { preValidation: ctx.requireAuth },
     async (request, reply) => {
-      const device = ownedDevice(db, callerOf(request).userId, request.params.id);
-      if (stmt.remove.run(request.params.ruleId, device.id).changes === 0) throw notFound('rule_not_found');
+      const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
+      const { numDeletedRows } = await db
+        .deleteFrom('rules')
+        .where('id', '=', request.params.ruleId)
+        .where('device_id', '=', device.id)
+        .executeTakeFirst();
+      if (numDeletedRows === 0n) throw notFound('rule_not_found');
       return reply.code(204).send();
     },
   );

@@ -3,6 +3,7 @@ import { buildApp, type AppOptions } from './app.ts';
 import { addDays, dateIn, startOfDate } from './calendar.ts';
 import { openDatabase } from './db.ts';
 import { DevMailTransport } from './mail.ts';
+import { generateWireguardKeyPair } from './wireguard.ts';
 
 export const DEMO = {
   email: 'demo@quillmoss.test',
@@ -38,8 +39,8 @@ export async function seedDemo(
 ): Promise<SeedResult> {
   const timeZone = options.timeZone ?? 'Europe/Istanbul';
   const end = options.now ?? Date.now();
-  const db = openDatabase(options.db);
-  db.prepare('DELETE FROM users WHERE email_key = ?').run(DEMO.email);
+  const db = await openDatabase(options.db);
+  await db.deleteFrom('users').where('email_key', '=', DEMO.email).execute();
 
   const today = dateIn(end, timeZone);
   const firstDay = addDays(today, -6);
@@ -76,7 +77,7 @@ export async function seedDemo(
     const device = await call('POST', '/v1/devices/wg-config', {
       name: DEMO.deviceName,
       platform: 'android',
-      publicKey: randomBytes(32).toString('base64'),
+      publicKey: generateWireguardKeyPair().publicKey,
     });
     const deviceId = String(device.deviceId);
 
@@ -129,6 +130,6 @@ export async function seedDemo(
     return { userId: String(session.userId), deviceId };
   } finally {
     await app.close();
-    db.close();
+    await db.destroy();
   }
 }

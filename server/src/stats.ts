@@ -4,15 +4,21 @@ import { callerOf, type AppContext } from './context.ts';
 import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
 import { text } from './schemas.ts';
-import type { VpnState } from './devices.ts';
+import { sql, type Insertable } from 'kysely';
+import type { Db, Tables } from './db.ts';
+import { touchDevice, type VpnState } from './devices.ts';
 
 const MINUTE = 60_000;
 const DAYS_SHOWN = 7;
+/** The newest interruptions of the week that the summary lists. */
+export const DISCONNECTS_SHOWN = 50;
 /**
  * A tunnel reported up and never reported down counts as protected until the device's last
  * contact (heartbeat, notice or filtered traffic) plus this grace, two heartbeat periods.
  */
 export const CONTACT_GRACE_MS = 2 * MINUTE;
+/** Rows per INSERT statement of a reported batch (well under either store's parameter limit). */
+const INSERT_CHUNK = 200;
 /** How far in the future a reported event may lie (clock skew of the filter). */
 const FUTURE_SKEW_MS = 5 * MINUTE;
 
@@ -56,36 +62,136 @@ export function coveredMs(intervals: Interval[], from: number, to: number): numb
   return total;
 }
 
+/** One connection (or `count` of them) that the filter cut, naming its device by id or public key. */
+export interface BlockedEvent {
+  deviceId?: string;
+  publicKey?: string;
+  /** When it was cut, ms since the epoch. */
+  when: number;
+  count?: number;
+  domain?: string;
+}
+
+/**
+ * Records blocked events of live devices in one transaction and counts them as contact with the
+ * device; events of unknown or removed devices are dropped. Answers how many were recorded.
+ */
+export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received: number) => Promise<number> {
+  return (events, received) => {
+    const ids = [
+      ...new Set(events.flatMap((event) => (event.deviceId === undefined ? [] : [event.deviceId]))),
+    ];
+    const keys = [
+      ...new Set(events.flatMap((event) => (event.publicKey === undefined ? [] : [event.publicKey]))),
+    ];
+    return db.transaction().execute(async (trx) => {
+      // A batch costs a handful of statements, however many events it holds.
+      const live = (column: 'id' | 'public_key', values: string[]) =>
+        values.length === 0
+          ? Promise.resolve([])
+          : trx
+              .selectFrom('devices')
+              .select(['id', 'user_id', 'public_key'])
+              .where(column, 'in', values)
+              .where('deleted_at', 'is', null)
+              .execute();
+      const byId = new Map((await live('id', ids)).map((device) => [device.id, device]));
+      const byKey = new Map((await live('public_key', keys)).map((device) => [device.public_key, device]));
+      const rows: Insertable<Tables['blocked_events']>[] = [];
+      const totals = new Map<string, number>();
+      const contact = new Map<string, number>();
+      for (const event of events) {
+        const device =
+          event.deviceId !== undefined ? byId.get(event.deviceId) : byKey.get(event.publicKey ?? '');
+        if (!device) continue;
+        const count = event.count ?? 1;
+        rows.push({
+          user_id: device.user_id,
+          device_id: device.id,
+          at: event.when,
+          count,
+          domain: event.domain ?? null,
+        });
+        totals.set(device.user_id, (totals.get(device.user_id) ?? 0) + count);
+        contact.set(device.id, Math.max(contact.get(device.id) ?? 0, Math.min(event.when, received)));
+      }
+      for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+        await trx
+          .insertInto('blocked_events')
+          .values(rows.slice(i, i + INSERT_CHUNK))
+          .execute();
+      }
+      for (const [userId, added] of totals) {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ blocked_total: eb('blocked_total', '+', added) }))
+          .where('id', '=', userId)
+          .execute();
+      }
+      for (const [deviceId, at] of contact) await touchDevice(trx, deviceId, at);
+      return rows.length;
+    });
+  };
+}
+
 export function registerStatsRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   options: { timeZone: string; serviceToken: string | undefined },
 ): void {
   const { db, now } = ctx;
-  const stmt = {
-    blockedBetween: db.prepare(
-      'SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ? AND at >= ? AND at < ?',
-    ),
-    blockedTotal: db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ?'),
-    devices: db.prepare('SELECT id, last_seen_at, deleted_at FROM devices WHERE user_id = ?'),
-    eventBefore: db.prepare(
-      'SELECT state, at FROM vpn_events WHERE device_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
-    ),
-    eventsFrom: db.prepare(
-      'SELECT state, at FROM vpn_events WHERE device_id = ? AND at >= ? ORDER BY at, id',
-    ),
-    liveById: db.prepare('SELECT id, user_id FROM devices WHERE id = ? AND deleted_at IS NULL'),
-    liveByKey: db.prepare('SELECT id, user_id FROM devices WHERE public_key = ? AND deleted_at IS NULL'),
-    insertBlocked: db.prepare(
-      'INSERT INTO blocked_events (user_id, device_id, at, count, domain) VALUES (?, ?, ?, ?, ?)',
-    ),
-    touch: db.prepare('UPDATE devices SET last_seen_at = MAX(COALESCE(last_seen_at, 0), ?) WHERE id = ?'),
+  const query = {
+    blocked: async (userId: string, from: number, to: number): Promise<number> => {
+      const row = await db
+        .selectFrom('blocked_events')
+        .select(sql<number>`COALESCE(SUM(count), 0)`.as('n'))
+        .where('user_id', '=', userId)
+        .where('at', '>=', from)
+        .where('at', '<', to)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    /** The running total, so that the summary costs the same however long the history. */
+    blockedTotal: async (userId: string): Promise<number> => {
+      const row = await db
+        .selectFrom('users')
+        .select('blocked_total')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      return Number(row?.blocked_total ?? 0);
+    },
+    devices: (userId: string): Promise<DeviceHistoryRow[]> =>
+      db
+        .selectFrom('devices')
+        .select(['id', 'last_seen_at', 'deleted_at'])
+        .where('user_id', '=', userId)
+        .execute(),
+    eventBefore: (deviceId: string, at: number): Promise<VpnEventRow | undefined> =>
+      db
+        .selectFrom('vpn_events')
+        .select(['state', 'at'])
+        .where('device_id', '=', deviceId)
+        .where('at', '<', at)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    eventsFrom: (deviceId: string, at: number): Promise<VpnEventRow[]> =>
+      db
+        .selectFrom('vpn_events')
+        .select(['state', 'at'])
+        .where('device_id', '=', deviceId)
+        .where('at', '>=', at)
+        .orderBy('at')
+        .orderBy('id')
+        .execute(),
   };
+  const recordBlocked = blockedEventRecorder(db);
 
-  /** Protected intervals and ended interruptions of one device, from `from` on. */
-  const historyOf = (device: DeviceHistoryRow, from: number, until: number) => {
-    const before = stmt.eventBefore.get(device.id, from) as VpnEventRow | undefined;
-    const events = [...(before ? [before] : []), ...(stmt.eventsFrom.all(device.id, from) as VpnEventRow[])];
+  /** Protected intervals and interruptions (ended, or under way until `until`) of one device, from `from` on. */
+  const historyOf = async (device: DeviceHistoryRow, from: number, until: number) => {
+    const before = await query.eventBefore(device.id, from);
+    const events = [...(before ? [before] : []), ...(await query.eventsFrom(device.id, from))];
     const protectedIntervals: Interval[] = [];
     const disconnects: { endedAt: number; durationMs: number }[] = [];
     let upSince: number | null = null;
@@ -101,6 +207,11 @@ export function registerStatsRoutes(
         upSince = null;
         downSince = event.at;
       }
+    }
+    // An interruption still under way counts too, as lasting until now: while the tunnel is
+    // down the summary never shows uninterrupted protection.
+    if (downSince !== null && device.deleted_at === null) {
+      disconnects.push({ endedAt: until, durationMs: until - downSince });
     }
     if (upSince !== null) {
       const lastContact = Math.max(upSince, (device.last_seen_at ?? upSince) + CONTACT_GRACE_MS);
@@ -118,15 +229,17 @@ export function registerStatsRoutes(
     const weekStart = starts[0] ?? at;
     const todayStart = starts[DAYS_SHOWN - 1] ?? at;
 
-    const daily = dates.map((date, i) => ({
-      date,
-      blocked: (stmt.blockedBetween.get(userId, starts[i], starts[i + 1]) as { n: number }).n,
-    }));
+    const daily = await Promise.all(
+      dates.map(async (date, i) => ({
+        date,
+        blocked: await query.blocked(userId, starts[i] ?? at, starts[i + 1] ?? at),
+      })),
+    );
 
     const intervals: Interval[] = [];
     const ended: { endedAt: number; durationMs: number }[] = [];
-    for (const device of stmt.devices.all(userId) as DeviceHistoryRow[]) {
-      const history = historyOf(device, weekStart, at);
+    for (const device of await query.devices(userId)) {
+      const history = await historyOf(device, weekStart, at);
       intervals.push(...history.protectedIntervals);
       ended.push(...history.disconnects.filter((d) => d.endedAt >= weekStart));
     }
@@ -134,6 +247,7 @@ export function registerStatsRoutes(
     const disconnects: Disconnect[] = ended
       .sort((a, b) => b.endedAt - a.endedAt || b.durationMs - a.durationMs)
       .filter((d) => !seen.has(d.endedAt) && seen.add(d.endedAt))
+      .slice(0, DISCONNECTS_SHOWN)
       .map((d) => ({
         endedAt: new Date(d.endedAt).toISOString(),
         durationMinutes: roundMinutes(d.durationMs),
@@ -143,7 +257,7 @@ export function registerStatsRoutes(
       blocked: {
         today: daily[DAYS_SHOWN - 1]?.blocked ?? 0,
         week: daily.reduce((sum, day) => sum + day.blocked, 0),
-        total: (stmt.blockedTotal.get(userId) as { n: number }).n,
+        total: await query.blockedTotal(userId),
       },
       uptime: {
         todayMinutes: roundMinutes(coveredMs(intervals, todayStart, at)),
@@ -209,26 +323,7 @@ export function registerStatsRoutes(
         if (!Number.isFinite(when) || when > received + FUTURE_SKEW_MS) throw badRequest();
         return { ...event, when };
       });
-      let accepted = 0;
-      db.transaction(() => {
-        for (const event of events) {
-          const device = (
-            event.deviceId !== undefined
-              ? stmt.liveById.get(event.deviceId)
-              : stmt.liveByKey.get(event.publicKey)
-          ) as { id: string; user_id: string } | undefined;
-          if (!device) continue;
-          stmt.insertBlocked.run(
-            device.user_id,
-            device.id,
-            event.when,
-            event.count ?? 1,
-            event.domain ?? null,
-          );
-          stmt.touch.run(Math.min(event.when, received), device.id);
-          accepted += 1;
-        }
-      })();
+      const accepted = await recordBlocked(events, received);
       return { accepted, unknownDevices: events.length - accepted };
     },
   );

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import {
@@ -11,7 +12,10 @@ import {
   provision,
   renew,
   signUp,
+  type Account,
   type Harness,
+  value,
+  column,
 } from './helpers.ts';
 
 let h: Harness;
@@ -30,6 +34,23 @@ describe('registration', () => {
     ['letter in the phone', { phone: '0532123456a' }, 400, 'invalid_phone'],
     ['e-mail without an at sign', { email: 'veli.example.com' }, 400, 'invalid_email'],
     ['e-mail of 4 characters after trimming', { email: '  a@bc  ' }, 400, 'invalid_email'],
+    [
+      'e-mail with a line break and a header',
+      { email: 'veli@example.com\r\nBcc: x@y.zz' },
+      400,
+      'invalid_email',
+    ],
+    ['e-mail with a NUL', { email: 'veli\u0000@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a space', { email: 'veli ali@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a tab', { email: 'veli\t@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a control character', { email: 'veli\u0085@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a lone surrogate', { email: 'veli\ud800@example.com' }, 400, 'invalid_email'],
+    ['e-mail without a local part', { email: '@example.com' }, 400, 'invalid_email'],
+    ['e-mail without a domain', { email: 'veli.ali@' }, 400, 'invalid_email'],
+    ['e-mail with a domain without a dot', { email: 'veli@localhost' }, 400, 'invalid_email'],
+    ['e-mail with a domain ending in a dot', { email: 'veli@example.com.' }, 400, 'invalid_email'],
+    ['e-mail with two dots in a row', { email: 'veli@example..com' }, 400, 'invalid_email'],
+    ['e-mail with two at signs', { email: 'veli@ali@example.com' }, 400, 'invalid_email'],
     ['password of letters only', { password: 'abcdefgh' }, 400, 'weak_password'],
     ['password of digits only', { password: '12345678' }, 400, 'weak_password'],
     ['password of 7 characters', { password: 'abcdef1' }, 400, 'weak_password'],
@@ -42,7 +63,7 @@ describe('registration', () => {
       const res = await h.call('POST', '/v1/auth/register', { ...valid, ...change });
       assert.equal(res.status, status);
       assert.deepEqual(res.body, { error: code });
-      assert.equal(count(h, 'SELECT COUNT(*) FROM users'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 0);
       assert.equal(mailsTo(h, valid.email).length, 0);
     });
   }
@@ -52,12 +73,17 @@ describe('registration', () => {
     ['phone with a leading plus', { phone: '+90 532 123 45 67' }, '+905321234567'],
     ['a Turkish letter as the only letter', { password: '1234567ş' }, '05321234567'],
     ['a name of spaces only', { fullName: '   ' }, '05321234567'],
+    [
+      'an address with a plus, a subdomain and Turkish letters',
+      { email: 'Veli.Ali+qm@posta.örnek.com.tr' },
+      '05321234567',
+    ],
   ];
   for (const [label, change, phone] of accepted) {
     test(`accepts ${label}`, async () => {
       const res = await h.call('POST', '/v1/auth/register', { ...valid, ...change });
       assert.equal(res.status, 201);
-      assert.equal(h.db.prepare('SELECT phone FROM users').pluck().get(), phone);
+      assert.equal(await value(h, sql`SELECT phone FROM users`), phone);
     });
   }
 
@@ -81,7 +107,7 @@ describe('registration', () => {
     assert.equal(mail?.to, 'Veli@Example.com');
     assert.equal(mail?.purpose, 'verify_email');
     assert.match(mail?.code ?? '', /^[0-9]{6}$/);
-    assert.ok(mail?.text.includes(mail.code));
+    assert.ok(mail?.text.includes(mail.code ?? 'no code'));
   });
 
   test('refuses a second account for the same address, whatever its case', async () => {
@@ -91,17 +117,38 @@ describe('registration', () => {
     assert.deepEqual(res.body, { error: 'email_exists' });
   });
 
+  const holds: [string, { verified: boolean; after: number }, number][] = [
+    ['an unverified one younger than 24 hours', { verified: false, after: 24 * 60 * MINUTE - 1000 }, 409],
+    ['a verified one of any age', { verified: true, after: 48 * 60 * MINUTE }, 409],
+    ['an unverified one of 24 hours gives way', { verified: false, after: 24 * 60 * MINUTE }, 201],
+  ];
+  for (const [label, { verified, after }, status] of holds) {
+    test(`a new registration of a taken address meets ${label}`, async () => {
+      const first = await signUp(h, { email: 'veli@example.com', verified });
+      h.clock.advance(after);
+      const res = await h.call('POST', '/v1/auth/register', { ...valid, password: 'yenisi123' });
+      assert.equal(res.status, status);
+      const login = async (password: string) =>
+        (await h.call('POST', '/v1/auth/login', { email: valid.email, password })).status;
+      assert.deepEqual(
+        [await login(first.password), await login('yenisi123')],
+        status === 201 ? [401, 200] : [200, 401],
+      );
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 1);
+    });
+  }
+
   test('stores SQL fragments literally', async () => {
     const fullName = "Robert'); DROP TABLE users;--";
     const res = await h.call('POST', '/v1/auth/register', { ...valid, fullName });
     assert.equal(res.status, 201);
-    assert.equal(h.db.prepare('SELECT full_name FROM users').pluck().get(), fullName);
+    assert.equal(await value(h, sql`SELECT full_name FROM users`), fullName);
   });
 
   test('stores the password only as a salted scrypt hash', async () => {
     await h.call('POST', '/v1/auth/register', valid);
     await h.call('POST', '/v1/auth/register', { ...valid, email: 'ayse@example.com' });
-    const hashes = h.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    const hashes = (await column(h, sql`SELECT password_hash FROM users`)) as string[];
     for (const hash of hashes) {
       assert.match(hash, /^scrypt\$/);
       assert.ok(!hash.includes(valid.password));
@@ -197,6 +244,7 @@ describe('e-mail verification', () => {
     assert.equal(blocked.status, 429);
     assert.deepEqual(blocked.body, { error: 'too_many_attempts' });
 
+    h.clock.advance(MINUTE);
     const resend = await h.call('POST', '/v1/auth/resend-code', {}, account.accessToken);
     assert.equal(resend.status, 204);
     const fresh = lastCode(h, account.email);
@@ -240,7 +288,7 @@ describe('e-mail verification', () => {
       const res = await h.call('POST', '/v1/auth/verify-email', body, account.accessToken);
       assert.equal(res.status, 400);
       assert.deepEqual(res.body, { error: 'invalid_body' });
-      assert.equal(count(h, 'SELECT COUNT(*) FROM codes WHERE attempts > 0'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM codes WHERE attempts > 0`), 0);
     });
   }
 });
@@ -266,7 +314,7 @@ describe('logout and account deletion', () => {
     const res = await h.call('DELETE', '/v1/auth/account', { password: 'yanlis1234' }, account.accessToken);
     assert.equal(res.status, 401);
     assert.deepEqual(res.body, { error: 'wrong_password' });
-    assert.equal(count(h, 'SELECT COUNT(*) FROM users'), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM users`), 1);
   });
 
   test('the right password removes the account and everything of it, and nothing of others', async () => {
@@ -301,7 +349,11 @@ describe('logout and account deletion', () => {
       'refresh_tokens',
       'blocked_events',
     ];
-    const left = Object.fromEntries(tables.map((t) => [t, count(h, `SELECT COUNT(*) FROM ${t}`)]));
+    const left = Object.fromEntries(
+      await Promise.all(
+        tables.map(async (t) => [t, await count(h, sql`SELECT COUNT(*) FROM ${sql.table(t)}`)]),
+      ),
+    );
     assert.deepEqual(left, {
       users: 1,
       sessions: 1,
@@ -339,7 +391,15 @@ describe('development mailbox', () => {
       ],
     );
     for (const mail of mails) {
-      assert.deepEqual(Object.keys(mail).sort(), ['code', 'purpose', 'sentAt', 'subject', 'text', 'to']);
+      assert.deepEqual(Object.keys(mail).sort(), [
+        'code',
+        'html',
+        'purpose',
+        'sentAt',
+        'subject',
+        'text',
+        'to',
+      ]);
       assert.match(String(mail.code), /^[0-9]{6}$/);
     }
   });
@@ -355,5 +415,114 @@ describe('development mailbox', () => {
   test('asks for an address', async () => {
     const res = await h.call('GET', '/dev/mailbox');
     assert.deepEqual([res.status, res.body], [400, { error: 'invalid_query' }]);
+  });
+});
+
+describe('asking for new codes', () => {
+  const cases: [string, string, 'verify_email' | 'pin_reset', number][] = [
+    ['verification codes', '/v1/auth/resend-code', 'verify_email', 1],
+    ['PIN reset codes', '/v1/pin/reset-request', 'pin_reset', 0],
+  ];
+  for (const [label, url, purpose, issuedAtRegistration] of cases) {
+    test(`${label}: one a minute and five an hour at most, and nothing mailed past that`, async () => {
+      const account = await signUp(h);
+      const ask = () => h.call('POST', url, {}, account.accessToken);
+      const mailed = () => mailsTo(h, account.email).filter((mail) => mail.purpose === purpose).length;
+      if (issuedAtRegistration) {
+        const tooSoon = await ask();
+        assert.deepEqual([tooSoon.status, tooSoon.body], [429, { error: 'rate_limited' }]);
+        assert.ok(Number(tooSoon.headers['retry-after']) > 0);
+        h.clock.advance(MINUTE);
+      }
+      while (mailed() < 5) {
+        assert.equal((await ask()).status, 204);
+        assert.equal((await ask()).status, 429);
+        h.clock.advance(MINUTE);
+      }
+      const overLimit = await ask();
+      assert.deepEqual([overLimit.status, overLimit.body], [429, { error: 'rate_limited' }]);
+      assert.equal(mailed(), 5);
+      h.clock.advance(60 * MINUTE);
+      await renew(h, account);
+      assert.equal((await ask()).status, 204);
+      assert.equal(mailed(), 6);
+    });
+  }
+});
+
+describe('login throttle per address', () => {
+  const login = (email: string, password: string) => h.call('POST', '/v1/auth/login', { email, password });
+  const SECOND = 1000;
+
+  test('five wrong passwords are free, then every try waits a delay that doubles; a success forgets', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+    const waiting = await login(account.email, account.password);
+    assert.deepEqual([waiting.status, waiting.body], [429, { error: 'rate_limited' }]);
+    assert.equal(waiting.headers['retry-after'], '1');
+    h.clock.advance(SECOND);
+    assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+    assert.equal((await login(account.email, account.password)).headers['retry-after'], '2');
+    h.clock.advance(2 * SECOND);
+    assert.equal((await login(account.email.toUpperCase(), 'yanlis1234')).status, 401);
+    assert.equal((await login(account.email, account.password)).headers['retry-after'], '4');
+    h.clock.advance(4 * SECOND);
+    assert.equal((await login(account.email, account.password)).status, 200);
+    for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+  });
+
+  test('the delay holds for tries sent at once, and for one address only', async () => {
+    const account = await signUp(h);
+    const other = await signUp(h);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(account.email, 'yanlis1234')));
+    assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);
+    assert.equal((await login(other.email, other.password)).status, 200);
+  });
+
+  test('an unknown address is throttled alike, so the answers do not tell which addresses exist', async () => {
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push((await login('kimse@example.com', 'yanlis1234')).status);
+    assert.deepEqual(answers, [401, 401, 401, 401, 401, 429]);
+  });
+
+  test('a day without failures forgets the earlier ones: the count starts again', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 6; i += 1) {
+      await login(account.email, 'yanlis1234');
+      h.clock.advance(60 * MINUTE);
+    }
+    h.clock.advance(24 * 60 * MINUTE);
+    for (let i = 0; i < 5; i += 1) assert.equal((await login(account.email, 'yanlis1234')).status, 401);
+    assert.equal((await login(account.email, account.password)).headers['retry-after'], '1');
+  });
+});
+
+describe('password checks of account deletion', () => {
+  const remove = (account: Account, password: string) =>
+    h.call('DELETE', '/v1/auth/account', { password }, account.accessToken);
+
+  test('five an account in 15 minutes, the right password included', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 5; i += 1) assert.equal((await remove(account, 'yanlis1234')).status, 401);
+    const over = await remove(account, account.password);
+    assert.deepEqual([over.status, over.body], [429, { error: 'rate_limited' }]);
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    const other = await signUp(h);
+    assert.equal((await remove(other, other.password)).status, 204);
+    h.clock.advance(15 * MINUTE);
+    await renew(h, account);
+    assert.equal((await remove(account, account.password)).status, 204);
+  });
+
+  test('twenty a minute from one client address, over every account', async () => {
+    const accounts = [];
+    for (let i = 0; i < 5; i += 1) accounts.push(await signUp(h));
+    for (const account of accounts) {
+      for (let i = 0; i < 4; i += 1) assert.equal((await remove(account, 'yanlis1234')).status, 401);
+    }
+    const fresh = await signUp(h);
+    assert.equal((await remove(fresh, fresh.password)).status, 429);
+    h.clock.advance(MINUTE);
+    assert.equal((await remove(fresh, fresh.password)).status, 204);
   });
 });

@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { count, harness, MINUTE, provision, signUp, wgKey, type Account, type Harness } from './helpers.ts';
+import { freshLocation } from './store.ts';
+import {
+  count,
+  harness,
+  MINUTE,
+  provision,
+  renew,
+  signUp,
+  wgKey,
+  type Account,
+  type Harness,
+  value,
+  column,
+} from './helpers.ts';
 
 let h: Harness;
 let account: Account;
@@ -13,6 +24,23 @@ beforeEach(async () => {
   account = await signUp(h, { verified: true });
 });
 afterEach(() => h.close());
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** The same 32 bytes with one of the two unused bits of the last character set. */
+const respelled = (key: string): string => key.slice(0, 42) + BASE64[BASE64.indexOf(key[42] ?? '') ^ 1] + '=';
+const withTopBit = (key: string): string => {
+  const bytes = Buffer.from(key, 'base64');
+  bytes[31] = (bytes[31] ?? 0) | 0x80;
+  return bytes.toString('base64');
+};
+/** Curve25519 u-coordinates of small order, little-endian: 0, 1, the two of order 8, p - 1. */
+const SMALL_ORDER = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+  '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+];
 
 /** Section name → key → value of a wg-quick text. */
 function parseConfig(text: string): Record<string, Record<string, string>> {
@@ -82,8 +110,44 @@ describe('provisioning', () => {
       owner.accessToken,
     );
     assert.deepEqual([second.status, second.body], [503, { error: 'vpn_provisioning_failed' }]);
-    assert.equal(count(small, 'SELECT COUNT(*) FROM devices'), 1);
+    assert.equal(await count(small, sql`SELECT COUNT(*) FROM devices`), 1);
     await small.close();
+  });
+
+  test('an account holds ten devices at most, even when asking for more at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        wgConfig({ name: `c${i}`, platform: 'android', publicKey: wgKey(i + 1) }),
+      ),
+    );
+    assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(10).fill(201), 503, 503]);
+    assert.ok(answers.every((res) => res.status === 201 || res.body.error === 'vpn_provisioning_failed'));
+    const other = await signUp(h);
+    assert.equal(
+      (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(50) }, other.accessToken)).status,
+      201,
+    );
+    const [newest] = await list();
+    await h.call('DELETE', `/v1/devices/${String(newest?.id)}`, undefined, account.accessToken);
+    assert.equal((await wgConfig({ name: 'n', platform: 'android', publicKey: wgKey(60) })).status, 201);
+  });
+
+  test('an account makes twenty provisioning calls an hour at most', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      const res = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(i + 1) });
+      assert.equal(res.status, 201);
+      await h.call('DELETE', `/v1/devices/${String(res.body.deviceId)}`, undefined, account.accessToken);
+    }
+    const over = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(30) });
+    assert.deepEqual([over.status, over.body], [503, { error: 'vpn_provisioning_failed' }]);
+    const other = await signUp(h);
+    assert.equal(
+      (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(31) }, other.accessToken)).status,
+      201,
+    );
+    h.clock.advance(60 * MINUTE);
+    await renew(h, account);
+    assert.equal((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(32) })).status, 201);
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
@@ -93,6 +157,20 @@ describe('provisioning', () => {
     ['a key that is no base64', { publicKey: '!'.repeat(43) + '=' }, 'invalid_public_key'],
     ['the placeholder as key', { publicKey: '{{CLIENT_PRIVATE_KEY}}' }, 'invalid_public_key'],
     ['a name of blanks', { name: '   ' }, 'invalid_name'],
+    ['a name with a control character', { name: 'Cihaz\u0007' }, 'invalid_name'],
+    ['a name with a line break', { name: 'Cihaz\nİkinci satır' }, 'invalid_name'],
+    ['a name with a right-to-left override', { name: 'Cihaz \u202Egnp.exe' }, 'invalid_name'],
+    ['a name with a direction isolate', { name: '\u2067Cihaz' }, 'invalid_name'],
+    ['a name of zero-width spaces only', { name: '\u200B\u200B\uFEFF' }, 'invalid_name'],
+    ['a name of blank fillers only', { name: '\u3164\u2800 \u115F' }, 'invalid_name'],
+    ['a name with a lone surrogate', { name: 'Cihaz \uD83D' }, 'invalid_name'],
+    ['a key spelled with its unused bits set', { publicKey: respelled(wgKey(5)) }, 'invalid_public_key'],
+    ['a key with its unused top bit set', { publicKey: withTopBit(wgKey(5)) }, 'invalid_public_key'],
+    ...SMALL_ORDER.map((hex): [string, Record<string, unknown>, string] => [
+      `the small-order point ${hex.slice(0, 8)}…`,
+      { publicKey: Buffer.from(hex, 'hex').toString('base64') },
+      'invalid_public_key',
+    ]),
     ['a name of 65 characters', { name: 'x'.repeat(65) }, 'invalid_body'],
     ['an unknown platform', { platform: 'windows' }, 'invalid_body'],
     ['a key as a number', { publicKey: 12 }, 'invalid_body'],
@@ -102,7 +180,23 @@ describe('provisioning', () => {
     test(`refuses ${label} with 400 and stores nothing`, async () => {
       const res = await wgConfig({ name: 'Cihaz', platform: 'android', publicKey: wgKey(5), ...change });
       assert.deepEqual([res.status, res.body], [400, { error: code }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM devices'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices`), 0);
+    });
+  }
+
+  const names: [string, string][] = [
+    ['Turkish letters', 'Ayşe’nin Telefonu'],
+    ['an emoji joined by zero-width joiners', '👨‍👩‍👧 Tablet'],
+    ['right-to-left letters', 'هاتف أحمد'],
+  ];
+  for (const [label, name] of names) {
+    test(`a name of ${label} is stored and listed as sent`, async () => {
+      await provision(h, account.accessToken, 3, name);
+      const res = await h.call('GET', '/v1/devices/', undefined, account.accessToken);
+      assert.deepEqual(
+        (res.body.devices as { name: string }[]).map((d) => d.name),
+        [name],
+      );
     });
   }
 
@@ -117,9 +211,9 @@ describe('provisioning', () => {
   });
 
   test("the server's key pair survives a restart", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qm-wg-'));
-    const peerKey = async (): Promise<string | undefined> => {
-      const app = await buildApp({ db: join(dir, 'db.sqlite'), scryptCost: 1024, authRateLimit: false });
+    const place = await freshLocation();
+    const peerKey = async (seed: number): Promise<string | undefined> => {
+      const app = await buildApp({ db: place.location, scryptCost: 1024, authRateLimit: false });
       const reg = await app.inject({
         method: 'POST',
         url: '/v1/auth/register',
@@ -132,18 +226,18 @@ describe('provisioning', () => {
         payload: {
           name: 'Cihaz',
           platform: 'android',
-          publicKey: Buffer.alloc(32, Math.floor(Math.random() * 255)).toString('base64'),
+          publicKey: wgKey(seed),
         },
       });
       await app.close();
       return parseConfig(String(res.json().config)).Peer?.PublicKey;
     };
     try {
-      const first = await peerKey();
+      const first = await peerKey(1);
       assert.ok(first);
-      assert.equal(await peerKey(), first);
+      assert.equal(await peerKey(2), first);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await place.dispose();
     }
   });
 });
@@ -193,14 +287,14 @@ describe('device list and removal', () => {
     const res = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
     assert.equal(res.status, 204);
     assert.deepEqual(await list(), []);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 0);
     const again = await h.call('DELETE', `/v1/devices/${id}`, undefined, account.accessToken);
     assert.deepEqual([again.status, again.body], [404, { error: 'device_not_found' }]);
   });
 });
 
 describe('notices', () => {
-  const seen = (id: string) => h.db.prepare('SELECT last_seen_at FROM devices WHERE id = ?').pluck().get(id);
+  const seen = async (id: string) => await value(h, sql`SELECT last_seen_at FROM devices WHERE id = ${id}`);
 
   test('a session’s notices apply to the device it provisioned', async () => {
     const other = String(
@@ -213,8 +307,8 @@ describe('notices', () => {
     h.clock.advance(1000);
     await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken);
     await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
-    assert.deepEqual([seen(mine), seen(theirs)], [h.clock.now(), null]);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events WHERE device_id = ?', mine), 1);
+    assert.deepEqual([await seen(mine), await seen(theirs)], [h.clock.now(), null]);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events WHERE device_id = ${mine}`), 1);
   });
 
   test('a session without a device of its own speaks for the newest device', async () => {
@@ -226,7 +320,7 @@ describe('notices', () => {
         .accessToken,
     );
     await h.call('POST', '/v1/devices/heartbeat', {}, fresh);
-    assert.deepEqual([seen(older), seen(newest)], [null, h.clock.now()]);
+    assert.deepEqual([await seen(older), await seen(newest)], [null, h.clock.now()]);
   });
 
   test('without a device, notices are accepted and ignored', async () => {
@@ -235,7 +329,7 @@ describe('notices', () => {
       (await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status,
       204,
     );
-    assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), 0);
   });
 
   test('a repeated state is no new event', async () => {
@@ -243,8 +337,48 @@ describe('notices', () => {
     for (const state of ['up', 'up', 'down', 'down', 'up']) {
       await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
     }
-    const states = h.db.prepare('SELECT state FROM vpn_events ORDER BY id').pluck().all();
+    const states = await column(h, sql`SELECT state FROM vpn_events ORDER BY id`);
     assert.deepEqual(states, ['up', 'down', 'up']);
+  });
+
+  test('a flapping tunnel records sixty changes an hour, then folds the flapping away', async () => {
+    await provision(h, account.accessToken, 1);
+    const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+    const states = ['up', ...Array.from({ length: 120 }, (_, i) => (i % 2 === 0 ? 'down' : 'up')), 'down'];
+    for (const state of states) {
+      assert.equal((await notice(state)).status, 204);
+      h.clock.advance(1000);
+    }
+    const recorded = await column(h, sql`SELECT state FROM vpn_events ORDER BY at, id`);
+    assert.ok(recorded.length <= 61, `${recorded.length} events`);
+    assert.deepEqual(recorded.slice(0, 4), ['up', 'down', 'up', 'down']);
+    assert.equal(recorded.at(-1), 'down');
+    assert.ok(recorded.every((state, i) => i === 0 || state !== recorded[i - 1]));
+    // A quieter hour records every change again.
+    h.clock.advance(60 * MINUTE);
+    await renew(h, account);
+    await notice('up');
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), recorded.length + 1);
+  });
+
+  test('a device sends sixty notices a minute at most', async () => {
+    await provision(h, account.accessToken, 1);
+    for (let i = 0; i < 60; i += 1) {
+      const res = await h.call(
+        'POST',
+        '/v1/devices/vpn-state',
+        { state: i % 2 ? 'up' : 'down' },
+        account.accessToken,
+      );
+      assert.equal(res.status, 204);
+    }
+    const over = await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken);
+    assert.deepEqual([over.status, over.body], [429, { error: 'rate_limited' }]);
+    h.clock.advance(MINUTE);
+    assert.equal(
+      (await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken)).status,
+      204,
+    );
   });
 
   const malformed: [string, string, unknown][] = [
@@ -259,8 +393,8 @@ describe('notices', () => {
       await provision(h, account.accessToken, 1);
       const res = await h.call('POST', url, body, account.accessToken);
       assert.deepEqual([res.status, res.body], [400, { error: 'invalid_body' }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM vpn_events'), 0);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM devices WHERE last_seen_at IS NOT NULL'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices WHERE last_seen_at IS NOT NULL`), 0);
     });
   }
 });
@@ -289,6 +423,6 @@ describe('accounts stay apart', () => {
     assert.deepEqual(await list(t), []);
     await h.call('POST', '/v1/devices/heartbeat', {}, t);
     assert.deepEqual(await list(), [{ id, name: 'Cihaz', platform: 'android', last_seen_at: null }]);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 1);
   });
 });

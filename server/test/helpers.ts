@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db.ts';
-import { DevMailTransport, type Mail } from '../src/mail.ts';
+import type { RawBuilder } from 'kysely';
+import type { Db } from '../src/db.ts';
+import { DevMailTransport, type Mail, type MailPurpose } from '../src/mail.ts';
+import { freshDatabase } from './store.ts';
 
 /** 2026-03-10 09:00 UTC, 12:00 in Istanbul. */
 export const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -43,12 +45,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A fresh backend on a private in-memory database, driven through its HTTP interface. */
+/** A fresh backend on a private database of the test store, driven through its HTTP interface. */
 export async function harness(options: AppOptions = {}): Promise<Harness> {
   const clock = fakeClock();
   const mail = new DevMailTransport();
   const resolved = new Map<string, number>();
-  const db = openDatabase(':memory:');
+  const { db, close: closeDb } = await freshDatabase();
   const app = await buildApp({
     db,
     now: clock.now,
@@ -79,7 +81,7 @@ export async function harness(options: AppOptions = {}): Promise<Harness> {
   };
   const close = async (): Promise<void> => {
     await app.close();
-    db.close();
+    await closeDb();
   };
   return { app, db, clock, mail, resolved, call, close };
 }
@@ -121,11 +123,13 @@ export function mailsTo(h: Harness, email: string): Mail[] {
   return h.mail.mailsTo(email);
 }
 
-export function lastCode(h: Harness, email: string, purpose?: Mail['purpose']): string {
-  const mails = mailsTo(h, email).filter((m) => purpose === undefined || m.purpose === purpose);
-  const mail = mails[mails.length - 1];
-  if (!mail) throw new Error(`no mail to ${email}`);
-  return mail.code;
+export function lastCode(h: Harness, email: string, purpose?: MailPurpose): string {
+  const mails = mailsTo(h, email).filter(
+    (m) => m.code !== undefined && (purpose === undefined || m.purpose === purpose),
+  );
+  const code = mails[mails.length - 1]?.code;
+  if (code === undefined) throw new Error(`no code mailed to ${email}`);
+  return code;
 }
 
 /** A six-digit code that is not `code`. */
@@ -149,9 +153,22 @@ export async function provision(h: Harness, token: string, seed: number, name = 
   return res.body.deviceId as string;
 }
 
-/** Runs a counting query ("SELECT COUNT(*) ...") on the harness's database. */
-export function count(h: Harness, sql: string, ...params: unknown[]): number {
-  return Object.values(h.db.prepare(sql).get(...params) as Record<string, number>)[0] ?? 0;
+/** Runs a counting query (sql`SELECT COUNT(*) FROM ...`) on the harness's database. */
+export async function count(h: Harness, query: RawBuilder<unknown>): Promise<number> {
+  return Number(await value(h, query));
+}
+
+/** The first column of the first row a query answers (null when there is no row). */
+export async function value(h: Harness, query: RawBuilder<unknown>): Promise<unknown> {
+  const { rows } = await query.execute(h.db);
+  const row = rows[0] as Record<string, unknown> | undefined;
+  return row ? Object.values(row)[0] : null;
+}
+
+/** The first column of every row a query answers. */
+export async function column(h: Harness, query: RawBuilder<unknown>): Promise<unknown[]> {
+  const { rows } = await query.execute(h.db);
+  return (rows as Record<string, unknown>[]).map((row) => Object.values(row)[0]);
 }
 
 /** Renews the account's tokens, as the app does after a rejected access token. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   harness,
@@ -9,6 +10,7 @@ import {
   signUp,
   type Account,
   type Harness,
+  value,
 } from './helpers.ts';
 
 let h: Harness;
@@ -67,13 +69,13 @@ describe('setting the PIN', () => {
     test(`${label} is a malformed body and sets nothing`, async () => {
       const res = await setPin(body);
       assert.deepEqual([res.status, res.body], [400, { error: 'invalid_body' }]);
-      assert.equal(h.db.prepare('SELECT pin_hash FROM users').pluck().get(), null);
+      assert.equal(await value(h, sql`SELECT pin_hash FROM users`), null);
     });
   }
 
   test('the PIN is stored only as a hash', async () => {
     await setPin({ pin: '123456' });
-    const stored = String(h.db.prepare('SELECT pin_hash FROM users').pluck().get());
+    const stored = String(await value(h, sql`SELECT pin_hash FROM users`));
     assert.match(stored, /^scrypt\$/);
     assert.ok(!stored.includes('123456'));
   });
@@ -129,8 +131,9 @@ describe('checking the PIN', () => {
   });
 
   test('tries sent at the same time cannot get past the limit', async () => {
+    // Wrong PINs only: a right one among them would rightly reset the count wherever it landed.
     const answers = await Promise.all(
-      ['000001', '000002', '000003', '000004', '000005', '123456'].map(verify),
+      ['000001', '000002', '000003', '000004', '000005', '000006'].map(verify),
     );
     const allowed = answers.filter((res) => res.status === 200);
     assert.ok(allowed.length <= 3, `${allowed.length} tries were answered`);
@@ -169,6 +172,17 @@ describe('resetting the PIN by e-mailed code', () => {
     assert.deepEqual((await reset(code)).body, { error: 'no_reset_pending' });
   });
 
+  test('a code sent by several requests at once sets one PIN, once', async () => {
+    await requestReset();
+    const code = lastCode(h, account.email, 'pin_reset');
+    const pins = ['700001', '700002', '700003', '700004'];
+    const answers = await Promise.all(pins.map((pin) => reset(code, pin)));
+    assert.deepEqual(answers.map((res) => res.status).sort(), [204, 409, 409, 409]);
+    assert.ok(answers.every((res) => res.status === 204 || res.body.error === 'no_reset_pending'));
+    const chosen = pins[answers.findIndex((res) => res.status === 204)] ?? '';
+    assert.deepEqual((await verify(chosen)).body, { ok: true });
+  });
+
   test('a wrong code is 401 invalid_code', async () => {
     await requestReset();
     const res = await reset(otherCode(lastCode(h, account.email, 'pin_reset')));
@@ -195,10 +209,26 @@ describe('resetting the PIN by e-mailed code', () => {
 
   test('a new request replaces the pending code', async () => {
     await requestReset();
+    h.clock.advance(MINUTE);
     await requestReset();
     const mails = h.mail.mailsTo(account.email).filter((m) => m.purpose === 'pin_reset');
     assert.equal(mails.length, 2);
     assert.equal((await reset(mails[1]?.code ?? '')).status, 204);
+  });
+
+  test('a new code does not bring new tries: ten wrong codes an hour in all', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      await requestReset();
+      const code = lastCode(h, account.email, 'pin_reset');
+      for (let i = 0; i < 5; i += 1) assert.equal((await reset(otherCode(code))).status, 401);
+      await later(MINUTE);
+    }
+    await requestReset();
+    const right = await reset(lastCode(h, account.email, 'pin_reset'));
+    assert.deepEqual([right.status, right.body], [429, { error: 'too_many_attempts' }]);
+    await later(60 * MINUTE);
+    await requestReset();
+    assert.equal((await reset(lastCode(h, account.email, 'pin_reset'))).status, 204);
   });
 
   test('a verification code is no PIN reset code', async () => {

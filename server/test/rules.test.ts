@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { dnsResolver } from '../src/rules.ts';
@@ -60,7 +61,7 @@ describe('adding a rule', () => {
     test(`refuses ${label} with 400 and stores nothing`, async () => {
       const res = await add('allow', domain);
       assert.deepEqual([res.status, res.body], [400, { error: code }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 0);
     });
   }
 
@@ -131,7 +132,7 @@ describe('removing a rule', () => {
       account.accessToken,
     );
     assert.deepEqual([res.status, res.body], [404, { error: 'rule_not_found' }]);
-    assert.equal(count(h, 'SELECT COUNT(*) FROM rules'), 1);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM rules`), 1);
   });
 });
 

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { DEMO, seedDemo } from '../src/seed.ts';
+import { freshLocation } from './store.ts';
 
 test('the seed makes a verified demo account with PIN, device and a week of history, and can run again', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-seed-'));
-  const db = join(dir, 'demo.db');
+  const place = await freshLocation();
+  const db = place.location;
   const now = Date.UTC(2026, 2, 10, 15, 0);
   try {
     await seedDemo({ db, now, tokenSecret: 'k'.repeat(32) });
@@ -43,6 +41,6 @@ test('the seed makes a verified demo account with PIN, device and a week of hist
     assert.ok(stats.disconnects.length >= 7);
     await app.close();
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await place.dispose();
   }
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { afterEach, describe, test } from 'node:test';
 import {
   count,
@@ -159,6 +160,47 @@ describe('protected time and disconnections', () => {
     assert.equal(stats.uptime.weekMinutes, 0);
   });
 
+  test('an interruption under way counts as lasting until now', async () => {
+    h = await harness();
+    h.clock.set(istanbul(10, 9));
+    const account = await signUp(h, { verified: true });
+    await provision(h, account.accessToken, 1);
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
+    h.clock.set(istanbul(10, 10));
+    await renew(h, account);
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'down' }, account.accessToken);
+    h.clock.set(istanbul(10, 10, 40));
+    await renew(h, account);
+    let stats = await summary(account);
+    assert.deepEqual(stats.disconnects, [{ endedAt: '2026-03-10T07:40:00.000Z', durationMinutes: 40 }]);
+    assert.equal(stats.uptime.todayMinutes, 60);
+
+    h.clock.set(istanbul(10, 10, 45));
+    await h.call('POST', '/v1/devices/vpn-state', { state: 'up' }, account.accessToken);
+    stats = await summary(account);
+    assert.deepEqual(stats.disconnects, [{ endedAt: '2026-03-10T07:45:00.000Z', durationMinutes: 45 }]);
+  });
+
+  test('the summary lists the fifty newest interruptions of the week', async () => {
+    h = await harness();
+    h.clock.set(istanbul(10, 0));
+    const account = await signUp(h, { verified: true });
+    await provision(h, account.accessToken, 1);
+    const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+    await notice('up');
+    for (let i = 0; i < 60; i += 1) {
+      h.clock.advance(MINUTE);
+      await notice('down');
+      h.clock.advance(MINUTE);
+      await notice('up');
+      if (i % 5 === 4) await renew(h, account);
+    }
+    const stats = await summary(account);
+    assert.equal(stats.disconnects.length, 50);
+    assert.equal(stats.disconnects[0]?.endedAt, new Date(h.clock.now()).toISOString());
+    assert.ok(stats.disconnects.every((d) => d.durationMinutes === 1));
+  });
+
   test('two devices protected at the same time count once', async () => {
     h = await harness();
     const account = await signUp(h, { verified: true });
@@ -192,7 +234,7 @@ describe('the internal blocked-events endpoint', () => {
       const res = await report([{ deviceId }], token);
       assert.deepEqual([res.statusCode, res.json()], [401, { error: 'unauthorized' }]);
     }
-    assert.equal(count(h, 'SELECT COUNT(*) FROM blocked_events'), 0);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM blocked_events`), 0);
   });
 
   const malformed: [string, (deviceId: string) => unknown][] = [
@@ -214,7 +256,7 @@ describe('the internal blocked-events endpoint', () => {
       const { deviceId } = await setup();
       const res = await report(events(deviceId));
       assert.deepEqual([res.statusCode, res.json()], [400, { error: 'invalid_body' }]);
-      assert.equal(count(h, 'SELECT COUNT(*) FROM blocked_events'), 0);
+      assert.equal(await count(h, sql`SELECT COUNT(*) FROM blocked_events`), 0);
     });
   }
 

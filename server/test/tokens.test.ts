@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { harness, MINUTE, signUp, type Harness } from './helpers.ts';
+import { SignJWT } from 'jose';
+import { deriveKey } from '../src/app.ts';
+import { harness, MINUTE, signUp, T0, type Harness } from './helpers.ts';
 
+const SECRET = 'x'.repeat(40);
 let h: Harness;
 beforeEach(async () => {
-  h = await harness({ tokenSecret: 'x'.repeat(40) });
+  h = await harness({ tokenSecret: SECRET });
 });
 afterEach(() => h.close());
 
@@ -70,6 +74,79 @@ describe('access tokens', () => {
     h.clock.advance(15 * MINUTE - 1000);
     assert.equal((await h.call('GET', '/v1/devices/', undefined, account.accessToken)).status, 200);
     h.clock.advance(1000);
+    const res = await h.call('GET', '/v1/devices/', undefined, account.accessToken);
+    assert.deepEqual([res.status, res.body], [401, { error: 'unauthorized' }]);
+  });
+
+  const NOW = Math.floor(T0 / 1000);
+  /** A token signed with this server's own key, as anyone holding it could make one. */
+  const signed = (header: object, claims: object, spell = (sig: string) => sig): string => {
+    const input = `${base64url(header)}.${base64url(claims)}`;
+    const sig = createHmac('sha256', deriveKey(SECRET, 'tokens')).update(input).digest('base64url');
+    return `${input}.${spell(sig)}`;
+  };
+  const HS256 = { alg: 'HS256', typ: 'JWT' };
+  const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const claimsOf = (account: { userId: string; accessToken: string }) => ({
+    kind: 'access',
+    sid: (
+      JSON.parse(Buffer.from(account.accessToken.split('.')[1] ?? '', 'base64url').toString()) as {
+        sid: string;
+      }
+    ).sid,
+    iss: 'quillmoss',
+    sub: account.userId,
+    iat: NOW,
+    exp: NOW + 600,
+  });
+  const refusedSigned: [string, (claims: Record<string, unknown>) => string][] = [
+    ['a token without expiry', (claims) => signed(HS256, { ...claims, exp: undefined })],
+    ['a token whose expiry is a text', (claims) => signed(HS256, { ...claims, exp: String(NOW + 600) })],
+    ['a token of another issuer', (claims) => signed(HS256, { ...claims, iss: 'someone' })],
+    ['a token not valid before later', (claims) => signed(HS256, { ...claims, nbf: NOW + 60 })],
+    ['a token whose header names another algorithm', (claims) => signed({ alg: 'HS512' }, claims)],
+    [
+      'a token with a critical extension',
+      (claims) => signed({ ...HS256, crit: ['b64'], b64: false }, claims),
+    ],
+    [
+      'a token whose signature is spelled another way',
+      // The last character carries two unused bits: flipping one leaves the same 32 bytes.
+      (claims) =>
+        signed(HS256, claims, (sig) => sig.slice(0, -1) + B64URL[B64URL.indexOf(sig.slice(-1)) ^ 1]),
+    ],
+  ];
+  for (const [label, make] of refusedSigned) {
+    test(`${label} is refused although correctly signed`, async () => {
+      const account = await signUp(h);
+      const good = await h.call('GET', '/v1/devices/', undefined, signed(HS256, claimsOf(account)));
+      assert.equal(good.status, 200);
+      const res = await h.call('GET', '/v1/devices/', undefined, make(claimsOf(account)));
+      assert.deepEqual([res.status, res.body], [401, { error: 'unauthorized' }]);
+    });
+  }
+
+  test('tokens signed before, by the general-purpose JWT signer, stay valid', async () => {
+    const account = await signUp(h);
+    const { kind, sid, sub } = claimsOf(account);
+    const token = await new SignJWT({ kind, sid })
+      .setProtectedHeader(HS256)
+      .setIssuer('quillmoss')
+      .setSubject(sub)
+      .setIssuedAt(NOW)
+      .setExpirationTime(NOW + 900)
+      .sign(deriveKey(SECRET, 'tokens'));
+    const res = await h.call('GET', '/v1/devices/', undefined, token);
+    assert.equal(res.status, 200);
+    assert.equal(token.split('.')[0], account.accessToken.split('.')[0]);
+  });
+
+  test('an access token in use is refused from the moment its session ends', async () => {
+    const account = await signUp(h);
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await h.call('GET', '/v1/devices/', undefined, account.accessToken)).status, 200);
+    }
+    await h.call('POST', '/v1/auth/logout', { refreshToken: account.refreshToken });
     const res = await h.call('GET', '/v1/devices/', undefined, account.accessToken);
     assert.deepEqual([res.status, res.body], [401, { error: 'unauthorized' }]);
   });

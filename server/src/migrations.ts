@@ -1,0 +1,293 @@
+/**
+ * The schema, as an ordered list of migrations that run at start on either store. A change to the
+ * schema is a new entry at the end; entries that have shipped are never edited.
+ */
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+
+export type Store = 'sqlite' | 'postgres';
+
+// Migrations see the database without its row types: they describe tables that may not exist yet.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the Migrator's own type for that
+type AnyDb = Kysely<any>;
+
+/** Databases made before migrations existed have user_version 1: the first schema. */
+const LEGACY_SQLITE_VERSION = 1;
+
+async function sqliteUserVersion(db: AnyDb): Promise<number> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  return rows[0]?.user_version ?? 0;
+}
+
+function initialSchema(store: Store): Migration {
+  const pg = store === 'postgres';
+  return {
+    async up(db: AnyDb) {
+      // An SQLite database made by the former built-in schema already holds exactly these tables.
+      if (!pg && (await sqliteUserVersion(db)) === LEGACY_SQLITE_VERSION) return;
+
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('full_name', 'text')
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('email_verified_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('pin_hash', 'text')
+        .addColumn('pin_failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pin_locked_until', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('codes')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull().check(sql`purpose IN ('verify_email', 'pin_reset')`))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('codes_pkey', ['user_id', 'purpose'])
+        .execute();
+
+      // SQLite numbers rows by itself; PostgreSQL gets a column of that name for insertion order.
+      const addRowid = async (table: string): Promise<void> => {
+        if (!pg) return;
+        await db.schema
+          .alterTable(table)
+          .addColumn('rowid', 'bigint', (c) => c.notNull().generatedByDefaultAsIdentity())
+          .execute();
+      };
+
+      await db.schema
+        .createTable('devices')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('address_index', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint')
+        .addColumn('vpn_state', 'text', (c) => c.check(sql`vpn_state IN ('up', 'down')`))
+        .addColumn('deleted_at', 'bigint')
+        .execute();
+      await addRowid('devices');
+      await db.schema
+        .createIndex('devices_live_public_key')
+        .on('devices')
+        .column('public_key')
+        .unique()
+        .where(sql<boolean>`deleted_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('devices_live_address')
+        .on('devices')
+        .column('address_index')
+        .unique()
+        .where(sql<boolean>`deleted_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('devices_by_user')
+        .on('devices')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('jti', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('refresh_tokens_by_session')
+        .on('refresh_tokens')
+        .column('session_id')
+        .execute();
+
+      await db.schema
+        .createTable('rules')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('allow', 'block')`))
+        .addColumn('domain', 'text', (c) => c.notNull())
+        .addColumn('resolved_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await addRowid('rules');
+      await db.schema
+        .createIndex('rules_unique')
+        .on('rules')
+        .columns(['device_id', 'kind', 'domain'])
+        .unique()
+        .execute();
+
+      // A numbered key: SQLite's INTEGER PRIMARY KEY, an identity column on PostgreSQL.
+      const serialType = pg ? 'bigint' : 'integer';
+      const serial = (c: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>
+        pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey();
+
+      await db.schema
+        .createTable('vpn_events')
+        .addColumn('id', serialType, serial)
+        .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('up', 'down')`))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('vpn_events_by_device')
+        .on('vpn_events')
+        .columns(['device_id', 'at'])
+        .execute();
+
+      await db.schema
+        .createTable('blocked_events')
+        .addColumn('id', serialType, serial)
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('domain', 'text')
+        .execute();
+      await db.schema
+        .createIndex('blocked_events_by_user')
+        .on('blocked_events')
+        .columns(['user_id', 'at'])
+        .execute();
+    },
+  };
+}
+
+/** Counters of the rate limits, so that every instance counts against the same limit. */
+const rateLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_by_reset').on('rate_limits').column('reset_at').execute();
+  },
+};
+
+/** Wrong passwords per e-mail address, for the growing delay between login tries. */
+const loginThrottle: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('login_throttle')
+      .addColumn('email_key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+      .addColumn('forget_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_throttle_by_forget')
+      .on('login_throttle')
+      .column('forget_at')
+      .execute();
+  },
+};
+
+/** Each account's all-time count of blocked connections, kept as events arrive. */
+const blockedTotals: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('blocked_total', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE users SET blocked_total =
+      (SELECT COALESCE(SUM(count), 0) FROM blocked_events WHERE blocked_events.user_id = users.id)`.execute(
+      db,
+    );
+  },
+};
+
+/**
+ * The disconnection alerts: one row per interruption that lasted past the alert threshold, at
+ * most one open (no `up_at`) per device, and an index of `vpn_events` by device and state that
+ * finds each device's last "up" and the first "down" after it.
+ */
+const protectionAlerts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('protection_alerts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('down_at', 'bigint', (c) => c.notNull())
+      .addColumn('up_at', 'bigint')
+      .addColumn('off_sent_at', 'bigint')
+      .addColumn('back_sent_at', 'bigint')
+      .addColumn('claimed_until', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('protection_alerts_open')
+      .on('protection_alerts')
+      .column('device_id')
+      .unique()
+      .where(sql<boolean>`up_at IS NULL`)
+      .execute();
+    await db.schema
+      .createIndex('protection_alerts_unsent')
+      .on('protection_alerts')
+      .column('down_at')
+      .where(sql<boolean>`back_sent_at IS NULL`)
+      .execute();
+    await db.schema
+      .createIndex('vpn_events_by_device_state')
+      .on('vpn_events')
+      .columns(['device_id', 'state', 'at'])
+      .execute();
+  },
+};
+
+function migrations(store: Store): Record<string, Migration> {
+  return {
+    '0001_initial': initialSchema(store),
+    '0002_rate_limits': rateLimits,
+    '0003_login_throttle': loginThrottle,
+    '0004_blocked_totals': blockedTotals,
+    '0005_protection_alerts': protectionAlerts,
+  };
+}
+
+export class MigrationError extends Error {
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.name = 'MigrationError';
+  }
+}
+
+/** Runs the migrations the database has not had yet; instances starting together take turns. */
+export async function migrateToLatest(db: AnyDb, store: Store): Promise<void> {
+  if (store === 'sqlite') {
+    const version = await sqliteUserVersion(db);
+    if (version !== 0 && version !== LEGACY_SQLITE_VERSION) {
+      throw new MigrationError(`Unknown database schema version ${String(version)}`);
+    }
+  }
+  const provider: MigrationProvider = { getMigrations: async () => migrations(store) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'setup';
+    throw new MigrationError(`Database migration ${failed} failed`, { cause: error });
+  }
+}
