@@ -206,14 +206,29 @@ describe('the data plane through a real tunnel', () => {
   });
 
   test("the phone's tunnel off for longer than the threshold shows as a disconnection", async () => {
-    assert.deepEqual((await summary()).disconnects, []);
+    // A live tunnel renews its handshake only every two minutes, so with the shortened threshold
+    // the silence since the first handshake may already be listed, as under way (ending now); no
+    // interruption has ended yet.
+    const askedAt = Date.now();
+    const before = (await summary()).disconnects as { endedAt: string }[];
+    assert.ok(
+      before.length <= 1 && before.every((d) => Date.parse(d.endedAt) >= askedAt - 1000),
+      JSON.stringify(before),
+    );
     await phoneTunnelDown();
     const downAt = Date.now();
     await sleep(THRESHOLD_MS + 3 * INTERVAL_MS);
     await phoneTunnelUp();
     const upAt = Date.now();
     assert.equal((await fromPhone('news.example')).rcode, 'NOERROR');
-    const stats = await eventually(summary, (s) => (s.disconnects as unknown[]).length > 0);
+    // Ended: its end is the handshake after coming back, no longer the moment of asking.
+    const ended = (s: Record<string, unknown>): boolean =>
+      (s.disconnects as { endedAt: string }[]).some((d) => Date.parse(d.endedAt) < Date.now() - 1500);
+    const stats = await eventually(async () => {
+      await sleep(1500);
+      return summary();
+    }, ended);
+    assert.ok(ended(stats), 'the interruption ends');
     const disconnects = stats.disconnects as { endedAt: string; durationMinutes: number }[];
     assert.equal(disconnects.length, 1);
     const [interruption] = disconnects;
