@@ -1,7 +1,7 @@
 // The whole check, in order: formatting, types (the device build's and the browser build's, whose
 // `.web` twins stand in for their plain files), lint, the app's unit tests, the Android VPN core's
-// JVM tests, the backend's lint, types and tests (on SQLite, then on PostgreSQL), and the browser
-// end-to-end tests. Stops at the first failure.
+// JVM tests, the backend's lint, types and tests (on SQLite, then on PostgreSQL), the data plane's
+// end-to-end test, and the browser end-to-end tests. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,6 +22,8 @@ if (existsSync(join(root, 'server', 'package.json'))) {
   steps.push(['backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
   steps.push(['backend tests on SQLite', 'npm', ['--prefix', 'server', 'run', 'test:sqlite']]);
   steps.push(['backend tests on PostgreSQL', 'npm', ['--prefix', 'server', 'run', 'test:postgres']]);
+  // Needs root, network namespaces and WireGuard; says why and passes where they are missing.
+  steps.push(['data plane in network namespaces', 'npm', ['--prefix', 'server', 'run', 'test:dataplane']]);
 }
 steps.push(['browser tests', 'npx', ['tsx', 'e2e/run.ts']]);
 

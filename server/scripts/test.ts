@@ -1,6 +1,6 @@
 /**
- * The backend's whole test suite, once per store: `tsx scripts/test.ts [sqlite|postgres]` (both
- * when no store is named). PostgreSQL is the server QUILLMOSS_TEST_PG names, else a throw-away
+ * The backend's whole test suite, once per store: `tsx scripts/test.ts [sqlite|postgres] [files…]`
+ * (both stores when none is named; the given test files only, when any are named). PostgreSQL is the server QUILLMOSS_TEST_PG names, else a throw-away
  * cluster of the locally installed PostgreSQL. Without PostgreSQL that pass is skipped, except in
  * CI (CI=true or QUILLMOSS_REQUIRE_PG=1), where it is a failure.
  */
@@ -14,10 +14,14 @@ import { openDatabase } from '../src/db.ts';
 import { postgresBinaries, startThrowawayCluster, type Cluster } from './pg-cluster.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const testFiles = readdirSync(join(serverDir, 'test'))
-  .filter((file) => file.endsWith('.test.ts'))
-  .sort()
-  .map((file) => join('test', file));
+const named = process.argv.slice(3);
+const testFiles =
+  named.length > 0
+    ? named
+    : readdirSync(join(serverDir, 'test'))
+        .filter((file) => file.endsWith('.test.ts'))
+        .sort()
+        .map((file) => join('test', file));
 
 function runSuite(label: string, env: Record<string, string>): boolean {
   console.log(`\n▶ backend tests on ${label}`);

@@ -11,7 +11,15 @@ import { registerDeviceRoutes } from './devices.ts';
 import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
 import { ApiFailure, describe } from './errors.ts';
 import { DEFAULT_HASHING_LIMITS, DEFAULT_SCRYPT_COST, SecretHasher, type HashingLimits } from './hashing.ts';
-import { DevMailTransport, isOutbox, registerDevMailbox, type MailTransport } from './mail.ts';
+import {
+  DevMailTransport,
+  isOutbox,
+  MailDeliveryError,
+  registerDevMailbox,
+  type MailTransport,
+} from './mail.ts';
+import { ProtectionAlerts } from './alerts/scheduler.ts';
+import { alertStore } from './alerts/store.ts';
 import { registerPasswordResetRoutes } from './passwordReset.ts';
 import { registerPinRoutes } from './pin.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
@@ -20,6 +28,15 @@ import { registerStatsRoutes } from './stats.ts';
 import { Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
+import { startDataPlane, type DataPlaneSettings } from './dataplane/index.ts';
+import { sqlDataPlaneStore } from './dataplane/store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The disconnection alerts; null when they are off. */
+    protectionAlerts: ProtectionAlerts | null;
+  }
+}
 
 /** Browser origins allowed to call the API: a list, the local development hosts, or none. */
 export type CorsPolicy = string[] | 'localhost' | 'none';
@@ -33,6 +50,11 @@ export interface AppOptions {
   resolver?: DomainResolver;
   /** Mail delivery; the development transport (log + outbox) by default. */
   mail?: MailTransport;
+  /**
+   * Disconnection alerts: mailed after protection has been off for `afterSeconds`, looked for
+   * every `checkEveryMs`; false for none.
+   */
+  alerts?: { afterSeconds?: number; checkEveryMs?: number } | false;
   /** Answers GET /dev/mailbox from the transport's outbox. */
   devMailbox?: boolean;
   /** Signing secret of the tokens, at least 32 bytes; random per app when absent. */
@@ -43,6 +65,8 @@ export interface AppOptions {
   /** Time zone in which statistics count days. */
   timeZone?: string;
   wireguard?: Partial<WireguardSettings>;
+  /** The WireGuard interface and DNS filter on this machine; off when absent. */
+  dataplane?: DataPlaneSettings;
   /** Limit of login, registration and refresh calls per client address, or false for none. */
   authRateLimit?: RateLimitRule | false;
   /** Largest request body in bytes; the same as `http.bodyLimit`. */
@@ -66,6 +90,7 @@ export const DEFAULTS = {
   refreshTtlSeconds: 30 * 24 * 60 * 60,
   authRateLimit: { max: 600, timeWindow: 60_000 },
   wireguard: { endpoint: '127.0.0.1:51820', pool: '10.66.0.0/16', keepaliveSeconds: 25 },
+  alerts: { afterSeconds: 1800, checkEveryMs: 60_000 },
 } as const;
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -118,6 +143,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.code(error.status).headers(error.headers).send({ error: error.code });
+    }
+    if (error instanceof MailDeliveryError) {
+      request.log.error({ err: describe(error) }, 'mail could not be sent');
+      return reply.code(503).send({ error: 'mail_unavailable' });
     }
     if (error.validation) {
       const where = error.validationContext;
@@ -187,10 +216,49 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerAddressRoutes(app, ctx, authRateLimit);
   registerPasswordResetRoutes(app, ctx, authRateLimit);
   registerPinRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx, { wireguard, pool, serverKeys: await loadServerKeys(db) });
+  const serverKeys = await loadServerKeys(db);
+  const dataplane = options.dataplane
+    ? await startDataPlane({
+        settings: options.dataplane,
+        store: sqlDataPlaneStore(db, now),
+        pool,
+        prefix: Number(wireguard.pool.trim().split('/')[1]),
+        serverKeys,
+        now,
+        log: app.log,
+      })
+    : null;
+  if (dataplane) app.addHook('preClose', () => dataplane.close());
+  registerDeviceRoutes(app, ctx, {
+    wireguard,
+    pool,
+    serverKeys,
+    ...(dataplane ? { peers: dataplane.peers } : {}),
+  });
   registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
   registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
   if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);
+
+  const alerts =
+    options.alerts === false
+      ? null
+      : new ProtectionAlerts({
+          store: alertStore(db),
+          mail,
+          now,
+          log: app.log,
+          settings: {
+            afterMs: (options.alerts?.afterSeconds ?? DEFAULTS.alerts.afterSeconds) * 1000,
+            checkEveryMs: options.alerts?.checkEveryMs ?? DEFAULTS.alerts.checkEveryMs,
+            timeZone,
+          },
+        });
+  app.decorate('protectionAlerts', alerts);
+  if (alerts) {
+    app.addHook('onReady', async () => alerts.start());
+    // Before the database goes: no check starts after this, and one under way finishes.
+    app.addHook('preClose', async () => alerts.stop());
+  }
 
   return app;
 }

@@ -1,17 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { getServers } from 'node:dns';
+import { isIP } from 'node:net';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
+import type { DataPlaneSettings } from './dataplane/index.ts';
 import { isPostgresUrl } from './db.ts';
 import { DEFAULT_HASHING_LIMITS } from './hashing.ts';
 import { DEFAULT_HTTP_LIMITS, type RequestLogging } from './http.ts';
-import { DevMailTransport } from './mail.ts';
+import { DevMailTransport, type MailTransport } from './mail.ts';
+import { SmtpMailTransport, SmtpUrlError, smtpSettingsFromUrl, type SmtpSettings } from './mail-smtp.ts';
+
+/** Where mail goes: the log and the outbox, the outbox only, or an SMTP server. */
+export type MailSetting =
+  | { transport: 'dev' }
+  | { transport: 'outbox' }
+  | { transport: 'smtp'; smtp: SmtpSettings; from: string };
 
 export interface ServerConfig {
   host: string;
   port: number;
   app: Omit<AppOptions, 'mail' | 'logger'>;
-  mailTransport: 'dev' | 'outbox';
+  mail: MailSetting;
   production: boolean;
 }
 
@@ -48,6 +58,40 @@ export function developmentSecret(dataDir: string): string {
   return secret;
 }
 
+/** "host", "host:port" or "[v6]:port" of an address; the port defaults to `defaultPort`. */
+function hostAndPort(name: string, value: string, defaultPort: number): { host: string; port: number } {
+  if (isIP(value) !== 0) return { host: value, port: defaultPort };
+  const match = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(value) ?? /^([^:]+)(?::(\d{1,5}))?$/.exec(value);
+  const host = match?.[1] ?? value;
+  const port = match?.[2] === undefined ? defaultPort : Number(match[2]);
+  if (!match || isIP(host) === 0 || port < 1 || port > 65535) {
+    throw new ConfigError(`${name} must be an IP address with an optional port`);
+  }
+  return { host, port };
+}
+
+/** The data plane's settings; undefined (off) unless QUILLMOSS_WG_INTERFACE names an interface. */
+function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undefined {
+  const interfaceName = env.QUILLMOSS_WG_INTERFACE;
+  if (interfaceName === undefined || interfaceName === '') return undefined;
+  if (!/^[A-Za-z0-9_.=+-]{1,15}$/.test(interfaceName)) {
+    throw new ConfigError(
+      'QUILLMOSS_WG_INTERFACE must be an interface name of 1 to 15 letters, digits or _.=+-',
+    );
+  }
+  const endpointPort = Number(/:(\d{1,5})$/.exec(endpoint)?.[1] ?? 51820);
+  const upstream = env.QUILLMOSS_DNS_UPSTREAM || getServers()[0];
+  if (upstream === undefined)
+    throw new ConfigError('QUILLMOSS_DNS_UPSTREAM is required: the system has no DNS server');
+  return {
+    interfaceName,
+    listenPort: integer(env, 'QUILLMOSS_WG_LISTEN_PORT', endpointPort, 1, 65535),
+    upstream: hostAndPort('QUILLMOSS_DNS_UPSTREAM', upstream, 53),
+    healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
+    silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,
+  };
+}
+
 /** Reads the server's settings from the environment. */
 export function configFromEnv(env: Env, cwd: string): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -79,9 +123,19 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
     cors = production ? 'none' : 'localhost';
   }
 
-  const transport = env.QUILLMOSS_MAIL_TRANSPORT ?? 'dev';
-  if (transport !== 'dev' && transport !== 'outbox') {
-    throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT must be "dev" or "outbox"');
+  const mail = mailSetting(env, production);
+  if (production && env.QUILLMOSS_DEV_MAILBOX === '1') {
+    throw new ConfigError('QUILLMOSS_DEV_MAILBOX cannot be switched on when NODE_ENV=production');
+  }
+  const alertAfter = integer(
+    env,
+    'QUILLMOSS_ALERT_AFTER_SECONDS',
+    DEFAULTS.alerts.afterSeconds,
+    0,
+    7 * 86_400,
+  );
+  if (alertAfter > 0 && alertAfter < 60) {
+    throw new ConfigError('QUILLMOSS_ALERT_AFTER_SECONDS must be 0 (no alerts) or at least 60');
   }
 
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
@@ -102,12 +156,14 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
     maxWaitMs: integer(env, 'QUILLMOSS_HASH_WAIT_MS', DEFAULT_HASHING_LIMITS.maxWaitMs, 0, 60_000),
   };
   const serviceToken = env.QUILLMOSS_SERVICE_TOKEN;
+  const endpoint = env.QUILLMOSS_WG_ENDPOINT || DEFAULTS.wireguard.endpoint;
+  const dataplane = dataPlaneFromEnv(env, endpoint);
 
   return {
     host: env.HOST || '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
     production,
-    mailTransport: transport,
+    mail,
     app: {
       db,
       tokenSecret,
@@ -116,18 +172,62 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
       cors,
       timeZone: env.QUILLMOSS_TZ || DEFAULTS.timeZone,
       wireguard: {
-        endpoint: env.QUILLMOSS_WG_ENDPOINT || DEFAULTS.wireguard.endpoint,
+        endpoint,
         pool: env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool,
       },
+      ...(dataplane ? { dataplane } : {}),
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
       http,
       hashing,
       requestLogging: requestLogging satisfies RequestLogging,
+      alerts: alertAfter === 0 ? false : { afterSeconds: alertAfter },
     },
   };
 }
 
+/**
+ * The mail transport: SMTP when QUILLMOSS_SMTP_URL is set, else the development transport;
+ * QUILLMOSS_MAIL_TRANSPORT names one outright. Production sends only over SMTP.
+ */
+function mailSetting(env: Env, production: boolean): MailSetting {
+  const url = env.QUILLMOSS_SMTP_URL ?? '';
+  const transport = env.QUILLMOSS_MAIL_TRANSPORT || (url === '' ? 'dev' : 'smtp');
+  if (transport !== 'dev' && transport !== 'outbox' && transport !== 'smtp') {
+    throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT must be "dev", "outbox" or "smtp"');
+  }
+  if (production && transport !== 'smtp') {
+    throw new ConfigError(
+      url === ''
+        ? 'QUILLMOSS_SMTP_URL is required when NODE_ENV=production'
+        : 'QUILLMOSS_MAIL_TRANSPORT must be "smtp" when NODE_ENV=production',
+    );
+  }
+  if (transport !== 'smtp') return { transport };
+  if (url === '') throw new ConfigError('QUILLMOSS_MAIL_TRANSPORT=smtp needs QUILLMOSS_SMTP_URL');
+  let smtp: SmtpSettings;
+  try {
+    smtp = smtpSettingsFromUrl(url);
+  } catch (err) {
+    if (err instanceof SmtpUrlError) throw new ConfigError(`QUILLMOSS_SMTP_URL ${err.message}`);
+    throw err;
+  }
+  const from = env.QUILLMOSS_MAIL_FROM?.trim() ?? '';
+  if (!from.includes('@')) {
+    throw new ConfigError(
+      'QUILLMOSS_MAIL_FROM must name the sender address, e.g. "QuillMoss <bildirim@example.com>"',
+    );
+  }
+  return { transport: 'smtp', smtp, from };
+}
+
 /** The transport to hand to the app; undefined leaves the app's default (development: log and outbox). */
-export function mailTransportFor(config: ServerConfig): DevMailTransport | undefined {
-  return config.mailTransport === 'outbox' ? new DevMailTransport() : undefined;
+export function mailTransportFor(config: ServerConfig): MailTransport | undefined {
+  switch (config.mail.transport) {
+    case 'dev':
+      return undefined;
+    case 'outbox':
+      return new DevMailTransport();
+    case 'smtp':
+      return new SmtpMailTransport({ ...config.mail.smtp, from: config.mail.from });
+  }
 }

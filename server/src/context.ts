@@ -3,7 +3,8 @@ import { CodeIssueRefused, type CodeCheck, type OneTimeCodes } from './codes.ts'
 import type { Db } from './db.ts';
 import { ApiFailure, tooMany, unauthorized } from './errors.ts';
 import type { SecretHasher } from './hashing.ts';
-import { codeMail, type MailPurpose, type MailTransport } from './mail.ts';
+import type { MailPurpose, MailTransport } from './mail.ts';
+import { codeMail } from './mail-content.ts';
 import type { Caller, Tokens } from './tokens.ts';
 
 declare module 'fastify' {

@@ -101,6 +101,21 @@ export interface Tables {
   rate_limits: { key: string; count: number; reset_at: number };
   /** Wrong passwords in a row per e-mail address (known or not). */
   login_throttle: { email_key: string; failures: number; blocked_until: number; forget_at: number };
+  /**
+   * The disconnection alerts, one row per interruption that lasted past the alert threshold.
+   * `down_at` and `up_at` bound the interruption (`up_at` stays empty while it lasts);
+   * `off_sent_at` and `back_sent_at` record the two mails; `claimed_until` is the lease of the
+   * instance that is sending one of them. At most one open interruption per device.
+   */
+  protection_alerts: {
+    id: string;
+    device_id: string;
+    down_at: number;
+    up_at: number | null;
+    off_sent_at: number | null;
+    back_sent_at: number | null;
+    claimed_until: number | null;
+  };
 }
 
 export type Db = Kysely<Tables>;

@@ -4,6 +4,7 @@ import { callerOf, type AppContext } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
+import { preparedQuery } from './prepared-query.ts';
 import { countHit } from './rate-limit-store.ts';
 import { object, choice, text } from './schemas.ts';
 import { isDisplayableName } from './validation.ts';
@@ -52,21 +53,18 @@ export async function ownedDevice(
   return row;
 }
 
-/**
- * Records a sign of life at `at` of the device `deviceId` names (an id, or an expression that
- * finds one); an earlier one never moves the last contact back.
- */
-export async function touchDevice(
-  db: Db,
-  deviceId: string | RawBuilder<string | null>,
-  at: number,
-): Promise<void> {
-  await db
+/** Records a sign of life at `at`; an earlier one never moves the last contact back. */
+export async function touchDevice(db: Db, deviceId: string, at: number): Promise<void> {
+  await touchStatement(db, deviceId, at).execute();
+}
+
+/** The update of `touchDevice`, for a device given by its id or by an expression that finds it. */
+function touchStatement(db: Db, deviceId: string | RawBuilder<string | null>, at: number) {
+  return db
     .updateTable('devices')
     .set({ last_seen_at: at })
     .where('id', '=', deviceId)
-    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]))
-    .execute();
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]));
 }
 
 /** Devices one account may have at a time; each holds an address of the pool. */
@@ -86,6 +84,8 @@ export interface DeviceSettings {
   wireguard: WireguardSettings;
   pool: AddressPool;
   serverKeys: ServerKeys;
+  /** The tunnel's peers, brought in line after each change of the devices; none without a data plane. */
+  peers?: { sync(): Promise<void> };
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, settings: DeviceSettings): void {
@@ -130,6 +130,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     }
     return expected < pool.size ? expected : null;
   };
+
+  /** Finding the session's device and recording its sign of life, in one statement. */
+  const heartbeat = preparedQuery(db, ['userId', 'sessionId', 'at'], ({ userId, sessionId, at }) =>
+    touchStatement(db, query.noticeTargetId({ userId, sessionId }), at),
+  );
 
   /** The device that a session's notices concern, in one statement. */
   const noticeTarget = (caller: Caller): Promise<NoticeTarget | undefined> =>
@@ -207,6 +212,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         request.log.warn('WireGuard address pool exhausted');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
+      await settings.peers?.sync();
       const config = clientConfig({
         address: pool.address(index),
         dns,
@@ -266,6 +272,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         return true;
       });
       if (!removed) throw notFound('device_not_found');
+      await settings.peers?.sync();
       return reply.code(204).send();
     },
   );
@@ -274,8 +281,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     '/v1/devices/heartbeat',
     { preValidation: ctx.requireAuth, schema: { body: object({}) } },
     async (request, reply) => {
-      // Finding the device and recording the sign of life are one statement.
-      await touchDevice(db, query.noticeTargetId(callerOf(request)), ctx.now());
+      const { userId, sessionId } = callerOf(request);
+      await heartbeat({ userId, sessionId, at: ctx.now() });
       return reply.code(204).send();
     },
   );

@@ -1,20 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 
+/** The purposes of the e-mailed one-time codes. */
 export type MailPurpose = 'verify_email' | 'pin_reset' | 'password_reset';
+/** The protection alerts: switched off for long, and back on after such an interruption. */
+export type AlertPurpose = 'protection_off' | 'protection_back';
 
-/** One outgoing e-mail carrying a one-time code. */
+/** One outgoing e-mail: a plain-text part and a simple HTML part. */
 export interface Mail {
   to: string;
   subject: string;
   text: string;
-  code: string;
-  purpose: MailPurpose;
+  html: string;
+  purpose: MailPurpose | AlertPurpose;
+  /** The one-time code that a code mail carries. */
+  code?: string;
   sentAt: string;
 }
 
-/** Delivers mails. Implementations decide where they go. */
+/** Delivers mails. Implementations decide where they go; a failed delivery is a `MailDeliveryError`. */
 export interface MailTransport {
   send(mail: Mail): Promise<void>;
+  /** Lets go of connections; the transport sends nothing afterwards. */
+  close?(): void;
 }
 
 /** A transport that keeps what it sent, for the development mailbox. */
@@ -26,11 +33,27 @@ export interface MailLogger {
   info(obj: object, msg: string): void;
 }
 
+/** A mail that the transport could not hand over. The message names the failure, never the mail. */
+export class MailDeliveryError extends Error {
+  /** The transport's failure word, e.g. "ECONNECTION" or "EENVELOPE", when it gave one. */
+  readonly reason: string | undefined;
+  /** The mail server's reply code, e.g. 550, when it refused. */
+  readonly responseCode: number | undefined;
+
+  constructor(message: string, details: { reason?: string; responseCode?: number } = {}) {
+    super(message);
+    this.name = 'MailDeliveryError';
+    this.reason = details.reason;
+    this.responseCode = details.responseCode;
+  }
+}
+
 const OUTBOX_LIMIT = 1000;
 
 /**
  * The development transport: every mail goes to the log and to an in-memory outbox
- * (the newest OUTBOX_LIMIT mails are kept). This is the only place where a code is logged.
+ * (the newest OUTBOX_LIMIT mails are kept). This is the only place where a code is logged,
+ * and production never uses it.
  */
 export class DevMailTransport implements MailTransport, MailOutbox {
   private readonly outbox: Mail[] = [];
@@ -61,39 +84,6 @@ export function isOutbox(transport: MailTransport): transport is MailTransport &
 
 export function mailboxKey(address: string): string {
   return address.trim().toLowerCase();
-}
-
-const SUBJECTS: Record<MailPurpose, string> = {
-  verify_email: 'QuillMoss e-posta doğrulama kodu',
-  pin_reset: 'QuillMoss PIN sıfırlama kodu',
-  password_reset: 'QuillMoss şifre sıfırlama kodu',
-};
-
-const INTROS: Record<MailPurpose, string> = {
-  verify_email: 'QuillMoss ebeveyn hesabınızın e-posta doğrulama kodu:',
-  pin_reset: 'QuillMoss ebeveyn PIN’inizi sıfırlamak için kodunuz:',
-  password_reset: 'QuillMoss ebeveyn hesabınızın şifresini sıfırlamak için kodunuz:',
-};
-
-function bodyOf(purpose: MailPurpose, code: string): string {
-  const intro = INTROS[purpose];
-  const outro =
-    purpose === 'verify_email'
-      ? 'Kod 15 dakika geçerlidir.'
-      : 'Kod 15 dakika geçerlidir. Bu isteği siz yapmadıysanız bu e-postayı yok sayın.';
-  return `Merhaba,\n\n${intro}\n\n${code}\n\n${outro}\n`;
-}
-
-/** Composes the mail for a code. */
-export function codeMail(to: string, purpose: MailPurpose, code: string, sentAt: number): Mail {
-  return {
-    to,
-    subject: SUBJECTS[purpose],
-    text: bodyOf(purpose, code),
-    code,
-    purpose,
-    sentAt: new Date(sentAt).toISOString(),
-  };
 }
 
 /** GET /dev/mailbox?to=ADDRESS — the development outbox, oldest first. */

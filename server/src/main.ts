@@ -13,12 +13,19 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`QuillMoss backend listening on ${address}`);
   if (config.app.devMailbox) console.log(`Development mailbox: ${address}/dev/mailbox?to=ADDRESS`);
+  if (config.mail.transport === 'smtp') {
+    const { host, port } = config.mail.smtp;
+    console.log(`Mail over SMTP to ${host}:${port}`);
+  }
 
   const stop = (): void => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app
+      .close()
+      .finally(() => mail?.close?.())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -11,7 +11,7 @@ export type Store = 'sqlite' | 'postgres';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the Migrator's own type for that
 type AnyDb = Kysely<any>;
 
-/** Databases made before migrations existed marked their one schema with this user_version. */
+/** Databases made before migrations existed have user_version 1: the first schema. */
 const LEGACY_SQLITE_VERSION = 1;
 
 async function sqliteUserVersion(db: AnyDb): Promise<number> {
@@ -221,6 +221,44 @@ const blockedTotals: Migration = {
   },
 };
 
+/**
+ * The disconnection alerts: one row per interruption that lasted past the alert threshold, at
+ * most one open (no `up_at`) per device, and an index of `vpn_events` by device and state that
+ * finds each device's last "up" and the first "down" after it.
+ */
+const protectionAlerts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('protection_alerts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('down_at', 'bigint', (c) => c.notNull())
+      .addColumn('up_at', 'bigint')
+      .addColumn('off_sent_at', 'bigint')
+      .addColumn('back_sent_at', 'bigint')
+      .addColumn('claimed_until', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('protection_alerts_open')
+      .on('protection_alerts')
+      .column('device_id')
+      .unique()
+      .where(sql<boolean>`up_at IS NULL`)
+      .execute();
+    await db.schema
+      .createIndex('protection_alerts_unsent')
+      .on('protection_alerts')
+      .column('down_at')
+      .where(sql<boolean>`back_sent_at IS NULL`)
+      .execute();
+    await db.schema
+      .createIndex('vpn_events_by_device_state')
+      .on('vpn_events')
+      .columns(['device_id', 'state', 'at'])
+      .execute();
+  },
+};
+
 const CODE_PURPOSES = sql`purpose IN ('verify_email', 'pin_reset', 'password_reset')`;
 
 /** Codes also serve a forgotten password: the purpose check admits 'password_reset'. */
@@ -258,7 +296,8 @@ function migrations(store: Store): Record<string, Migration> {
     '0002_rate_limits': rateLimits,
     '0003_login_throttle': loginThrottle,
     '0004_blocked_totals': blockedTotals,
-    '0005_password_reset_codes': passwordResetCodes(store),
+    '0005_protection_alerts': protectionAlerts,
+    '0006_password_reset_codes': passwordResetCodes(store),
   };
 }
 

@@ -3,7 +3,8 @@ import type { RateLimitRule } from './auth.ts';
 import { isStrongPassword } from './auth.ts';
 import { CodeIssueRefused } from './codes.ts';
 import { mailCode, requireRightCode, type AppContext } from './context.ts';
-import { badRequest, conflict } from './errors.ts';
+import { badRequest, conflict, describe } from './errors.ts';
+import { MailDeliveryError } from './mail.ts';
 import { object, sixDigits, text } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
@@ -16,8 +17,8 @@ interface AccountRow {
  * A forgotten password: a six-digit code mailed to the account's address, then a new password
  * with that code. Codes follow the same issue limits and try windows as every other code. Both
  * answers are the same for an unknown address, and asking past the issue limits is answered as
- * usual with nothing mailed, so nobody learns from them which addresses hold an account. A new
- * password ends every session of the account.
+ * usual with nothing mailed, as is a mail that cannot be sent (it is logged), so nobody learns
+ * from them which addresses hold an account. A new password ends every session of the account.
  */
 export function registerPasswordResetRoutes(
   app: FastifyInstance,
@@ -45,7 +46,11 @@ export function registerPasswordResetRoutes(
         try {
           await mailCode(ctx, account.id, account.email, 'password_reset');
         } catch (err) {
-          if (!(err instanceof CodeIssueRefused)) throw err;
+          if (err instanceof MailDeliveryError) {
+            request.log.error({ err: describe(err) }, 'password reset mail could not be sent');
+          } else if (!(err instanceof CodeIssueRefused)) {
+            throw err;
+          }
         }
       }
       return reply.code(204).send();

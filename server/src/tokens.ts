@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyRequest } from 'fastify';
 import { rowLocks, type Db } from './db.ts';
 import { unauthorized } from './errors.ts';
+import { preparedQuery, type PreparedQuery } from './prepared-query.ts';
 
 export type TokenKind = 'access' | 'refresh';
 
@@ -51,10 +52,15 @@ export class Tokens {
    * is checked once. Expiry, issuer and kind are still checked at every use, the session too.
    */
   private readonly checked = new Map<string, Record<string, unknown>>();
+  /** The session of an access token, looked up at every signed-in request. */
+  private readonly sessionOfCaller: PreparedQuery<'id', { user_id: string; revoked_at: number | null }>;
 
   constructor(db: Db, settings: TokenSettings) {
     this.db = db;
     this.settings = settings;
+    this.sessionOfCaller = preparedQuery(db, ['id'], ({ id }) =>
+      db.selectFrom('sessions').select(['user_id', 'revoked_at']).where('id', '=', id),
+    );
   }
 
   private session(db: Db, id: string) {
@@ -158,7 +164,7 @@ export class Tokens {
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!match?.[1]) throw unauthorized();
     const claims = this.verify(match[1], 'access');
-    const session = await this.session(this.db, claims.sid);
+    const [session] = (await this.sessionOfCaller({ id: claims.sid })).rows;
     if (!session || session.revoked_at !== null || session.user_id !== claims.sub) throw unauthorized();
     return { userId: claims.sub, sessionId: claims.sid };
   }

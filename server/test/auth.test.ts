@@ -107,7 +107,7 @@ describe('registration', () => {
     assert.equal(mail?.to, 'Veli@Example.com');
     assert.equal(mail?.purpose, 'verify_email');
     assert.match(mail?.code ?? '', /^[0-9]{6}$/);
-    assert.ok(mail?.text.includes(mail.code));
+    assert.ok(mail?.text.includes(mail.code ?? 'no code'));
   });
 
   test('refuses a second account for the same address, whatever its case', async () => {
@@ -391,7 +391,15 @@ describe('development mailbox', () => {
       ],
     );
     for (const mail of mails) {
-      assert.deepEqual(Object.keys(mail).sort(), ['code', 'purpose', 'sentAt', 'subject', 'text', 'to']);
+      assert.deepEqual(Object.keys(mail).sort(), [
+        'code',
+        'html',
+        'purpose',
+        'sentAt',
+        'subject',
+        'text',
+        'to',
+      ]);
       assert.match(String(mail.code), /^[0-9]{6}$/);
     }
   });

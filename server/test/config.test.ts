@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ConfigError, configFromEnv } from '../src/config.ts';
+import type { SmtpSettings } from '../src/mail-smtp.ts';
+
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  QUILLMOSS_TOKEN_SECRET: 'p'.repeat(40),
+  QUILLMOSS_SMTP_URL: 'smtp://mailer:hunter2@mail.example:587',
+  QUILLMOSS_MAIL_FROM: 'QuillMoss <bildirim@quillmoss.example>',
+};
 
 let cwd: string;
 beforeEach(() => {
@@ -21,6 +29,8 @@ describe('configuration from the environment', () => {
     assert.equal(config.app.timeZone, 'Europe/Istanbul');
     assert.equal(config.app.devMailbox, false);
     assert.equal(config.app.serviceToken, undefined);
+    assert.deepEqual(config.mail, { transport: 'dev' });
+    assert.deepEqual(config.app.alerts, { afterSeconds: 1800 });
     const file = join(cwd, '.data', 'token-secret');
     assert.equal(readFileSync(file, 'utf8').trim(), config.app.tokenSecret);
     assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -47,6 +57,8 @@ describe('configuration from the environment', () => {
         QUILLMOSS_HASH_CONCURRENCY: '3',
         QUILLMOSS_HASH_WAIT_MS: '0',
         QUILLMOSS_REQUEST_LOG: 'off',
+        QUILLMOSS_MAIL_TRANSPORT: 'outbox',
+        QUILLMOSS_ALERT_AFTER_SECONDS: '0',
       },
       cwd,
     );
@@ -73,6 +85,11 @@ describe('configuration from the environment', () => {
     });
     assert.deepEqual(config.app.hashing, { concurrency: 3, maxWaitMs: 0 });
     assert.equal(config.app.requestLogging, 'off');
+    assert.deepEqual(config.mail, { transport: 'outbox' });
+    assert.equal(config.app.alerts, false);
+    assert.deepEqual(configFromEnv({ QUILLMOSS_ALERT_AFTER_SECONDS: '600' }, cwd).app.alerts, {
+      afterSeconds: 600,
+    });
   });
 
   // Expected values: as set, or (a SQLite file) relative to the working directory.
@@ -93,11 +110,7 @@ describe('configuration from the environment', () => {
 
   const logging: [string, Record<string, string>, string][] = [
     ['development logs requests verbosely', {}, 'verbose'],
-    [
-      'production logs one line per request',
-      { NODE_ENV: 'production', QUILLMOSS_TOKEN_SECRET: 'p'.repeat(40) },
-      'line',
-    ],
+    ['production logs one line per request', PRODUCTION, 'line'],
   ];
   for (const [label, env, expected] of logging) {
     test(label, () => {
@@ -105,24 +118,176 @@ describe('configuration from the environment', () => {
     });
   }
 
-  const refusals: [string, Record<string, string>][] = [
-    ['production without a token secret', { NODE_ENV: 'production' }],
-    ['a token secret shorter than 32 bytes', { QUILLMOSS_TOKEN_SECRET: 'short' }],
-    ['a port that is no number', { PORT: 'http' }],
-    ['an unknown mail transport', { QUILLMOSS_MAIL_TRANSPORT: 'carrier-pigeon' }],
-    ['an unknown request log', { QUILLMOSS_REQUEST_LOG: 'everything' }],
-    ['a request time limit of 0', { QUILLMOSS_REQUEST_TIMEOUT_MS: '0' }],
-    ['no hashing at all', { QUILLMOSS_HASH_CONCURRENCY: '0' }],
+  const refusals: [string, Record<string, string | undefined>, RegExp][] = [
+    [
+      'production without a token secret',
+      { ...PRODUCTION, QUILLMOSS_TOKEN_SECRET: undefined },
+      /TOKEN_SECRET/,
+    ],
+    ['a token secret shorter than 32 bytes', { QUILLMOSS_TOKEN_SECRET: 'short' }, /32 bytes/],
+    ['a port that is no number', { PORT: 'http' }, /PORT/],
+    ['an unknown mail transport', { QUILLMOSS_MAIL_TRANSPORT: 'carrier-pigeon' }, /MAIL_TRANSPORT/],
+    [
+      'production without an SMTP URL',
+      { ...PRODUCTION, QUILLMOSS_SMTP_URL: undefined },
+      /SMTP_URL is required/,
+    ],
+    ['production with the development mailbox', { ...PRODUCTION, QUILLMOSS_DEV_MAILBOX: '1' }, /DEV_MAILBOX/],
+    [
+      'production with the development transport',
+      { ...PRODUCTION, QUILLMOSS_MAIL_TRANSPORT: 'dev' },
+      /"smtp"/,
+    ],
+    ['production with the outbox transport', { ...PRODUCTION, QUILLMOSS_MAIL_TRANSPORT: 'outbox' }, /"smtp"/],
+    ['SMTP without a sender', { ...PRODUCTION, QUILLMOSS_MAIL_FROM: undefined }, /MAIL_FROM/],
+    [
+      'SMTP without an address in the sender',
+      { ...PRODUCTION, QUILLMOSS_MAIL_FROM: 'QuillMoss' },
+      /MAIL_FROM/,
+    ],
+    ['the SMTP transport without a URL', { QUILLMOSS_MAIL_TRANSPORT: 'smtp' }, /needs QUILLMOSS_SMTP_URL/],
+    ['an SMTP URL that is no URL', { ...PRODUCTION, QUILLMOSS_SMTP_URL: 'mail:hunter2' }, /SMTP_URL/],
+    [
+      'an SMTP URL of another scheme',
+      { ...PRODUCTION, QUILLMOSS_SMTP_URL: 'http://u:hunter2@h' },
+      /smtp:\/\//,
+    ],
+    [
+      'an SMTP URL with a setting it does not know',
+      { ...PRODUCTION, QUILLMOSS_SMTP_URL: 'smtp://u:hunter2@h:587?tls.rejectUnauthorized=false' },
+      /starttls/,
+    ],
+    [
+      'optional STARTTLS where TLS starts with the connection',
+      { ...PRODUCTION, QUILLMOSS_SMTP_URL: 'smtps://u:hunter2@h?starttls=optional' },
+      /starttls=optional/,
+    ],
+    ['an alert threshold under a minute', { QUILLMOSS_ALERT_AFTER_SECONDS: '30' }, /ALERT_AFTER_SECONDS/],
+    ['an alert threshold that is no number', { QUILLMOSS_ALERT_AFTER_SECONDS: '30m' }, /ALERT_AFTER_SECONDS/],
+    [
+      'an interface name too long for the kernel',
+      { QUILLMOSS_WG_INTERFACE: 'quillmoss-tunnel0' },
+      /QUILLMOSS_WG_INTERFACE/,
+    ],
+    ['an interface name with a path in it', { QUILLMOSS_WG_INTERFACE: '../qm0' }, /QUILLMOSS_WG_INTERFACE/],
+    [
+      'a DNS upstream that is a name',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: 'dns.example' },
+      /QUILLMOSS_DNS_UPSTREAM/,
+    ],
+    [
+      'a DNS upstream port out of range',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53:70000' },
+      /QUILLMOSS_DNS_UPSTREAM/,
+    ],
+    [
+      'a listen port of 0',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_WG_LISTEN_PORT: '0' },
+      /QUILLMOSS_WG_LISTEN_PORT/,
+    ],
+    ['an unknown request log', { QUILLMOSS_REQUEST_LOG: 'everything' }, /QUILLMOSS_REQUEST_LOG/],
+    ['a request time limit of 0', { QUILLMOSS_REQUEST_TIMEOUT_MS: '0' }, /QUILLMOSS_REQUEST_TIMEOUT_MS/],
+    ['no hashing at all', { QUILLMOSS_HASH_CONCURRENCY: '0' }, /QUILLMOSS_HASH_CONCURRENCY/],
   ];
-  for (const [label, env] of refusals) {
-    test(`refuses ${label}`, () => {
-      assert.throws(() => configFromEnv(env, cwd), ConfigError);
+  for (const [label, env, message] of refusals) {
+    test(`refuses ${label}, naming the setting and never the SMTP password`, () => {
+      assert.throws(
+        () => configFromEnv(env, cwd),
+        (err: unknown) =>
+          err instanceof ConfigError && message.test(err.message) && !err.message.includes('hunter2'),
+      );
     });
   }
 
-  test('production allows no browser origin unless listed and keeps no secret on disk', () => {
-    const config = configFromEnv({ NODE_ENV: 'production', QUILLMOSS_TOKEN_SECRET: 'p'.repeat(40) }, cwd);
+  test('the data plane is off unless an interface is named', () => {
+    assert.equal(configFromEnv({}, cwd).app.dataplane, undefined);
+  });
+
+  test('data plane settings: listen port from the endpoint unless given, upstream with or without port', () => {
+    const table: [Record<string, string>, Record<string, unknown>][] = [
+      [
+        {
+          QUILLMOSS_WG_INTERFACE: 'qm0',
+          QUILLMOSS_WG_ENDPOINT: 'vpn.example:51999',
+          QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        },
+        { interfaceName: 'qm0', listenPort: 51999, upstream: { host: '10.0.0.53', port: 53 } },
+      ],
+      [
+        {
+          QUILLMOSS_WG_INTERFACE: 'qm1',
+          QUILLMOSS_WG_LISTEN_PORT: '4500',
+          QUILLMOSS_DNS_UPSTREAM: '[fd00::53]:5353',
+          QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS: '5',
+          QUILLMOSS_WG_SILENCE_SECONDS: '200',
+        },
+        {
+          interfaceName: 'qm1',
+          listenPort: 4500,
+          upstream: { host: 'fd00::53', port: 5353 },
+          healthIntervalMs: 5000,
+          silenceThresholdMs: 200_000,
+        },
+      ],
+    ];
+    for (const [env, expected] of table) {
+      const settings = configFromEnv(env, cwd).app.dataplane as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(settings[key], value, key);
+    }
+    const defaults = configFromEnv(
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '127.0.0.53:53' },
+      cwd,
+    ).app.dataplane;
+    assert.deepEqual(
+      [defaults?.listenPort, defaults?.healthIntervalMs, defaults?.silenceThresholdMs],
+      [51820, 30_000, 300_000],
+    );
+  });
+
+  test('production sends over SMTP, allows no browser origin unless listed and keeps no secret on disk', () => {
+    const config = configFromEnv(PRODUCTION, cwd);
     assert.equal(config.app.cors, 'none');
+    assert.equal(config.app.devMailbox, false);
+    assert.equal(config.mail.transport, 'smtp');
     assert.throws(() => statSync(join(cwd, '.data', 'token-secret')));
+  });
+
+  const smtpUrls: [string, SmtpSettings][] = [
+    [
+      'smtp://mailer:s%40cret@mail.example:587',
+      {
+        host: 'mail.example',
+        port: 587,
+        secure: false,
+        requireTLS: true,
+        auth: { user: 'mailer', pass: 's@cret' },
+      },
+    ],
+    ['smtp://mail.example', { host: 'mail.example', port: 587, secure: false, requireTLS: true }],
+    [
+      'smtp://mail.example:2525?starttls=required',
+      { host: 'mail.example', port: 2525, secure: false, requireTLS: true },
+    ],
+    [
+      'smtp://127.0.0.1:25?starttls=optional',
+      { host: '127.0.0.1', port: 25, secure: false, requireTLS: false },
+    ],
+    ['smtps://mail.example', { host: 'mail.example', port: 465, secure: true, requireTLS: false }],
+    ['smtp://mail.example:465', { host: 'mail.example', port: 465, secure: true, requireTLS: false }],
+    ['smtps://[::1]:1465', { host: '::1', port: 1465, secure: true, requireTLS: false }],
+  ];
+  for (const [url, smtp] of smtpUrls) {
+    test(`reads the SMTP URL ${url.replace(/:[^:@/]+@/, ':…@')}`, () => {
+      const config = configFromEnv({ ...PRODUCTION, QUILLMOSS_SMTP_URL: url }, cwd);
+      assert.deepEqual(config.mail, { transport: 'smtp', smtp, from: PRODUCTION.QUILLMOSS_MAIL_FROM });
+    });
+  }
+
+  test('development may still use the outbox with an SMTP URL set', () => {
+    const config = configFromEnv(
+      { QUILLMOSS_SMTP_URL: 'smtp://mail.example', QUILLMOSS_MAIL_TRANSPORT: 'outbox' },
+      cwd,
+    );
+    assert.deepEqual(config.mail, { transport: 'outbox' });
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { RawBuilder } from 'kysely';
 import type { Db } from '../src/db.ts';
-import { DevMailTransport, type Mail } from '../src/mail.ts';
+import { DevMailTransport, type Mail, type MailPurpose } from '../src/mail.ts';
 import { freshDatabase } from './store.ts';
 
 /** 2026-03-10 09:00 UTC, 12:00 in Istanbul. */
@@ -123,11 +123,13 @@ export function mailsTo(h: Harness, email: string): Mail[] {
   return h.mail.mailsTo(email);
 }
 
-export function lastCode(h: Harness, email: string, purpose?: Mail['purpose']): string {
-  const mails = mailsTo(h, email).filter((m) => purpose === undefined || m.purpose === purpose);
-  const mail = mails[mails.length - 1];
-  if (!mail) throw new Error(`no mail to ${email}`);
-  return mail.code;
+export function lastCode(h: Harness, email: string, purpose?: MailPurpose): string {
+  const mails = mailsTo(h, email).filter(
+    (m) => m.code !== undefined && (purpose === undefined || m.purpose === purpose),
+  );
+  const code = mails[mails.length - 1]?.code;
+  if (code === undefined) throw new Error(`no code mailed to ${email}`);
+  return code;
 }
 
 /** A six-digit code that is not `code`. */

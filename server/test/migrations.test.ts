@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
+import { openDatabase, readMeta } from '../src/db.ts';
 import { hashSecret } from '../src/hashing.ts';
 import { freshLocation, store } from './store.ts';
 
@@ -132,15 +134,58 @@ describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQ
     }
   });
 
-  test('of an unknown schema version is refused rather than changed', async () => {
-    const place = await freshLocation();
-    try {
-      const file = new Sqlite(place.location);
-      file.pragma('user_version = 7');
-      file.close();
-      await assert.rejects(buildApp({ db: place.location }), /Unknown database schema version 7/);
-    } finally {
-      await place.dispose();
-    }
-  });
+  // The former built-in schema marked itself with user_version 1.
+  const legacyFiles: [number, string][] = [[1, legacySchema]];
+  for (const [version, schema] of legacyFiles) {
+    test(`of schema step ${version} keeps its rows and has the alerts' table and indexes, on every start`, async () => {
+      const place = await freshLocation();
+      try {
+        const file = new Sqlite(place.location);
+        file.exec(schema);
+        file.pragma(`user_version = ${version}`);
+        file.prepare("INSERT INTO meta (key, value) VALUES ('kept', 'yes')").run();
+        file.close();
+
+        for (let start = 0; start < 2; start += 1) {
+          const db = await openDatabase(place.location);
+          try {
+            assert.equal(await readMeta(db, 'kept'), 'yes');
+            const { rows } = await sql<{ name: string }>`
+              SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name`.execute(db);
+            const names = rows.map((row) => row.name);
+            for (const name of [
+              'protection_alerts',
+              'protection_alerts_open',
+              'protection_alerts_unsent',
+              'vpn_events_by_device_state',
+              'rate_limits',
+            ]) {
+              assert.ok(names.includes(name), `${name} in ${names.join(', ')}`);
+            }
+          } finally {
+            await db.destroy();
+          }
+        }
+      } finally {
+        await place.dispose();
+      }
+    });
+  }
+
+  for (const version of [2, 7]) {
+    test(`of an unknown schema version (${version}) is refused rather than changed`, async () => {
+      const place = await freshLocation();
+      try {
+        const file = new Sqlite(place.location);
+        file.pragma(`user_version = ${version}`);
+        file.close();
+        await assert.rejects(
+          buildApp({ db: place.location }),
+          new RegExp(`Unknown database schema version ${version}`),
+        );
+      } finally {
+        await place.dispose();
+      }
+    });
+  }
 });

@@ -131,8 +131,9 @@ describe('checking the PIN', () => {
   });
 
   test('tries sent at the same time cannot get past the limit', async () => {
+    // Wrong PINs only: a right one among them would rightly reset the count wherever it landed.
     const answers = await Promise.all(
-      ['000001', '000002', '000003', '000004', '000005', '123456'].map(verify),
+      ['000001', '000002', '000003', '000004', '000005', '000006'].map(verify),
     );
     const allowed = answers.filter((res) => res.status === 200);
     assert.ok(allowed.length <= 3, `${allowed.length} tries were answered`);

@@ -1,0 +1,254 @@
+// Runs inside the server namespace that dataplane.ts made; see there.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
+import { startDnsStub, type DnsReply, type DnsStub } from '../test/dnsStub.ts';
+import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
+
+const PHONE_NS = process.env.QM_E2E_PHONE_NS ?? '';
+const ID = process.env.QM_E2E_ID ?? '';
+if (!PHONE_NS || !ID) throw new Error('run by e2e/dataplane.ts, which makes the namespaces');
+const SERVER_IF = `qms${ID}`;
+const PHONE_IF = `qmp${ID}`;
+const TUNNEL_DNS = '10.66.0.1';
+const THRESHOLD_MS = 3000;
+const INTERVAL_MS = 500;
+const repoRoot = resolve(process.cwd(), '..');
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Waits until `probe` gives a value that passes `ok`, or fails after `timeoutMs` with the last value. */
+async function eventually<T>(
+  probe: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const started = Date.now();
+  let value = await probe();
+  while (!ok(value) && Date.now() - started < timeoutMs) {
+    await sleep(250);
+    value = await probe();
+  }
+  return value;
+}
+
+/** The settings of a wg-quick text: section → key → value. */
+function sections(profile: string): Record<string, Record<string, string>> {
+  const out: Record<string, Record<string, string>> = {};
+  let current: Record<string, string> = {};
+  for (const line of profile.split('\n')) {
+    const header = /^\[(\w+)\]$/.exec(line.trim());
+    if (header?.[1]) out[header[1]] = current = {};
+    else if (line.includes('='))
+      current[line.slice(0, line.indexOf('=')).trim()] = line.slice(line.indexOf('=') + 1).trim();
+  }
+  return out;
+}
+
+describe('the data plane through a real tunnel', () => {
+  let stub: DnsStub;
+  let app: FastifyInstance;
+  let api: string;
+  let token: string;
+  let deviceId: string;
+  let phoneWireguard: ChildProcess | null = null;
+  let phoneProfile = '';
+  const work = mkdtempSync(join(tmpdir(), 'qm-dataplane-'));
+
+  const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${api}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  };
+  const summary = () => call('GET', '/v1/stats/summary');
+  const fromPhone = async (name: string, transport = 'udp'): Promise<DnsReply> =>
+    JSON.parse(
+      await inNamespace(PHONE_NS, join(process.cwd(), 'node_modules', '.bin', 'tsx'), [
+        'e2e/ask.ts',
+        TUNNEL_DNS,
+        name,
+        transport,
+      ]),
+    ) as DnsReply;
+  const serverWg = (field: string) => runCommand('wg', ['show', SERVER_IF, field]);
+
+  before(async () => {
+    stub = await startDnsStub({
+      'game.example': '192.0.2.1',
+      'learn.game.example': '192.0.2.3',
+      'news.example': '192.0.2.4',
+    });
+    app = await buildApp({
+      db: ':memory:',
+      authRateLimit: false,
+      scryptCost: 1024,
+      wireguard: { endpoint: '10.200.0.1:51820', pool: '10.66.0.0/24' },
+      dataplane: {
+        interfaceName: SERVER_IF,
+        listenPort: 51820,
+        upstream: { host: stub.host, port: stub.port },
+        healthIntervalMs: INTERVAL_MS,
+        silenceThresholdMs: THRESHOLD_MS,
+      },
+    });
+    api = await app.listen({ host: '127.0.0.1', port: 0 });
+    const registered = await fetch(`${api}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'veli@example.com', password: 'gizli1234', phone: '05321234567' }),
+    });
+    const session = (await registered.json()) as { accessToken: string };
+    token = session.accessToken;
+
+    // The app provisions the device: its key pair, the server's text, the private key put in.
+    const profileFile = join(work, 'profile.conf');
+    const jest = spawn(
+      join(repoRoot, 'node_modules', '.bin', 'jest'),
+      ['--config', 'e2e/provisioning/jest.config.js', '--ci'],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          QM_API_BASE: api,
+          QM_SESSION: JSON.stringify(session),
+          QM_DEVICE_NAME: 'Telefon',
+          QM_PROFILE_OUT: profileFile,
+        },
+      },
+    );
+    assert.equal(await new Promise((done) => jest.on('exit', done)), 0, 'the app provisioned the device');
+    deviceId = String(((await call('GET', '/v1/devices/')).devices as { id: string }[])[0]?.id);
+    for (const [kind, domain] of [
+      ['block', 'game.example'],
+      ['allow', 'learn.game.example'],
+    ]) {
+      await call('POST', `/v1/devices/${deviceId}/rules`, { kind, domain });
+    }
+
+    phoneProfile = readFileSync(profileFile, 'utf8');
+    await phoneTunnelUp();
+    assert.equal(sections(phoneProfile).Interface?.DNS, TUNNEL_DNS);
+  });
+
+  /**
+   * The phone's WireGuard with the profile, as the device's VPN brings it up: the wg settings as
+   * `wg setconf` takes them, the address on the interface, and every route through the tunnel.
+   */
+  const phoneTunnelUp = async (): Promise<void> => {
+    const { Interface: iface = {}, Peer: peer = {} } = sections(phoneProfile);
+    if (await kernelWireguard(PHONE_NS)) {
+      await runCommand('ip', ['-n', PHONE_NS, 'link', 'add', 'dev', PHONE_IF, 'type', 'wireguard']);
+    } else {
+      phoneWireguard = spawnInNamespace(PHONE_NS, 'wireguard-go', ['-f', PHONE_IF]);
+      await eventually(
+        () =>
+          inNamespace(PHONE_NS, 'wg', ['show', PHONE_IF]).then(
+            () => true,
+            () => false,
+          ),
+        Boolean,
+      );
+    }
+    const wgConfig = [
+      '[Interface]',
+      `PrivateKey = ${iface.PrivateKey}`,
+      '[Peer]',
+      `PublicKey = ${peer.PublicKey}`,
+      `Endpoint = ${peer.Endpoint}`,
+      `AllowedIPs = ${peer.AllowedIPs}`,
+      `PersistentKeepalive = ${peer.PersistentKeepalive}`,
+      '',
+    ].join('\n');
+    await withSecretFile(wgConfig, (file) => inNamespace(PHONE_NS, 'wg', ['setconf', PHONE_IF, file]));
+    await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', String(iface.Address), 'dev', PHONE_IF]);
+    await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'up']);
+    await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
+  };
+
+  /** The tunnel switched off, as Android does it: the interface is gone. */
+  const phoneTunnelDown = async (): Promise<void> => {
+    if (phoneWireguard) await stopChild(phoneWireguard);
+    else await runCommand('ip', ['-n', PHONE_NS, 'link', 'del', 'dev', PHONE_IF]);
+    phoneWireguard = null;
+  };
+
+  after(async () => {
+    if (phoneWireguard) await stopChild(phoneWireguard);
+    await app?.close();
+    await stub?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test("the server's interface has the device as its one peer", async () => {
+    assert.match(await serverWg('allowed-ips'), /^\S+\t10\.66\.0\.2\/32\n$/);
+  });
+
+  test('through the tunnel: a blocked name gets no address, allowed and unlisted names resolve', async () => {
+    const before = ((await summary()).blocked as { today: number }).today;
+    assert.deepEqual(await fromPhone('game.example'), { rcode: 'NXDOMAIN', addresses: [] });
+    assert.deepEqual(await fromPhone('play.game.example', 'tcp'), { rcode: 'NXDOMAIN', addresses: [] });
+    assert.deepEqual(await fromPhone('learn.game.example'), { rcode: 'NOERROR', addresses: ['192.0.2.3'] });
+    assert.deepEqual(await fromPhone('news.example', 'tcp'), { rcode: 'NOERROR', addresses: ['192.0.2.4'] });
+    assert.ok(!stub.asked.includes('game.example'), 'a blocked name never reaches the upstream');
+    assert.equal(((await summary()).blocked as { today: number }).today, before + 2);
+    assert.match(await serverWg('latest-handshakes'), /\t[1-9]\d*\n$/);
+  });
+
+  test("the phone's tunnel off for longer than the threshold shows as a disconnection", async () => {
+    // A live tunnel renews its handshake only every two minutes, so with the shortened threshold
+    // the silence since the first handshake may already be listed, as under way (ending now); no
+    // interruption has ended yet.
+    const askedAt = Date.now();
+    const before = (await summary()).disconnects as { endedAt: string }[];
+    assert.ok(
+      before.length <= 1 && before.every((d) => Date.parse(d.endedAt) >= askedAt - 1000),
+      JSON.stringify(before),
+    );
+    await phoneTunnelDown();
+    const downAt = Date.now();
+    await sleep(THRESHOLD_MS + 3 * INTERVAL_MS);
+    await phoneTunnelUp();
+    const upAt = Date.now();
+    assert.equal((await fromPhone('news.example')).rcode, 'NOERROR');
+    // Ended: its end is the handshake after coming back, no longer the moment of asking.
+    const ended = (s: Record<string, unknown>): boolean =>
+      (s.disconnects as { endedAt: string }[]).some((d) => Date.parse(d.endedAt) < Date.now() - 1500);
+    const stats = await eventually(async () => {
+      await sleep(1500);
+      return summary();
+    }, ended);
+    assert.ok(ended(stats), 'the interruption ends');
+    const disconnects = stats.disconnects as { endedAt: string; durationMinutes: number }[];
+    assert.equal(disconnects.length, 1);
+    const [interruption] = disconnects;
+    // Handshake times have whole seconds.
+    assert.ok(
+      Date.parse(interruption?.endedAt ?? '') >= upAt - 1000,
+      'ends at the handshake after coming back',
+    );
+    assert.ok(
+      (interruption?.durationMinutes ?? 0) * 60_000 >= upAt - downAt - 1000,
+      'lasts at least the silence',
+    );
+  });
+
+  test('removing the device removes its peer', async () => {
+    const response = await fetch(`${api}/v1/devices/${deviceId}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(response.status, 204);
+    assert.equal(await serverWg('peers'), '');
+  });
+});

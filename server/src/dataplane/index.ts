@@ -1,0 +1,93 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AddressPool, ServerKeys } from '../wireguard.ts';
+import { noopClassifier, type TrafficClassifier } from './classifier.ts';
+import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
+import { peerSync, type PeerSync } from './peerSync.ts';
+import { deviceDecider } from './policy.ts';
+import type { DataPlaneStore } from './store.ts';
+import { HEALTH_INTERVAL_MS, startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
+import { openWireguardLink, type WireguardLink } from './wireguardLink.ts';
+
+export interface DataPlaneSettings {
+  /** Name of the WireGuard interface, e.g. "qm0". */
+  interfaceName: string;
+  listenPort: number;
+  /** Where forwarded queries go: an address and its port. */
+  upstream: { host: string; port: number };
+  /** The resolver's port on the tunnel address; 53, which the profiles' `DNS` implies. */
+  dnsPort?: number;
+  healthIntervalMs?: number;
+  silenceThresholdMs?: number;
+  classifier?: TrafficClassifier;
+}
+
+export interface DataPlane {
+  link: WireguardLink;
+  dns: DnsFilter;
+  peers: PeerSync;
+  health: TunnelHealth;
+  classifier: TrafficClassifier;
+  close(): Promise<void>;
+}
+
+/**
+ * The data plane on this machine: the WireGuard interface with one peer per live device, the DNS
+ * filter on the server's tunnel address, and the handshake watch that feeds the VPN history.
+ */
+export async function startDataPlane(options: {
+  settings: DataPlaneSettings;
+  store: DataPlaneStore;
+  pool: AddressPool;
+  prefix: number;
+  serverKeys: ServerKeys;
+  now: () => number;
+  log: FastifyBaseLogger;
+}): Promise<DataPlane> {
+  const { settings, store, pool, now, log } = options;
+  const link = await openWireguardLink({
+    name: settings.interfaceName,
+    listenPort: settings.listenPort,
+    privateKey: options.serverKeys.privateKey,
+    address: `${pool.serverAddress}/${options.prefix}`,
+  });
+  const stops: (() => Promise<void>)[] = [() => link.close()];
+  const closeAll = async (): Promise<void> => {
+    for (const stop of stops.reverse())
+      await stop().catch((err: unknown) => log.error({ err }, 'data plane stop'));
+  };
+  try {
+    const peers = peerSync(link, store, pool, log);
+    await peers.sync();
+
+    const dns = await startDnsFilter({
+      host: pool.serverAddress,
+      port: settings.dnsPort ?? 53,
+      upstream: settings.upstream,
+      log,
+      decide: deviceDecider(store, pool, now),
+    });
+    stops.push(() => dns.close());
+
+    const health = startTunnelHealth({
+      store,
+      latestHandshakes: () => link.latestHandshakes(),
+      now,
+      intervalMs: settings.healthIntervalMs,
+      thresholdMs: settings.silenceThresholdMs,
+      log,
+    });
+    stops.push(async () => health.stop());
+    // Repairs what a failed sync left behind, and peers changed by hand.
+    const resync = setInterval(() => void peers.sync(), settings.healthIntervalMs ?? HEALTH_INTERVAL_MS);
+    resync.unref();
+    stops.push(async () => clearInterval(resync));
+    log.info(
+      { interface: link.name, kind: link.kind, dns: `${pool.serverAddress}:${dns.port}` },
+      'data plane up',
+    );
+    return { link, dns, peers, health, classifier: settings.classifier ?? noopClassifier, close: closeAll };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
