@@ -44,6 +44,11 @@ function trackedFetch(fetch: typeof globalThis.fetch): typeof globalThis.fetch {
   };
 }
 
+/** How many exchanges of the installed fetch are open: asked for, and not yet read or failed. */
+export function exchangesOpen(): number {
+  return open.size;
+}
+
 /** How many exchanges the installed fetch has begun so far. */
 export function exchangesStarted(): number {
   return started;
