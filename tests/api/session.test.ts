@@ -2,7 +2,7 @@ import { ApiError, NetworkError, authedRequest } from '../../api';
 import { useAuthStore } from '../../stores';
 import { drop, json, raw, withLoopbackBackend } from '../support/loopbackBackend';
 import type { Handler, RecordedRequest, Reply } from '../support/loopbackBackend';
-import { withNodeFetch } from '../support/nodeFetch';
+import { exchangesOpen, withNodeFetch } from '../support/nodeFetch';
 import { secureStoreFake } from '../support/secureStoreFake';
 import { failNextSecureWrite, secureEntries } from '../support/storage';
 
@@ -197,16 +197,22 @@ describe('authedRequest', () => {
 });
 
 describe('shared refresh', () => {
+  /** Resolves once the client's only open exchanges are refreshes: every rejection has been read. */
+  const rejectionsRead = async () => {
+    while (exchangesOpen() > refreshes().length) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
   test('three calls rejected at once share one refresh and are each repeated once with the new token', async () => {
     // The old token is rejected only once all three calls have arrived, and the refresh answer
-    // is held back a little, so every rejection lands while the one refresh is in flight.
+    // is held back until the client has read every rejection, so each lands while the one refresh
+    // is in flight.
     backend.on(CALL, async (seen) => {
       if (seen.headers.authorization !== 'Bearer acc-old') return json(200, { served: 'new' });
       await backend.waitForRequests(3, (other) => other.headers.authorization === 'Bearer acc-old');
       return unauthorized;
     });
     backend.on(REFRESH, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await rejectionsRead();
       return json(200, NEW);
     });
 
@@ -232,7 +238,7 @@ describe('shared refresh', () => {
       return unauthorized;
     });
     backend.on(REFRESH, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await rejectionsRead();
       return json(401, { error: 'invalid_token' });
     });
     const deletions = secureStoreFake.deleteItemAsync;

@@ -3,6 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { resetSecureStoreFake } from './secureStoreFake';
 import { resetStores } from './stores';
 
+// CI runs every suite at once on a fresh machine: the first test of a file may compile modules on
+// the spot, and real waits stretch under load. A test that hangs still fails, only later.
+jest.setTimeout(60000);
+
 // The AsyncStorage mock's own behaviour, kept so that one-off failures set by a test never leak
 // into the next one.
 const plainStore = AsyncStorage as unknown as Record<string, jest.Mock>;

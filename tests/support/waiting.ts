@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import type { Handler, LoopbackBackend, Reply } from './loopbackBackend';
+import { exchangesSettled, exchangesStarted } from './nodeFetch';
 
 // renderRouter puts every timer of the screens on jest's fake clock, while the loopback backend and
 // Node's fetch live on the real one: these helpers wait in real time, inside act, for answers to
@@ -14,8 +15,11 @@ export async function flush(ms = 20): Promise<void> {
   });
 }
 
-/** Waits in real time until `check` holds; fails after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 4000): Promise<void> {
+/**
+ * Waits in real time until `check` holds; fails after `timeoutMs`, which is generous because a
+ * loaded machine stretches every real wait.
+ */
+export async function until(check: () => boolean, timeoutMs = 15000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
@@ -46,11 +50,21 @@ export function held(): { handler: Handler; release: (reply: Reply) => void } {
   return { handler: () => reply.promise, release: reply.resolve };
 }
 
-/** Waits until every request so far has had its answer (or its end) and the screen has taken it. */
+/**
+ * Waits until every request the app has sent so far (those still on their way to the backend
+ * included) has had its answer (or its end) and the screen has taken it, and goes on waiting while
+ * taking the answers sends more. A request whose answer never comes keeps it waiting.
+ */
 export async function answered(backend: LoopbackBackend, ms = 20): Promise<void> {
   await act(async () => {
-    await Promise.all(backend.requests.map((request) => request.closed));
-    await realDelay(ms);
+    for (;;) {
+      const sent = exchangesStarted();
+      const received = backend.requests.length;
+      await exchangesSettled();
+      await Promise.all(backend.requests.map((request) => request.closed));
+      await realDelay(ms);
+      if (exchangesStarted() === sent && backend.requests.length === received) return;
+    }
   });
 }
 

@@ -17,7 +17,15 @@ let spring: jest.SpyInstance;
 let onStart: jest.Mock;
 let onStopRequest: jest.Mock;
 
-beforeAll(() => Ionicons.loadFont());
+// The first render of a file requires React Native's lazily loaded components, which a cold
+// transform cache compiles on the spot: on a loaded machine that alone can take longer than a
+// test may. It happens here, in a hook with room for it, so each test times only itself.
+const FIRST_RENDER_MS = 120000;
+beforeAll(async () => {
+  await Ionicons.loadFont();
+  render(<HeroShield status="connected" busy={false} onStart={jest.fn()} onStopRequest={jest.fn()} />);
+  screen.unmount();
+}, FIRST_RENDER_MS);
 
 beforeEach(() => {
   jest.useFakeTimers();

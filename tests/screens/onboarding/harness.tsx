@@ -9,6 +9,7 @@ import { router } from 'expo-router';
 import { Ionicons } from '../../../ui/Ionicons';
 import Index from '../../../screens/LaunchGate';
 import { useOnboardingStore } from '../../../stores';
+import { exchangesSettled } from '../../support/nodeFetch';
 import { resetStores } from '../../support/stores';
 
 // The glyph font loaded up front, so that no glyph redraws itself in the middle of a test.
@@ -108,9 +109,15 @@ export function isBusy(label: string): boolean {
   return screen.getByRole('button', { name: label }).props.accessibilityState?.busy === true;
 }
 
-/** Lets real time pass, long enough for a request on loopback to have arrived had one been sent. */
+/**
+ * Lets real time pass for the screen to send whatever it would send, then waits until every
+ * request it sent has had its answer read, so that the backend has seen all of them.
+ */
 export async function settle(ms = 60): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await exchangesSettled();
+  });
 }
 
 export { deferred } from '../../support/waiting';

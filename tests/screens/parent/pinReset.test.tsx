@@ -1,12 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { Alert, Text } from 'react-native';
 
 import Settings from '../../../screens/parent/Settings';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
-import { withNodeFetch } from '../../support/nodeFetch';
+import { exchangesSettled, withNodeFetch } from '../../support/nodeFetch';
 import { held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
@@ -255,11 +254,8 @@ describe('late outcomes after "← Geri"', () => {
   test('a late failure is dropped with the screen', async () => {
     const release = await resetThenBack();
     release(json(401, { error: 'invalid_code' }));
-    await act(async () => {
-      await backend.requestsTo('/v1/pin/reset')[0]!.closed;
-      // A moment of real time for the client to read the answer (the router's fake clock stands still).
-      await realDelay(50);
-    });
+    // Until the client has read the answer and the screen has had its turn with it.
+    await act(() => exchangesSettled());
     expect(lockViewShown()).toBe(true);
     expect(screen.queryByText('Kod hatalı.')).toBeNull();
     expect(alertSpy).not.toHaveBeenCalled();
