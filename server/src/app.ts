@@ -193,25 +193,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     now,
   });
-  const mail = options.mail ?? new DevMailTransport({ log: app.log });
-  const ctx: AppContext = {
-    db,
-    now,
-    tokens,
-    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
-    mail,
-    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
-      ...DEFAULT_HASHING_LIMITS,
-      ...options.hashing,
-    }),
-    log: app.log,
-    requireAuth: makeRequireAuth(tokens),
-  };
-  app.decorateRequest('caller', null);
-
-  app.get('/healthz', async () => ({ ok: true }));
-  registerAuthRoutes(app, ctx, authRateLimit);
-  registerPinRoutes(app, ctx);
   const serverKeys = await loadServerKeys(db);
   const dataplane = options.dataplane
     ? await startDataPlane({
@@ -225,6 +206,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       })
     : null;
   if (dataplane) app.addHook('preClose', () => dataplane.close());
+  const mail = options.mail ?? new DevMailTransport({ log: app.log });
+  const ctx: AppContext = {
+    db,
+    now,
+    tokens,
+    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
+    mail,
+    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+      ...DEFAULT_HASHING_LIMITS,
+      ...options.hashing,
+    }),
+    log: app.log,
+    ...(dataplane ? { peers: dataplane.peers } : {}),
+    requireAuth: makeRequireAuth(tokens),
+  };
+  app.decorateRequest('caller', null);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx, authRateLimit);
+  registerPinRoutes(app, ctx);
   registerDeviceRoutes(app, ctx, {
     wireguard,
     pool,

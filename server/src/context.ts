@@ -6,6 +6,7 @@ import type { SecretHasher } from './hashing.ts';
 import type { MailPurpose, MailTransport } from './mail.ts';
 import { codeMail } from './mail-content.ts';
 import type { Caller, Tokens } from './tokens.ts';
+import type { PeerSync } from './dataplane/peerSync.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Password and PIN hashing, a bounded number at a time. */
   secrets: SecretHasher;
   log: FastifyBaseLogger;
+  /** The tunnel's peers, brought in line after devices go; none without a data plane. */
+  peers?: PeerSync;
   /** Route hook that admits only a valid access token and records the caller. */
   requireAuth: preValidationAsyncHookHandler;
 }
