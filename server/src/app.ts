@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
 import { OneTimeCodes } from './codes.ts';
-import { makeRequireAuth, type AppContext } from './context.ts';
+import { makeRequireAuth, makeRequireBearer, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
@@ -220,6 +220,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
     ...(dataplane ? { peers: dataplane.peers } : {}),
     requireAuth: makeRequireAuth(tokens),
+    requireBearer: makeRequireBearer(tokens),
   };
   app.decorateRequest('caller', null);
 

@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyRequest,
+  preValidationAsyncHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { CodeIssueRefused, type OneTimeCodes } from './codes.ts';
 import type { Db } from './db.ts';
 import { tooMany, unauthorized } from './errors.ts';
@@ -28,11 +33,23 @@ export interface AppContext {
   peers?: PeerSync;
   /** Route hook that admits only a valid access token and records the caller. */
   requireAuth: preValidationAsyncHookHandler;
+  /**
+   * Route hook that admits only a valid access token and records the caller, leaving its session
+   * to the route (see `Tokens.bearer`).
+   */
+  requireBearer: preValidationHookHandler;
 }
 
 export function makeRequireAuth(tokens: Tokens): preValidationAsyncHookHandler {
   return async function requireAuth(request) {
     request.caller = await tokens.authenticate(request);
+  };
+}
+
+export function makeRequireBearer(tokens: Tokens): preValidationHookHandler {
+  return function requireBearer(request, _reply, done) {
+    request.caller = tokens.bearer(request);
+    done();
   };
 }
 
