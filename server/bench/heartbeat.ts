@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { generateWireguardKeyPair } from '../src/wireguard.ts';
 import { postgresBinaries, startThrowawayCluster } from '../scripts/pg-cluster.ts';
+import { startMailServer } from '../test/mail-server.ts';
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 2_000_000;
@@ -140,6 +141,8 @@ interface StoreResult {
 async function benchStore(storeName: string, location: string): Promise<StoreResult> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   const logFile = join(dir, 'server.log');
+  // Production form sends mail over SMTP only: a mail server on loopback takes the registration's code.
+  const mailServer = await startMailServer();
   const { child, base } = await startServer(
     {
       ...process.env,
@@ -148,9 +151,14 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
       PORT: '0',
       QUILLMOSS_DB: location || join(dir, 'bench.db'),
       QUILLMOSS_TOKEN_SECRET: process.env.QUILLMOSS_TOKEN_SECRET ?? randomBytes(32).toString('base64url'),
+      QUILLMOSS_SMTP_URL: `smtp://127.0.0.1:${mailServer.port}?starttls=optional`,
+      QUILLMOSS_MAIL_FROM: 'QuillMoss <bildirim@quillmoss.test>',
     },
     logFile,
-  );
+  ).catch(async (err: unknown) => {
+    await mailServer.close();
+    throw err;
+  });
   try {
     const email = `bench-${randomBytes(6).toString('hex')}@example.com`;
     const session = await call(base, '/v1/auth/register', {
@@ -225,6 +233,7 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     const stopped = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await stopped;
+    await mailServer.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { registerAddressRoutes } from './addressCorrection.ts';
 import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
 import { OneTimeCodes } from './codes.ts';
-import { makeRequireAuth, type AppContext } from './context.ts';
+import { makeRequireAuth, makeRequireBearer, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
@@ -195,27 +195,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     now,
   });
-  const mail = options.mail ?? new DevMailTransport({ log: app.log });
-  const ctx: AppContext = {
-    db,
-    now,
-    tokens,
-    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
-    mail,
-    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
-      ...DEFAULT_HASHING_LIMITS,
-      ...options.hashing,
-    }),
-    log: app.log,
-    requireAuth: makeRequireAuth(tokens),
-  };
-  app.decorateRequest('caller', null);
-
-  app.get('/healthz', async () => ({ ok: true }));
-  registerAuthRoutes(app, ctx, authRateLimit);
-  registerAddressRoutes(app, ctx, authRateLimit);
-  registerPasswordResetRoutes(app, ctx, authRateLimit);
-  registerPinRoutes(app, ctx);
   const serverKeys = await loadServerKeys(db);
   const dataplane = options.dataplane
     ? await startDataPlane({
@@ -229,6 +208,29 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       })
     : null;
   if (dataplane) app.addHook('preClose', () => dataplane.close());
+  const mail = options.mail ?? new DevMailTransport({ log: app.log });
+  const ctx: AppContext = {
+    db,
+    now,
+    tokens,
+    codes: new OneTimeCodes(db, deriveKey(secret, 'codes'), now),
+    mail,
+    secrets: new SecretHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+      ...DEFAULT_HASHING_LIMITS,
+      ...options.hashing,
+    }),
+    log: app.log,
+    ...(dataplane ? { peers: dataplane.peers } : {}),
+    requireAuth: makeRequireAuth(tokens),
+    requireBearer: makeRequireBearer(tokens),
+  };
+  app.decorateRequest('caller', null);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx, authRateLimit);
+  registerAddressRoutes(app, ctx, authRateLimit);
+  registerPasswordResetRoutes(app, ctx, authRateLimit);
+  registerPinRoutes(app, ctx);
   registerDeviceRoutes(app, ctx, {
     wireguard,
     pool,

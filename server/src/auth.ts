@@ -224,6 +224,7 @@ export function registerAuthRoutes(
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
       await db.deleteFrom('users').where('id', '=', user.id).execute();
+      await ctx.peers?.sync();
       return reply.code(204).send();
     },
   );

@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyRequest,
+  preValidationAsyncHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { CodeIssueRefused, type CodeCheck, type OneTimeCodes } from './codes.ts';
 import type { Db } from './db.ts';
 import { ApiFailure, tooMany, unauthorized } from './errors.ts';
@@ -6,6 +11,7 @@ import type { SecretHasher } from './hashing.ts';
 import type { MailPurpose, MailTransport } from './mail.ts';
 import { codeMail } from './mail-content.ts';
 import type { Caller, Tokens } from './tokens.ts';
+import type { PeerSync } from './dataplane/peerSync.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,13 +29,27 @@ export interface AppContext {
   /** Password and PIN hashing, a bounded number at a time. */
   secrets: SecretHasher;
   log: FastifyBaseLogger;
+  /** The tunnel's peers, brought in line after devices go; none without a data plane. */
+  peers?: PeerSync;
   /** Route hook that admits only a valid access token and records the caller. */
   requireAuth: preValidationAsyncHookHandler;
+  /**
+   * Route hook that admits only a valid access token and records the caller, leaving its session
+   * to the route (see `Tokens.bearer`).
+   */
+  requireBearer: preValidationHookHandler;
 }
 
 export function makeRequireAuth(tokens: Tokens): preValidationAsyncHookHandler {
   return async function requireAuth(request) {
     request.caller = await tokens.authenticate(request);
+  };
+}
+
+export function makeRequireBearer(tokens: Tokens): preValidationHookHandler {
+  return function requireBearer(request, _reply, done) {
+    request.caller = tokens.bearer(request);
+    done();
   };
 }
 

@@ -131,9 +131,21 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     return expected < pool.size ? expected : null;
   };
 
-  /** Finding the session's device and recording its sign of life, in one statement. */
+  /**
+   * Checking the session, finding its device and recording its sign of life, in one statement:
+   * it changes nothing for a session that is revoked or not the account's.
+   */
   const heartbeat = preparedQuery(db, ['userId', 'sessionId', 'at'], ({ userId, sessionId, at }) =>
-    touchStatement(db, query.noticeTargetId({ userId, sessionId }), at),
+    touchStatement(db, query.noticeTargetId({ userId, sessionId }), at).where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('sessions')
+          .select(eb.lit(1).as('one'))
+          .where('sessions.id', '=', sessionId)
+          .where('sessions.user_id', '=', userId)
+          .where('sessions.revoked_at', 'is', null),
+      ),
+    ),
   );
 
   /** The device that a session's notices concern, in one statement. */
@@ -277,12 +289,20 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     },
   );
 
+  // The call every open app makes each minute: its session is checked by the statement that
+  // records it, and looked at on its own only when that statement changed nothing, so that a
+  // dead session is refused (before a malformed body too) as on every other route.
   app.post(
     '/v1/devices/heartbeat',
-    { preValidation: ctx.requireAuth, schema: { body: object({}) } },
+    { preValidation: ctx.requireBearer, schema: { body: object({}) }, attachValidation: true },
     async (request, reply) => {
-      const { userId, sessionId } = callerOf(request);
-      await heartbeat({ userId, sessionId, at: ctx.now() });
+      const caller = callerOf(request);
+      if (request.validationError) {
+        await ctx.tokens.assertSession(caller);
+        throw request.validationError;
+      }
+      const { numAffectedRows } = await heartbeat({ ...caller, at: ctx.now() });
+      if (!numAffectedRows) await ctx.tokens.assertSession(caller);
       return reply.code(204).send();
     },
   );

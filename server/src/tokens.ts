@@ -160,13 +160,28 @@ export class Tokens {
 
   /** Checks a bearer access token and its session; throws 401 otherwise. */
   async authenticate(request: FastifyRequest): Promise<Caller> {
+    const caller = this.bearer(request);
+    await this.assertSession(caller);
+    return caller;
+  }
+
+  /**
+   * The caller that a bearer access token names, its signature, issuer, kind and lifetime
+   * checked, its session not: for a route whose own statement checks the session, and which
+   * calls `assertSession` whenever that statement did nothing. Throws 401 otherwise.
+   */
+  bearer(request: FastifyRequest): Caller {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!match?.[1]) throw unauthorized();
     const claims = this.verify(match[1], 'access');
-    const [session] = (await this.sessionOfCaller({ id: claims.sid })).rows;
-    if (!session || session.revoked_at !== null || session.user_id !== claims.sub) throw unauthorized();
     return { userId: claims.sub, sessionId: claims.sid };
+  }
+
+  /** Throws 401 unless the caller's session stands: not revoked, and the caller's account's. */
+  async assertSession(caller: Caller): Promise<void> {
+    const [session] = (await this.sessionOfCaller({ id: caller.sessionId })).rows;
+    if (!session || session.revoked_at !== null || session.user_id !== caller.userId) throw unauthorized();
   }
 
   private sign(userId: string, sessionId: string, jti: string, now: number): SessionTokens {

@@ -119,6 +119,49 @@ describe('disconnection alerts', () => {
       ['protection_off', 'protection_back'],
     ],
     [
+      'past the threshold, back before the server looked: one mail that it was off and how long',
+      [
+        [0, 'down'],
+        [29.5, 'check'],
+        [31, 'up'],
+        [31.5, 'check'],
+        [32, 'check'],
+        [120, 'check'],
+      ],
+      ['protection_back'],
+    ],
+    [
+      'exactly the threshold, back before the server looked: that mail too',
+      [
+        [0, 'down'],
+        [30, 'up'],
+        [30.5, 'check'],
+      ],
+      ['protection_back'],
+    ],
+    [
+      'two such interruptions between two looks: a mail for each',
+      [
+        [0, 'down'],
+        [31, 'up'],
+        [32, 'down'],
+        [70, 'up'],
+        [71, 'check'],
+        [72, 'check'],
+      ],
+      ['protection_back', 'protection_back'],
+    ],
+    [
+      'a device deleted after such an interruption, before the server looked: nothing',
+      [
+        [0, 'down'],
+        [40, 'up'],
+        [41, 'delete device'],
+        [42, 'check'],
+      ],
+      [],
+    ],
+    [
       'a device deleted while off: nothing',
       [
         [0, 'down'],
@@ -214,6 +257,25 @@ describe('disconnection alerts', () => {
     for (const mail of [off, back]) assert.match(mail?.html ?? '', /<strong>Ali&#39;nin tableti<\/strong>/);
   });
 
+  test('an interruption that began and ended between two looks: its mail names both times', async () => {
+    const f = await family();
+    f.h.clock.set(T0 + MINUTE);
+    await notice(f, 'down');
+    f.h.clock.set(T0 + 30 * MINUTE);
+    await check(f.h);
+    f.h.clock.set(T0 + 75 * MINUTE);
+    await notice(f, 'up');
+    f.h.clock.set(T0 + 76 * MINUTE);
+    await check(f.h);
+    const [back, ...more] = alertsTo(f);
+    assert.equal(more.length, 0);
+    assert.equal(back?.subject, "Ali'nin tableti cihazında koruma yeniden açık");
+    assert.match(
+      back?.text ?? '',
+      /Koruma 1 saat 14 dakika kapalı kaldı \(10 Mart 2026 12:01 – 10 Mart 2026 13:15\)\./,
+    );
+  });
+
   test('the HTML part shows a device name as text, never as markup', async () => {
     const f = await family({}, '<img src=x onerror=alert(1)> & "Veli"');
     await notice(f, 'down');
@@ -292,6 +354,29 @@ describe('disconnection alerts', () => {
         .map((m) => m.purpose)
         .sort(),
       ['protection_back', 'protection_off'],
+    );
+  });
+
+  test('several instances, an interruption that ended between looks: its mail is sent by exactly one', async () => {
+    const place = await freshLocation();
+    cleanups.push(() => place.dispose());
+    const db = place.location;
+    const first = await family({ db });
+    const second = await harness({ db });
+    cleanups.push(() => second.close());
+    await notice(first, 'down');
+    for (const h of [first.h, second]) h.clock.set(T0 + 40 * MINUTE);
+    await notice(first, 'up');
+
+    const instances = [first.h, second];
+    const everyMail = () => instances.flatMap((h) => alertsIn(h.mail.mailsTo(first.account.email)));
+    for (const minute of [41, 42]) {
+      for (const h of instances) h.clock.set(T0 + minute * MINUTE);
+      await Promise.all(instances.map((h) => h.app.protectionAlerts?.check()));
+    }
+    assert.deepEqual(
+      everyMail().map((m) => m.purpose),
+      ['protection_back'],
     );
   });
 

@@ -270,6 +270,39 @@ describe('WireGuard interface and peers', () => {
     assert.equal(handshakes.get(wgKey(2)), 1773133200_000);
   });
 
+  test("a deleted account's peers leave the interface with it, another account's stay", async () => {
+    const host = fakeHost();
+    // The backend's own data plane on the faked commands; its resolver on a loopback address.
+    const served = await harness({
+      wireguard: { pool: '127.77.0.0/24' },
+      dataplane: {
+        interfaceName: 'qm0',
+        listenPort: 51820,
+        upstream: { host: '127.0.0.1', port: 53 },
+        dnsPort: 0,
+        run: host.run,
+      },
+    });
+    try {
+      const leaving = await signUp(served, { verified: true });
+      const staying = await signUp(served, { verified: true });
+      await provision(served, leaving.accessToken, 1);
+      await provision(served, leaving.accessToken, 2);
+      await provision(served, staying.accessToken, 3);
+      assert.deepEqual([...host.peers.keys()], [wgKey(1), wgKey(2), wgKey(3)]);
+      const res = await served.call(
+        'DELETE',
+        '/v1/auth/account',
+        { password: leaving.password },
+        leaving.accessToken,
+      );
+      assert.equal(res.status, 204);
+      assert.deepEqual([...host.peers], [[wgKey(3), ['127.77.0.4/32']]]);
+    } finally {
+      await served.close();
+    }
+  });
+
   test('a failing sync is logged, not thrown, and the next one repairs', async () => {
     const host = fakeHost();
     const link = await open(host);

@@ -323,6 +323,43 @@ describe('notices', () => {
     assert.deepEqual([await seen(older), await seen(newest)], [null, h.clock.now()]);
   });
 
+  const endedSessions: [string, (token: string) => Promise<unknown>][] = [
+    ['after logout', () => h.call('POST', '/v1/auth/logout', { refreshToken: account.refreshToken })],
+    [
+      'after the account is deleted',
+      (token) => h.call('DELETE', '/v1/auth/account', { password: account.password }, token),
+    ],
+  ];
+  for (const [label, end] of endedSessions) {
+    test(`a heartbeat ${label} is refused at once, whatever its body, and records nothing`, async () => {
+      const id = await provision(h, account.accessToken, 1);
+      h.clock.advance(1000);
+      assert.equal((await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)).status, 204);
+      const before = await seen(id);
+      await end(account.accessToken);
+      h.clock.advance(1000);
+      for (const body of [{}, { alive: true }, '[]']) {
+        const res = await h.call('POST', '/v1/devices/heartbeat', body, account.accessToken);
+        assert.deepEqual([res.status, res.body], [401, { error: 'unauthorized' }], JSON.stringify(body));
+      }
+      const left = await value(h, sql`SELECT last_seen_at FROM devices WHERE id = ${id}`);
+      assert.equal(left ?? before, before);
+    });
+  }
+
+  test('heartbeats within the same millisecond are each answered, the first recorded', async () => {
+    const id = await provision(h, account.accessToken, 1);
+    h.clock.advance(1000);
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)),
+    );
+    assert.deepEqual(
+      answers.map((res) => res.status),
+      [204, 204, 204],
+    );
+    assert.equal(await seen(id), h.clock.now());
+  });
+
   test('without a device, notices are accepted and ignored', async () => {
     assert.equal((await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)).status, 204);
     assert.equal(

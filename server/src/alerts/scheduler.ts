@@ -20,11 +20,18 @@ export interface AlertLogger {
 /** How long one instance holds a mail it is sending before another may try it. */
 export const CLAIM_LEASE_MS = 5 * 60_000;
 
+/**
+ * How far back a check looks for interruptions that began and ended between two checks: far
+ * enough to cover a server that was stopped for a while, near enough to stay cheap.
+ */
+export const ENDED_LOOKBACK_MS = 24 * 60 * 60_000;
+
 const MAILS: AlertMail[] = ['off', 'back'];
 
 /**
  * Looks at the devices' interruptions on a timer and mails the account: once when protection
- * has been off for `afterMs`, once more when it is back. A mail that cannot be sent is tried
+ * has been off for `afterMs`, once more when it is back (only then, for an interruption past
+ * `afterMs` that ended between two checks). A mail that cannot be sent is tried
  * again at a later check; a check never throws.
  */
 export class ProtectionAlerts {
@@ -78,6 +85,9 @@ export class ProtectionAlerts {
     const now = this.now();
     await this.store.closeEnded();
     await this.store.openOverdue(now - this.settings.afterMs);
+    // One that lasted past the threshold but ended before any check saw it gets the mail that
+    // protection is back, which says how long it was off; an "is off" mail would no longer be true.
+    await this.store.recordEnded(now - ENDED_LOOKBACK_MS, this.settings.afterMs);
     for (const kind of MAILS) {
       for (const alert of await this.store.due(kind, now)) {
         if (!(await this.store.claim(kind, alert.id, now, now + CLAIM_LEASE_MS))) continue;

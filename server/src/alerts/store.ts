@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db, Tables } from '../db.ts';
 
 /** The two mails of an interruption: protection is off for long, and protection is back. */
@@ -25,6 +24,11 @@ export interface AlertStore {
   closeEnded(): Promise<void>;
   /** Records each ongoing interruption that began at or before `cutoff` and is not yet recorded. */
   openOverdue(cutoff: number): Promise<void>;
+  /**
+   * Records, as ended, each interruption that ended after `since` having lasted at least
+   * `afterMs` and that is not yet recorded: one that began and ended between two checks.
+   */
+  recordEnded(since: number, afterMs: number): Promise<void>;
   /** The interruptions whose mail of this kind is due and not being sent by anyone until `now`. */
   due(mail: AlertMail, now: number): Promise<DueAlert[]>;
   /** Takes the sending of that mail until `until`; false when it is no longer due or someone else has it. */
@@ -52,6 +56,12 @@ function isUnclaimed(now: number, eb: ExpressionBuilder<Tables, 'protection_aler
     eb('protection_alerts.claimed_until', '<=', now),
   ]);
 }
+
+/**
+ * The row id of a device's interruption, from when it began: whichever instance records it first,
+ * and whether it is recorded while it lasts or once it has ended, it is one row.
+ */
+const alertId = (deviceId: string, downAt: number): string => `${deviceId}@${downAt}`;
 
 /** The alert store on the service's database (either store). */
 export function alertStore(db: Db): AlertStore {
@@ -128,10 +138,65 @@ export function alertStore(db: Db): AlertStore {
         .where('down_at', 'is not', null)
         .where('down_at', '<=', cutoff)
         .execute(),
-    open: (deviceId: string, downAt: number) =>
+    // Per "up" of a live device since `since`: the first "down" after the "up" before it.
+    ended: (since: number, afterMs: number) =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('vpn_events as u')
+            .innerJoin('devices as d', 'd.id', 'u.device_id')
+            .select((u) => [
+              'u.device_id as device_id',
+              'u.at as up_at',
+              u
+                .selectFrom('vpn_events as e')
+                .select((e) => e.fn.min('e.at').as('at'))
+                .whereRef('e.device_id', '=', 'u.device_id')
+                .where('e.state', '=', 'down')
+                .whereRef('e.at', '<', 'u.at')
+                .where((e) =>
+                  e(
+                    'e.at',
+                    '>',
+                    e.fn.coalesce(
+                      e
+                        .selectFrom('vpn_events as before')
+                        .select((b) => b.fn.max('before.at').as('at'))
+                        .whereRef('before.device_id', '=', 'u.device_id')
+                        .where('before.state', '=', 'up')
+                        .whereRef('before.at', '<', 'u.at'),
+                      e.lit(-1),
+                    ),
+                  ),
+                )
+                .as('down_at'),
+            ])
+            .where('u.state', '=', 'up')
+            .where('u.at', '>', since)
+            .where('d.deleted_at', 'is', null)
+            .as('ended'),
+        )
+        .select(['device_id', 'down_at', 'up_at'])
+        .where('down_at', 'is not', null)
+        .where(sql<SqlBool>`down_at <= up_at - ${afterMs}`)
+        // Not already recorded: no recorded interruption of the device overlaps it.
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('protection_alerts as a')
+                .select(eb.lit(1).as('one'))
+                .whereRef('a.device_id', '=', 'ended.device_id')
+                .whereRef('a.down_at', '<', 'ended.up_at')
+                .where((a) => a.or([a('a.up_at', 'is', null), a('a.up_at', '>', a.ref('ended.down_at'))])),
+            ),
+          ),
+        )
+        .execute(),
+    open: (deviceId: string, downAt: number, upAt: number | null = null) =>
       db
         .insertInto('protection_alerts')
-        .values({ id: randomUUID(), device_id: deviceId, down_at: downAt })
+        .values({ id: alertId(deviceId, downAt), device_id: deviceId, down_at: downAt, up_at: upAt })
         .onConflict((oc) => oc.doNothing())
         .execute(),
     due: (mail: AlertMail, now: number) =>
@@ -184,6 +249,11 @@ export function alertStore(db: Db): AlertStore {
     async openOverdue(cutoff) {
       for (const row of await query.overdue(cutoff)) {
         if (row.down_at !== null) await query.open(row.device_id, row.down_at);
+      }
+    },
+    async recordEnded(since, afterMs) {
+      for (const row of await query.ended(since, afterMs)) {
+        if (row.down_at !== null) await query.open(row.device_id, row.down_at, row.up_at);
       }
     },
     async due(mail, now) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AddressPool, ServerKeys } from '../wireguard.ts';
 import { noopClassifier, type TrafficClassifier } from './classifier.ts';
+import type { RunCommand } from './commands.ts';
 import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
 import { deviceDecider } from './policy.ts';
@@ -19,6 +20,8 @@ export interface DataPlaneSettings {
   healthIntervalMs?: number;
   silenceThresholdMs?: number;
   classifier?: TrafficClassifier;
+  /** Runs `ip` and `wg`; the system's programs by default. */
+  run?: RunCommand;
 }
 
 export interface DataPlane {
@@ -49,6 +52,7 @@ export async function startDataPlane(options: {
     listenPort: settings.listenPort,
     privateKey: options.serverKeys.privateKey,
     address: `${pool.serverAddress}/${options.prefix}`,
+    ...(settings.run ? { run: settings.run } : {}),
   });
   const stops: (() => Promise<void>)[] = [() => link.close()];
   const closeAll = async (): Promise<void> => {
