@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { usePalette } from '../ui/usePalette';
+import { Text } from '../ui/Text';
 
 /** Stands in for a screen until it is built. */
 export function Placeholder({ title }: { title: string }) {

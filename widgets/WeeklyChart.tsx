@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { faintText, withOpacity } from '../ui/theme';
 import { usePalette } from '../ui/usePalette';
 import { weekdayOf } from './format';
+import { Text } from '../ui/Text';
 
 export type DailyEntry = { date: string; blocked: number };
 
@@ -51,7 +52,9 @@ export function WeeklyChart({ daily }: { daily: readonly DailyEntry[] }) {
           style={styles.column}
         >
           {column.number !== null ? (
-            <Text style={[styles.number, { color: palette.text }]}>{column.number}</Text>
+            <Text color="ink" style={styles.number}>
+              {column.number}
+            </Text>
           ) : null}
           <View
             testID={`chart-bar-${index}`}

@@ -1,13 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../api';
 import type { StatsSummary } from '../../api';
 import { showAlert } from '../../platform/alerts';
 import { useOnboardingStore } from '../../stores';
 import { ScreenContainer } from '../../ui';
-import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
 import { vpn, VpnNoProfileError } from '../../vpn';
 import { HeroShield } from '../../widgets/HeroShield';
@@ -15,6 +14,7 @@ import { useRepeating } from '../../widgets/useRepeating';
 import { DeviceCard, PermanenceCard, SetupCard, SummaryRow } from './dashboard/cards';
 import { statusTexts } from './dashboard/statusTexts';
 import { StopDialog } from './dashboard/StopDialog';
+import { Text } from '../../ui/Text';
 
 export const STATUS_POLL_MS = 3000;
 export const SUMMARY_REFRESH_MS = 60000;
@@ -131,7 +131,9 @@ export default function Dashboard() {
           <Text role="heading" style={[styles.title, { color: connected ? palette.brand : palette.text }]}>
             {title}
           </Text>
-          <Text style={[styles.subtitle, { color: palette.textMuted }]}>{subtitle}</Text>
+          <Text preset="body" color="ink-muted" style={styles.subtitle}>
+            {subtitle}
+          </Text>
         </View>
 
         {profileMissing ? <SetupCard onSetup={() => void goSetup()} /> : null}
@@ -148,6 +150,6 @@ export default function Dashboard() {
 const styles = StyleSheet.create({
   content: { gap: 16 },
   heading: { alignItems: 'center', gap: 8 },
-  title: { fontSize: fontSize.title, fontWeight: '800', textAlign: 'center' },
-  subtitle: { fontSize: fontSize.small, lineHeight: 20, textAlign: 'center', maxWidth: 360 },
+  title: { textAlign: 'center' },
+  subtitle: { textAlign: 'center', maxWidth: 360 },
 });
