@@ -8,11 +8,14 @@ export function Placeholder({ title }: { title: string }) {
   const palette = usePalette();
   return (
     <View style={[styles.fill, { backgroundColor: palette.bg }]}>
-      <Text role="heading" style={{ color: palette.text, fontSize: 24, fontWeight: '700' }}>
+      <Text role="heading" color="ink" style={styles.heading}>
         {title}
       </Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  heading: { fontSize: 24, fontWeight: '700' },
+});

@@ -2,7 +2,6 @@ import { StyleSheet } from 'react-native';
 
 import { Card } from '../ui';
 import { fontSize } from '../ui/typography';
-import { usePalette } from '../ui/usePalette';
 import { Text } from '../ui/Text';
 
 export type BigStatProps = {
@@ -14,10 +13,11 @@ export type BigStatProps = {
 
 /** A number tile: a large value above a small muted label. */
 export function BigStat({ value, label, accent = false }: BigStatProps) {
-  const palette = usePalette();
   return (
     <Card tone={accent ? 'brand' : 'default'} style={styles.tile}>
-      <Text style={[styles.value, { color: accent ? palette.brand : palette.text }]}>{value}</Text>
+      <Text preset="heading" color={accent ? 'brand' : 'ink'} style={styles.value}>
+        {value}
+      </Text>
       <Text preset="body" color="ink-muted" style={styles.label}>
         {label}
       </Text>
@@ -27,6 +27,6 @@ export function BigStat({ value, label, accent = false }: BigStatProps) {
 
 const styles = StyleSheet.create({
   tile: { flex: 1, gap: 4 },
-  value: { fontSize: fontSize.large + 4, fontWeight: '800' },
+  value: { fontSize: fontSize.large + 4 },
   label: { lineHeight: 18 },
 });

@@ -8,7 +8,6 @@ import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../s
 import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
 import { CardHeading } from '../../ui/CardHeading';
 import { TextLink } from '../../ui/TextLink';
-import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
 import { VpnNativeUnavailableError, vpn } from '../../vpn';
 import { useSubmission } from './useSubmission';
@@ -89,8 +88,6 @@ export default function VpnSetup() {
       <Button label="VPN Profilini Yükle" loading={phase === 'installing'} onPress={() => void install()} />
     );
 
-  const strong = [styles.strong, { color: palette.text }];
-
   return (
     <ScreenContainer scroll footer={footer}>
       <StepProgress current={stepIndex('vpn-setup')} total={totalSteps} />
@@ -145,12 +142,16 @@ export default function VpnSetup() {
             </Text>
             <Text preset="body" color="ink-muted">
               {'• '}
-              <Text style={strong}>Always-on VPN</Text>
+              <Text color="ink" style={styles.strong}>
+                Always-on VPN
+              </Text>
               {"'i açın"}
             </Text>
             <Text preset="body" color="ink-muted">
               {'• '}
-              <Text style={strong}>VPN olmadan bağlantıları engelle</Text>
+              <Text color="ink" style={styles.strong}>
+                VPN olmadan bağlantıları engelle
+              </Text>
               {"'yi açın"}
             </Text>
           </View>
@@ -173,10 +174,9 @@ export default function VpnSetup() {
               color={confirmed ? palette.brand : palette.textPlaceholder}
             />
             <Text
-              style={[
-                styles.confirmLabel,
-                confirmed ? { color: palette.text, fontWeight: '600' } : { color: palette.textMuted },
-              ]}
+              preset="body"
+              color={confirmed ? 'ink' : 'ink-muted'}
+              style={[styles.confirmLabel, confirmed ? styles.strong : null]}
             >
               {CONFIRM_LABEL}
             </Text>
@@ -221,5 +221,5 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
   confirm: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   pressed: { opacity: 0.7 },
-  confirmLabel: { flex: 1, fontSize: fontSize.small, lineHeight: 20 },
+  confirmLabel: { flex: 1 },
 });

@@ -7,7 +7,6 @@ import type { StatsSummary } from '../../api';
 import { showAlert } from '../../platform/alerts';
 import { useOnboardingStore } from '../../stores';
 import { ScreenContainer } from '../../ui';
-import { usePalette } from '../../ui/usePalette';
 import { vpn, VpnNoProfileError } from '../../vpn';
 import { HeroShield } from '../../widgets/HeroShield';
 import { useRepeating } from '../../widgets/useRepeating';
@@ -36,7 +35,6 @@ function useSteadyState<T>(initial: T): [T, (next: T) => void] {
 
 /** The first tab: the protection shield, today's numbers, the device and how to keep protection on. */
 export default function Dashboard() {
-  const palette = usePalette();
   const router = useRouter();
   const deviceName = useOnboardingStore((state) => state.deviceName);
 
@@ -128,7 +126,7 @@ export default function Dashboard() {
       <View style={styles.content}>
         <View style={styles.heading}>
           <HeroShield status={status} busy={busy} onStart={() => void start()} onStopRequest={requestStop} />
-          <Text role="heading" style={[styles.title, { color: connected ? palette.brand : palette.text }]}>
+          <Text role="heading" preset="title" color={connected ? 'brand' : 'ink'} style={styles.title}>
             {title}
           </Text>
           <Text preset="body" color="ink-muted" style={styles.subtitle}>
