@@ -34,6 +34,14 @@ const LAYER_ZONES = [
   },
 ];
 
+// Icons come from the kit, whose set holds the app's glyphs.
+const ICONS_MESSAGE = "Draw icons with the kit's Ionicons (ui/Ionicons), which holds the app's glyphs.";
+const ICON_SET_PATH = { name: '@expo/vector-icons', message: ICONS_MESSAGE };
+const ICON_SET_PATTERN = {
+  group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+  message: ICONS_MESSAGE,
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -64,18 +72,28 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [ICON_SET_PATH],
+          patterns: [ICON_SET_PATTERN],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and widgets draw their words with the kit's Text, which holds the type presets.
+    files: ['screens/**', 'widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           paths: [
+            ICON_SET_PATH,
             {
-              name: '@expo/vector-icons',
-              message: "Draw icons with the kit's Ionicons (ui/Ionicons), which holds the app's glyphs.",
+              name: 'react-native',
+              importNames: ['Text'],
+              message: "Draw words with the kit's Text (ui/Text), which holds the type presets.",
             },
           ],
-          patterns: [
-            {
-              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
-              message: "Draw icons with the kit's Ionicons (ui/Ionicons), which holds the app's glyphs.",
-            },
-          ],
+          patterns: [ICON_SET_PATTERN],
         },
       ],
     },

@@ -1,9 +1,9 @@
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button, IconBadge } from '../ui';
-import { fontSize } from '../ui/typography';
 import { usePalette } from '../ui/usePalette';
+import { Text } from '../ui/Text';
 
 /** What the parent sees in place of a screen that failed while drawing. */
 function RecoveryView({ onRetry }: { onRetry: () => void }) {
@@ -11,10 +11,10 @@ function RecoveryView({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={[styles.page, { backgroundColor: palette.bg }]}>
       <IconBadge name="alert-circle" tone="danger" />
-      <Text role="heading" style={[styles.title, { color: palette.text }]}>
+      <Text role="heading" preset="heading" color="ink" style={styles.title}>
         Bir şeyler ters gitti
       </Text>
-      <Text style={[styles.body, { color: palette.textMuted }]}>
+      <Text preset="body" color="ink-muted" style={styles.body}>
         Beklenmeyen bir hata oluştu. Tekrar deneyebilirsiniz.
       </Text>
       <View style={styles.action}>
@@ -48,7 +48,7 @@ export class RootErrorBoundary extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  title: { fontSize: fontSize.large, fontWeight: '800', textAlign: 'center' },
-  body: { fontSize: fontSize.small, lineHeight: 20, textAlign: 'center', maxWidth: 360 },
+  title: { textAlign: 'center' },
+  body: { textAlign: 'center', maxWidth: 360 },
   action: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginTop: 8 },
 });

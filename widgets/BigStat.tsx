@@ -1,8 +1,8 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Card } from '../ui';
 import { fontSize } from '../ui/typography';
-import { usePalette } from '../ui/usePalette';
+import { Text } from '../ui/Text';
 
 export type BigStatProps = {
   value: string;
@@ -13,17 +13,20 @@ export type BigStatProps = {
 
 /** A number tile: a large value above a small muted label. */
 export function BigStat({ value, label, accent = false }: BigStatProps) {
-  const palette = usePalette();
   return (
     <Card tone={accent ? 'brand' : 'default'} style={styles.tile}>
-      <Text style={[styles.value, { color: accent ? palette.brand : palette.text }]}>{value}</Text>
-      <Text style={[styles.label, { color: palette.textMuted }]}>{label}</Text>
+      <Text preset="heading" color={accent ? 'brand' : 'ink'} style={styles.value}>
+        {value}
+      </Text>
+      <Text preset="body" color="ink-muted" style={styles.label}>
+        {label}
+      </Text>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   tile: { flex: 1, gap: 4 },
-  value: { fontSize: fontSize.large + 4, fontWeight: '800' },
-  label: { fontSize: fontSize.small, lineHeight: 18 },
+  value: { fontSize: fontSize.large + 4 },
+  label: { lineHeight: 18 },
 });

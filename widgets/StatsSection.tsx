@@ -1,18 +1,17 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { api } from '../api';
 import type { StatsSummary } from '../api';
 import { Card } from '../ui';
 import { CardHeading } from '../ui/CardHeading';
-import { faintText } from '../ui/theme';
-import { fontSize } from '../ui/typography';
 import { usePalette } from '../ui/usePalette';
 import { BigStat } from './BigStat';
 import { fmtDuration, fmtWhen } from './format';
 import { SectionLabel } from './SectionLabel';
 import { useRepeating } from './useRepeating';
 import { WeeklyChart } from './WeeklyChart';
+import { Text } from '../ui/Text';
 
 export const STATS_REFRESH_MS = 60000;
 const DISCONNECTS_SHOWN = 5;
@@ -47,13 +46,14 @@ export function StatsSection() {
     if (failed) return null;
     return (
       <Card>
-        <Text style={[styles.small, { color: palette.textMuted }]}>İstatistikler yükleniyor…</Text>
+        <Text preset="body" color="ink-muted">
+          İstatistikler yükleniyor…
+        </Text>
       </Card>
     );
   }
 
   const disconnects = summary.disconnects.slice(0, DISCONNECTS_SHOWN);
-  const faint = faintText(palette);
 
   return (
     <View style={styles.section}>
@@ -72,10 +72,14 @@ export function StatsSection() {
           icon="hand-left"
           iconSize={15}
           title="Engellenen bağlantılar"
-          trailing={<Text style={[styles.small, { color: faint }]}>Son 7 gün</Text>}
+          trailing={
+            <Text preset="body" color="ink-faint">
+              Son 7 gün
+            </Text>
+          }
         />
         <WeeklyChart daily={summary.daily} />
-        <Text style={[styles.small, { color: faint }]}>
+        <Text preset="body" color="ink-faint">
           {`Haftalık koruma süresi: ${fmtDuration(summary.uptime.weekMinutes)}`}
         </Text>
       </Card>
@@ -90,18 +94,20 @@ export function StatsSection() {
                 testID="disconnect-row"
                 style={[styles.disconnect, { borderBottomColor: palette.border }]}
               >
-                <Text style={[styles.small, { color: palette.textMuted }]}>{fmtWhen(entry.endedAt)}</Text>
-                <Text style={[styles.small, { color: palette.text }]}>
+                <Text preset="body" color="ink-muted">
+                  {fmtWhen(entry.endedAt)}
+                </Text>
+                <Text preset="body" color="ink">
                   {`${fmtDuration(entry.durationMinutes)} açık kaldı`}
                 </Text>
               </View>
             ))}
-            <Text style={[styles.note, { color: faint }]}>
+            <Text preset="note" color="ink-faint">
               Uzun süreli kopmalarda e-posta ile uyarılırsınız.
             </Text>
           </>
         ) : (
-          <Text style={[styles.small, { color: palette.success }]}>
+          <Text preset="body" color="ok">
             Son 7 günde hiç kopma yok — kesintisiz koruma. ✓
           </Text>
         )}
@@ -113,8 +119,6 @@ export function StatsSection() {
 const styles = StyleSheet.create({
   section: { gap: 14 },
   row: { flexDirection: 'row', gap: 12 },
-  small: { fontSize: fontSize.small, lineHeight: 20 },
-  note: { fontSize: fontSize.xs, lineHeight: 18 },
   disconnect: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { faintText, withOpacity } from '../ui/theme';
+import { withOpacity } from '../ui/theme';
 import { usePalette } from '../ui/usePalette';
 import { weekdayOf } from './format';
+import { Text } from '../ui/Text';
 
 export type DailyEntry = { date: string; blocked: number };
 
@@ -51,7 +52,9 @@ export function WeeklyChart({ daily }: { daily: readonly DailyEntry[] }) {
           style={styles.column}
         >
           {column.number !== null ? (
-            <Text style={[styles.number, { color: palette.text }]}>{column.number}</Text>
+            <Text color="ink" style={styles.number}>
+              {column.number}
+            </Text>
           ) : null}
           <View
             testID={`chart-bar-${index}`}
@@ -64,10 +67,8 @@ export function WeeklyChart({ daily }: { daily: readonly DailyEntry[] }) {
             ]}
           />
           <Text
-            style={[
-              styles.label,
-              column.today ? { color: palette.brand, fontWeight: '700' } : { color: faintText(palette) },
-            ]}
+            color={column.today ? 'brand' : 'ink-faint'}
+            style={[styles.label, column.today ? styles.today : null]}
           >
             {column.label}
           </Text>
@@ -83,4 +84,5 @@ const styles = StyleSheet.create({
   number: { fontSize: 11, fontWeight: '700' },
   bar: { alignSelf: 'stretch', borderRadius: 6 },
   label: { fontSize: 10 },
+  today: { fontWeight: '700' },
 });

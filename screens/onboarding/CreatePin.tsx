@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../../ui/Ionicons';
 import { ApiError, setPin } from '../../api';
@@ -9,12 +9,12 @@ import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } 
 import { CodeField } from '../../ui/CodeField';
 import { useFieldChain } from '../../ui/fieldChain';
 import { FormMessage } from '../../ui/FormMessage';
-import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
 import { isSixDigits } from './formRules';
 import { hasMessages, useFormMessages } from './useFormMessages';
 import type { FormMessages } from './useFormMessages';
 import { useSubmission } from './useSubmission';
+import { Text } from '../../ui/Text';
 
 type Field = 'pin' | 'confirmation';
 
@@ -107,7 +107,7 @@ export default function CreatePin() {
         <FormMessage message={messages.form} />
         <Card tone="brand" style={styles.note}>
           <Ionicons name="shield-checkmark" size={20} color={palette.brand} />
-          <Text style={[styles.noteText, { color: palette.textMuted }]}>
+          <Text preset="note" color="ink-muted" style={styles.noteText}>
             {"PIN'iniz bu cihazda saklanmaz; şifrelenmiş olarak yalnızca güvenli sunucuda tutulur."}
           </Text>
         </Card>
@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
   badge: { marginBottom: 20 },
   fields: { gap: 18 },
   note: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  noteText: { flex: 1, fontSize: fontSize.xs, lineHeight: 18 },
+  noteText: { flex: 1 },
 });

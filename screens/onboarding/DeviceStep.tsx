@@ -1,15 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../../ui/Ionicons';
 import { stepIndex, totalSteps, useOnboardingStore } from '../../stores';
 import { Button, Card, IconBadge, Input, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
 import { SoftIcon } from '../../ui/SoftIcon';
-import { faintText } from '../../ui/theme';
-import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
 import { useSubmission } from './useSubmission';
+import { Text } from '../../ui/Text';
 
 const DEVICE_NAME_MIN = 2;
 const DEVICE_NAME_MAX = 32;
@@ -70,15 +69,17 @@ export default function DeviceStep() {
         <Card style={styles.platform}>
           <SoftIcon name="logo-android" size={18} />
           <View style={styles.platformTexts}>
-            <Text style={[styles.platformTitle, { color: palette.text }]}>Algılanan Platform</Text>
-            <Text style={[styles.platformValue, { color: palette.textMuted }]}>
+            <Text preset="subheading" color="ink">
+              Algılanan Platform
+            </Text>
+            <Text preset="small" color="ink-muted">
               {`Android — ${Platform.Version}`}
             </Text>
           </View>
         </Card>
         <View style={styles.privacy}>
           <Ionicons name="eye-off" size={15} color={palette.textPlaceholder} />
-          <Text style={[styles.privacyText, { color: faintText(palette) }]}>
+          <Text preset="note" color="ink-faint" style={styles.privacyText}>
             {'Cihaz bilgileri sadece kayıt için kullanılır. Konum, IMEI veya benzer tanımlayıcı veri '}
             <Text style={styles.bold}>toplanmaz</Text>
             {'.'}
@@ -94,9 +95,7 @@ const styles = StyleSheet.create({
   body: { gap: 18 },
   platform: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   platformTexts: { flex: 1, gap: 2 },
-  platformTitle: { fontSize: fontSize.base, fontWeight: '600' },
-  platformValue: { fontSize: fontSize.small },
   privacy: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  privacyText: { flex: 1, fontSize: fontSize.xs, lineHeight: 18 },
+  privacyText: { flex: 1 },
   bold: { fontWeight: '700' },
 });

@@ -1,15 +1,14 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { ApiError, NetworkError, api } from '../../api';
 import { Button, Input } from '../../ui';
 import { TextLink } from '../../ui/TextLink';
-import { fontSize } from '../../ui/typography';
-import { usePalette } from '../../ui/usePalette';
 import { EMAIL_FIELD } from './emailField';
 import { isPlausibleEmail } from './formRules';
 import { EMAIL_MESSAGE, UNREACHABLE_MESSAGE } from './texts';
 import { useSubmission } from './useSubmission';
+import { Text } from '../../ui/Text';
 
 export const CORRECT_LINK = 'Adresi düzelt';
 
@@ -37,7 +36,6 @@ export type SentToAddressProps = {
  * the registered one and receives a fresh code.
  */
 export function SentToAddress({ address, onCorrected }: SentToAddressProps) {
-  const palette = usePalette();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   const [message, setMessage] = useState<string | undefined>();
@@ -65,9 +63,11 @@ export function SentToAddress({ address, onCorrected }: SentToAddressProps) {
   if (!editing) {
     return (
       <View style={styles.sent}>
-        <Text style={[styles.line, { color: palette.textMuted }]}>
+        <Text preset="body" color="ink-muted">
           {'Kodun gönderildiği adres: '}
-          <Text style={[styles.address, { color: palette.text }]}>{address}</Text>
+          <Text color="ink" style={styles.address}>
+            {address}
+          </Text>
         </Text>
         <TextLink
           label={CORRECT_LINK}
@@ -105,7 +105,6 @@ export function SentToAddress({ address, onCorrected }: SentToAddressProps) {
 
 const styles = StyleSheet.create({
   sent: { gap: 4 },
-  line: { fontSize: fontSize.small, lineHeight: 20 },
   address: { fontWeight: '600' },
   form: { gap: 12 },
 });

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../../ui/Ionicons';
 import { ApiError, NetworkError, api } from '../../api';
@@ -8,11 +8,10 @@ import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../s
 import { Button, Card, IconBadge, ScreenContainer, ScreenHeader, StepProgress } from '../../ui';
 import { CardHeading } from '../../ui/CardHeading';
 import { TextLink } from '../../ui/TextLink';
-import { faintText } from '../../ui/theme';
-import { fontSize } from '../../ui/typography';
 import { usePalette } from '../../ui/usePalette';
 import { VpnNativeUnavailableError, vpn } from '../../vpn';
 import { useSubmission } from './useSubmission';
+import { Text } from '../../ui/Text';
 
 type Phase = 'idle' | 'installing' | 'installed' | 'error';
 
@@ -89,8 +88,6 @@ export default function VpnSetup() {
       <Button label="VPN Profilini Yükle" loading={phase === 'installing'} onPress={() => void install()} />
     );
 
-  const strong = [styles.strong, { color: palette.text }];
-
   return (
     <ScreenContainer scroll footer={footer}>
       <StepProgress current={stepIndex('vpn-setup')} total={totalSteps} />
@@ -136,25 +133,29 @@ export default function VpnSetup() {
             circleSurface="page"
             title="2 · Kalıcı korumayı aç (ÖNEMLİ)"
           />
-          <Text style={[styles.body, { color: palette.textMuted }]}>
+          <Text preset="body" color="ink-muted">
             {"Bu adım olmadan çocuğunuz VPN'i kolayca kapatabilir. Açılan ayarlarda:"}
           </Text>
           <View style={styles.bullets}>
-            <Text style={[styles.body, { color: palette.textMuted }]}>
+            <Text preset="body" color="ink-muted">
               {'• QuillMoss yanındaki ⚙\uFE0F dişliye dokunun'}
             </Text>
-            <Text style={[styles.body, { color: palette.textMuted }]}>
+            <Text preset="body" color="ink-muted">
               {'• '}
-              <Text style={strong}>Always-on VPN</Text>
+              <Text color="ink" style={styles.strong}>
+                Always-on VPN
+              </Text>
               {"'i açın"}
             </Text>
-            <Text style={[styles.body, { color: palette.textMuted }]}>
+            <Text preset="body" color="ink-muted">
               {'• '}
-              <Text style={strong}>VPN olmadan bağlantıları engelle</Text>
+              <Text color="ink" style={styles.strong}>
+                VPN olmadan bağlantıları engelle
+              </Text>
               {"'yi açın"}
             </Text>
           </View>
-          <Text style={[styles.note, { color: faintText(palette) }]}>
+          <Text preset="note" color="ink-faint">
             {'Böylece VPN kapatılırsa internet tamamen kesilir — kapatmanın anlamı kalmaz. ' +
               'Yine de kapatılırsa e-posta ile uyarılırsınız.'}
           </Text>
@@ -173,10 +174,9 @@ export default function VpnSetup() {
               color={confirmed ? palette.brand : palette.textPlaceholder}
             />
             <Text
-              style={[
-                styles.confirmLabel,
-                confirmed ? { color: palette.text, fontWeight: '600' } : { color: palette.textMuted },
-              ]}
+              preset="body"
+              color={confirmed ? 'ink' : 'ink-muted'}
+              style={[styles.confirmLabel, confirmed ? styles.strong : null]}
             >
               {CONFIRM_LABEL}
             </Text>
@@ -216,12 +216,10 @@ export default function VpnSetup() {
 const styles = StyleSheet.create({
   badge: { marginBottom: 20 },
   cards: { gap: 14 },
-  body: { fontSize: fontSize.small, lineHeight: 20 },
   bullets: { gap: 4 },
   strong: { fontWeight: '600' },
-  note: { fontSize: fontSize.xs, lineHeight: 18 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
   confirm: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   pressed: { opacity: 0.7 },
-  confirmLabel: { flex: 1, fontSize: fontSize.small, lineHeight: 20 },
+  confirmLabel: { flex: 1 },
 });

@@ -1,16 +1,14 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useOnboardingStore } from '../../stores';
 import { Button, LogoMark, ScreenContainer, Wordmark } from '../../ui';
 import type { IconName } from '../../ui/IconBadge';
 import { SoftIcon } from '../../ui/SoftIcon';
 import { TextLink } from '../../ui/TextLink';
-import { faintText } from '../../ui/theme';
-import { fontSize } from '../../ui/typography';
-import { usePalette } from '../../ui/usePalette';
 import { LOGIN_LINK } from './texts';
 import { useSubmission } from './useSubmission';
+import { Text } from '../../ui/Text';
 
 type Feature = { icon: IconName; title: string; description: string };
 
@@ -35,7 +33,6 @@ const FEATURES: readonly Feature[] = [
 
 /** The first setup step: what the app does, and the two ways on. */
 export default function Welcome() {
-  const palette = usePalette();
   const router = useRouter();
   const { run } = useSubmission();
 
@@ -67,7 +64,7 @@ export default function Welcome() {
         <View style={styles.brand}>
           <LogoMark size={104} />
           <Wordmark />
-          <Text style={[styles.tagline, { color: palette.textMuted }]}>
+          <Text preset="lead" color="ink-muted" style={styles.tagline}>
             Çocuğunuzun cihazında multiplayer oyunları engelleyen, tek seferlik kurulumlu ebeveyn kontrolü.
           </Text>
         </View>
@@ -77,8 +74,10 @@ export default function Welcome() {
             <View key={feature.title} style={styles.feature}>
               <SoftIcon name={feature.icon} size={20} shape="rounded" />
               <View style={styles.featureTexts}>
-                <Text style={[styles.featureTitle, { color: palette.text }]}>{feature.title}</Text>
-                <Text style={[styles.featureDescription, { color: palette.textMuted }]}>
+                <Text preset="subheading" color="ink">
+                  {feature.title}
+                </Text>
+                <Text preset="body" color="ink-muted">
                   {feature.description}
                 </Text>
               </View>
@@ -86,7 +85,7 @@ export default function Welcome() {
           ))}
         </View>
 
-        <Text style={[styles.footnote, { color: faintText(palette) }]}>
+        <Text preset="caption" color="ink-faint" style={styles.footnote}>
           Single-player oyunlar, web ve eğitim içerikleri etkilenmez.
         </Text>
       </View>
@@ -97,11 +96,9 @@ export default function Welcome() {
 const styles = StyleSheet.create({
   centre: { flexGrow: 1, justifyContent: 'center', gap: 28 },
   brand: { gap: 12, alignItems: 'center' },
-  tagline: { fontSize: fontSize.base, lineHeight: 24, textAlign: 'center', maxWidth: 360 },
+  tagline: { textAlign: 'center', maxWidth: 360 },
   features: { gap: 16 },
   feature: { flexDirection: 'row', alignItems: 'flex-start', gap: 14 },
   featureTexts: { flex: 1, gap: 2 },
-  featureTitle: { fontSize: fontSize.base, fontWeight: '600' },
-  featureDescription: { fontSize: fontSize.small, lineHeight: 20 },
-  footnote: { fontSize: fontSize.xs, textAlign: 'center' },
+  footnote: { textAlign: 'center' },
 });

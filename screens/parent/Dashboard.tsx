@@ -1,20 +1,19 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../api';
 import type { StatsSummary } from '../../api';
 import { showAlert } from '../../platform/alerts';
 import { useOnboardingStore } from '../../stores';
 import { ScreenContainer } from '../../ui';
-import { fontSize } from '../../ui/typography';
-import { usePalette } from '../../ui/usePalette';
 import { vpn, VpnNoProfileError } from '../../vpn';
 import { HeroShield } from '../../widgets/HeroShield';
 import { useRepeating } from '../../widgets/useRepeating';
 import { DeviceCard, PermanenceCard, SetupCard, SummaryRow } from './dashboard/cards';
 import { statusTexts } from './dashboard/statusTexts';
 import { StopDialog } from './dashboard/StopDialog';
+import { Text } from '../../ui/Text';
 
 export const STATUS_POLL_MS = 3000;
 export const SUMMARY_REFRESH_MS = 60000;
@@ -36,7 +35,6 @@ function useSteadyState<T>(initial: T): [T, (next: T) => void] {
 
 /** The first tab: the protection shield, today's numbers, the device and how to keep protection on. */
 export default function Dashboard() {
-  const palette = usePalette();
   const router = useRouter();
   const deviceName = useOnboardingStore((state) => state.deviceName);
 
@@ -128,10 +126,12 @@ export default function Dashboard() {
       <View style={styles.content}>
         <View style={styles.heading}>
           <HeroShield status={status} busy={busy} onStart={() => void start()} onStopRequest={requestStop} />
-          <Text role="heading" style={[styles.title, { color: connected ? palette.brand : palette.text }]}>
+          <Text role="heading" preset="title" color={connected ? 'brand' : 'ink'} style={styles.title}>
             {title}
           </Text>
-          <Text style={[styles.subtitle, { color: palette.textMuted }]}>{subtitle}</Text>
+          <Text preset="body" color="ink-muted" style={styles.subtitle}>
+            {subtitle}
+          </Text>
         </View>
 
         {profileMissing ? <SetupCard onSetup={() => void goSetup()} /> : null}
@@ -148,6 +148,6 @@ export default function Dashboard() {
 const styles = StyleSheet.create({
   content: { gap: 16 },
   heading: { alignItems: 'center', gap: 8 },
-  title: { fontSize: fontSize.title, fontWeight: '800', textAlign: 'center' },
-  subtitle: { fontSize: fontSize.small, lineHeight: 20, textAlign: 'center', maxWidth: 360 },
+  title: { textAlign: 'center' },
+  subtitle: { textAlign: 'center', maxWidth: 360 },
 });

@@ -1,16 +1,13 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { IconBadge } from '../../ui';
-import { faintText } from '../../ui/theme';
-import { fontSize } from '../../ui/typography';
-import { usePalette } from '../../ui/usePalette';
 import { PinGate } from './gate/PinGate';
 import { UnlockedRules } from './gate/UnlockedRules';
+import { Text } from '../../ui/Text';
 
 function ResetNote() {
-  const palette = usePalette();
   return (
-    <Text style={[styles.note, { color: faintText(palette) }]}>
+    <Text preset="body" color="ink-faint" style={styles.note}>
       PIN&apos;inizi unuttuysanız Ayarlar sekmesinden sıfırlayabilirsiniz.
     </Text>
   );
@@ -30,5 +27,5 @@ export default function Rules() {
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: fontSize.small, lineHeight: 20, textAlign: 'center' },
+  note: { textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../../../ui/Ionicons';
 import { api, checkParentPin, PIN_OUTCOME_MESSAGES } from '../../../api';
@@ -10,8 +10,8 @@ import { Button } from '../../../ui';
 import { CODE_LENGTH, CodeField } from '../../../ui/CodeField';
 import { useFieldChain } from '../../../ui/fieldChain';
 import { theme } from '../../../ui/theme';
-import { fontSize } from '../../../ui/typography';
 import { usePalette } from '../../../ui/usePalette';
+import { Text } from '../../../ui/Text';
 
 export type StopDialogProps = {
   visible: boolean;
@@ -94,10 +94,10 @@ export function StopDialog({ visible, onClose, onStatus }: StopDialogProps) {
             <View style={[styles.glyph, { backgroundColor: palette.dangerSoft }]}>
               <Ionicons name="power" size={28} color={palette.danger} />
             </View>
-            <Text role="heading" style={[styles.title, { color: palette.text }]}>
+            <Text role="heading" preset="heading" color="ink" style={styles.title}>
               Korumayı Kapat
             </Text>
-            <Text style={[styles.text, { color: palette.textMuted }]}>
+            <Text preset="body" color="ink-muted" style={styles.text}>
               {"Devam etmek için 6 haneli ebeveyn PIN'inizi girin."}
             </Text>
             <CodeField
@@ -143,8 +143,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: fontSize.large, fontWeight: '700', textAlign: 'center' },
-  text: { fontSize: fontSize.small, lineHeight: 20, textAlign: 'center' },
+  title: { fontWeight: '700', textAlign: 'center' },
+  text: { textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../../../ui/Ionicons';
 import type { StatsSummary } from '../../../api';
@@ -7,10 +7,10 @@ import { CardHeading } from '../../../ui/CardHeading';
 import type { IconName } from '../../../ui/IconBadge';
 import { SoftIcon } from '../../../ui/SoftIcon';
 import { TextLink } from '../../../ui/TextLink';
-import { faintText } from '../../../ui/theme';
-import { fontSize, letterSpacing, turkishCasing } from '../../../ui/typography';
+import { fontSize, letterSpacing } from '../../../ui/typography';
 import { usePalette } from '../../../ui/usePalette';
 import { fmtShortDuration } from '../../../widgets/format';
+import { Text } from '../../../ui/Text';
 
 const SETUP_TEXT =
   'Bu cihazda VPN profili yok (uygulama yeniden kurulmuş olabilir). Koruma, cihaz kaydı ve profil kurulumu tamamlanmadan çalışamaz.';
@@ -20,7 +20,6 @@ const PERMANENCE_TEXT =
 
 /** Shown while the device has the VPN module but no VPN profile. */
 export function SetupCard({ onSetup }: { onSetup: () => void }) {
-  const palette = usePalette();
   return (
     <Card tone="danger">
       <CardHeading
@@ -30,19 +29,24 @@ export function SetupCard({ onSetup }: { onSetup: () => void }) {
         circle={false}
         title="Kurulum tamamlanmamış"
       />
-      <Text style={[styles.body, { color: palette.textMuted }]}>{SETUP_TEXT}</Text>
+      <Text preset="body" color="ink-muted">
+        {SETUP_TEXT}
+      </Text>
       <Button label="Kuruluma Git" onPress={onSetup} />
     </Card>
   );
 }
 
 function SummaryTile({ icon, value, label }: { icon: IconName; value: string; label: string }) {
-  const palette = usePalette();
   return (
     <Card style={styles.tile}>
       <SoftIcon name={icon} size={18} />
-      <Text style={[styles.tileValue, { color: palette.text }]}>{value}</Text>
-      <Text style={[styles.tileLabel, { color: palette.textMuted }]}>{label}</Text>
+      <Text preset="heading" color="ink" style={styles.tileValue}>
+        {value}
+      </Text>
+      <Text preset="caption" color="ink-muted" style={styles.tileLabel}>
+        {label}
+      </Text>
     </Card>
   );
 }
@@ -70,10 +74,12 @@ export function DeviceCard({ deviceName, connected }: { deviceName: string; conn
     <Card style={styles.device}>
       <SoftIcon name="phone-portrait" size={19} />
       <View style={styles.deviceTexts}>
-        <Text {...turkishCasing} style={[styles.caption, { color: faintText(palette) }]}>
+        <Text preset="overline" color="ink-faint">
           Korunan Cihaz
         </Text>
-        <Text style={[styles.deviceName, { color: palette.text }]}>{deviceName || 'İsimsiz cihaz'}</Text>
+        <Text preset="subheading" color="ink">
+          {deviceName || 'İsimsiz cihaz'}
+        </Text>
       </View>
       {connected ? (
         <View testID="protected-pill" style={[styles.pill, { backgroundColor: palette.successSoft }]}>
@@ -92,30 +98,26 @@ export function PermanenceCard({ onOpenSettings }: { onOpenSettings: () => void 
     <Card tone="brand">
       <View style={styles.heading}>
         <Ionicons name="lock-closed" size={16} color={palette.brand} />
-        <Text style={[styles.headingText, { color: palette.text }]}>Korumayı kalıcı kılın</Text>
+        <Text preset="subheading" color="ink">
+          Korumayı kalıcı kılın
+        </Text>
       </View>
-      <Text style={[styles.body, { color: palette.textMuted }]}>{PERMANENCE_TEXT}</Text>
+      <Text preset="body" color="ink-muted">
+        {PERMANENCE_TEXT}
+      </Text>
       <TextLink label="VPN Ayarlarını Aç →" align="start" onPress={onOpenSettings} />
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { fontSize: fontSize.small, lineHeight: 20 },
   row: { flexDirection: 'row', gap: 10 },
   pressed: { opacity: 0.85 },
   tile: { flex: 1, alignItems: 'center', gap: 6, paddingHorizontal: 8 },
-  tileValue: { fontSize: fontSize.large, fontWeight: '800', textAlign: 'center' },
-  tileLabel: { fontSize: fontSize.xs, textAlign: 'center' },
+  tileValue: { textAlign: 'center' },
+  tileLabel: { textAlign: 'center' },
   device: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   deviceTexts: { flex: 1, gap: 2 },
-  caption: {
-    fontSize: fontSize.xs,
-    fontWeight: '600',
-    letterSpacing: letterSpacing.wide,
-    textTransform: 'uppercase',
-  },
-  deviceName: { fontSize: fontSize.base, fontWeight: '600' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -127,5 +129,4 @@ const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3 },
   pillText: { fontSize: fontSize.xs, fontWeight: '700', letterSpacing: letterSpacing.wide },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  headingText: { fontSize: fontSize.base, fontWeight: '600' },
 });

@@ -1,10 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Rule } from '../../../api';
 import { TextLink } from '../../../ui/TextLink';
-import { fontSize } from '../../../ui/typography';
 import { usePalette } from '../../../ui/usePalette';
 import { domainText } from './domainText';
+import { Text } from '../../../ui/Text';
 
 export const UNRESOLVED_MARK = '  (çözülemedi)';
 
@@ -22,10 +22,12 @@ export function RuleRow({ rule, onRemove }: RuleRowProps) {
       <View
         style={[styles.dot, { backgroundColor: rule.kind === 'allow' ? palette.success : palette.danger }]}
       />
-      <Text style={[styles.domain, { color: palette.text }]}>
+      <Text preset="small" color="ink" style={styles.domain}>
         {domain}
         {rule.resolvedCount === 0 ? (
-          <Text style={[styles.mark, { color: palette.danger }]}>{UNRESOLVED_MARK}</Text>
+          <Text preset="caption" color="bad">
+            {UNRESOLVED_MARK}
+          </Text>
         ) : null}
       </Text>
       <TextLink
@@ -47,6 +49,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  domain: { flex: 1, fontSize: fontSize.small },
-  mark: { fontSize: fontSize.xs },
+  domain: { flex: 1 },
 });

@@ -1,15 +1,15 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { NetworkError, api } from '../../../api';
 import type { Device, Rule, RuleKind } from '../../../api';
 import { Card, Input, ScreenContainer } from '../../../ui';
 import { CardHeading } from '../../../ui/CardHeading';
 import { FormMessage } from '../../../ui/FormMessage';
-import { faintText, theme } from '../../../ui/theme';
-import { fontSize } from '../../../ui/typography';
+import { theme } from '../../../ui/theme';
 import { usePalette } from '../../../ui/usePalette';
 import { RuleRow } from './RuleRow';
+import { Text } from '../../../ui/Text';
 
 export const EXAMPLE_DOMAIN = 'ornek.com';
 
@@ -36,7 +36,6 @@ function KindButton({ kind, disabled, onPress }: KindButtonProps) {
   const palette = usePalette();
   const allow = kind === 'allow';
   const label = allow ? '+ İzinli Ekle' : '+ Engelli Ekle';
-  const color = allow ? palette.success : palette.danger;
   return (
     <Pressable
       accessibilityRole="button"
@@ -51,7 +50,9 @@ function KindButton({ kind, disabled, onPress }: KindButtonProps) {
         disabled ? styles.disabled : null,
       ]}
     >
-      <Text style={[styles.kindLabel, { color }]}>{label}</Text>
+      <Text preset="label" color={allow ? 'ok' : 'bad'}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -63,19 +64,21 @@ type ListCardProps = {
 };
 
 function ListCard({ kind, rules, onRemove }: ListCardProps) {
-  const palette = usePalette();
   const allow = kind === 'allow';
-  const faint = faintText(palette);
   return (
     <Card testID={`${kind}-list`}>
       <CardHeading
         icon={allow ? 'checkmark' : 'close'}
         tone={allow ? 'ok' : 'danger'}
         title={allow ? 'İzinli Alanlar' : 'Engelli Alanlar'}
-        trailing={<Text style={[styles.small, { color: faint }]}>({rules.length})</Text>}
+        trailing={
+          <Text preset="small" color="ink-faint">
+            ({rules.length})
+          </Text>
+        }
       />
       {rules.length === 0 ? (
-        <Text style={[styles.small, { color: faint }]}>
+        <Text preset="small" color="ink-faint">
           {allow ? 'Henüz izinli alan yok.' : 'Henüz engelli alan yok.'}
         </Text>
       ) : (
@@ -91,7 +94,6 @@ function ListCard({ kind, rules, onRemove }: ListCardProps) {
 
 /** The two exception lists of the account's first device: always allowed and always blocked domains. */
 export function UnlockedRules() {
-  const palette = usePalette();
   const [devices, setDevices] = useState<Device[] | null>(null);
   const [rules, setRules] = useState<Rule[]>([]);
   const [domain, setDomain] = useState('');
@@ -163,7 +165,9 @@ export function UnlockedRules() {
       <View style={styles.cards}>
         <Card tone="brand">
           <CardHeading icon="information-circle" iconSize={18} circle={false} title="Nasıl çalışır?" />
-          <Text style={[styles.body, { color: palette.textMuted }]}>{explanationText(device)}</Text>
+          <Text preset="body" color="ink-muted">
+            {explanationText(device)}
+          </Text>
         </Card>
 
         <Card>
@@ -194,8 +198,6 @@ export function UnlockedRules() {
 
 const styles = StyleSheet.create({
   cards: { gap: 16 },
-  body: { fontSize: fontSize.small, lineHeight: 20 },
-  small: { fontSize: fontSize.small },
   buttons: { flexDirection: 'row', gap: 10 },
   kindButton: {
     flex: 1,
@@ -205,7 +207,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  kindLabel: { fontSize: fontSize.small, fontWeight: '600' },
   pressed: { opacity: 0.75 },
   disabled: { opacity: 0.5 },
 });

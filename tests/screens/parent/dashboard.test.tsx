@@ -293,7 +293,8 @@ describe('device and permanence cards', () => {
     await openDashboard();
     const word = screen.getByText('KORUNUYOR');
     expect(styleOf(word)).toMatchObject({ color: light.success });
-    const pill = word.parent!.parent!;
+    const pill = screen.getByTestId('protected-pill');
+    expect(within(pill).getByText('KORUNUYOR')).toBe(word);
     expect(styleOf(pill)).toMatchObject({ backgroundColor: light.successSoft });
     expect(styleOf(pill).borderWidth ?? 0).toBe(0);
     const [dot] = pill.children as ReactTestInstance[];

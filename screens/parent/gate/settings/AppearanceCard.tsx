@@ -1,12 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useThemeStore } from '../../../../stores';
 import type { ThemeMode } from '../../../../stores';
 import { Card } from '../../../../ui';
 import { CardHeading } from '../../../../ui/CardHeading';
 import { onFillText, theme } from '../../../../ui/theme';
-import { fontSize } from '../../../../ui/typography';
 import { usePalette } from '../../../../ui/usePalette';
+import { Text } from '../../../../ui/Text';
 
 export const APPEARANCE_OPTIONS: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'Sistem', mode: 'system' },
@@ -45,7 +45,7 @@ export function AppearanceCard() {
                 pressed ? styles.pressed : null,
               ]}
             >
-              <Text style={[styles.label, { color: selected ? onFillText(palette) : palette.textMuted }]}>
+              <Text preset="label" style={{ color: selected ? onFillText(palette) : palette.textMuted }}>
                 {option.label}
               </Text>
             </Pressable>
@@ -66,6 +66,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: fontSize.small, fontWeight: '600' },
   pressed: { opacity: 0.8 },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../../../api';
 import type { Device } from '../../../../api';
@@ -7,9 +7,7 @@ import { showAlert } from '../../../../platform/alerts';
 import { Card } from '../../../../ui';
 import { CardHeading } from '../../../../ui/CardHeading';
 import { TextLink } from '../../../../ui/TextLink';
-import { faintText } from '../../../../ui/theme';
-import { fontSize } from '../../../../ui/typography';
-import { usePalette } from '../../../../ui/usePalette';
+import { Text } from '../../../../ui/Text';
 
 type DeviceList = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; devices: Device[] };
 
@@ -23,12 +21,15 @@ export function deviceCaption(device: Device): string {
 }
 
 function DeviceRow({ device, onDelete }: { device: Device; onDelete: (device: Device) => void }) {
-  const palette = usePalette();
   return (
     <View testID={`device-${device.id}`} style={styles.row}>
       <View style={styles.texts}>
-        <Text style={[styles.name, { color: palette.text }]}>{device.name}</Text>
-        <Text style={[styles.caption, { color: faintText(palette) }]}>{deviceCaption(device)}</Text>
+        <Text preset="subheading" color="ink" style={styles.name}>
+          {device.name}
+        </Text>
+        <Text preset="body" color="ink-faint">
+          {deviceCaption(device)}
+        </Text>
       </View>
       <TextLink label="Sil" tone="danger" onPress={() => onDelete(device)} />
     </View>
@@ -37,7 +38,6 @@ function DeviceRow({ device, onDelete }: { device: Device; onDelete: (device: De
 
 /** The account's registered devices, loaded once, each deletable behind a confirmation. */
 export function DevicesCard() {
-  const palette = usePalette();
   const [list, setList] = useState<DeviceList>({ state: 'loading' });
 
   useEffect(() => {
@@ -69,13 +69,18 @@ export function DevicesCard() {
     ]);
   };
 
-  const muted = [styles.caption, { color: palette.textMuted }];
   return (
     <Card>
       <CardHeading icon="phone-portrait" title="Cihazlar" />
-      {list.state === 'failed' ? <Text style={muted}>Cihaz listesi yüklenemedi.</Text> : null}
+      {list.state === 'failed' ? (
+        <Text preset="body" color="ink-muted">
+          Cihaz listesi yüklenemedi.
+        </Text>
+      ) : null}
       {list.state === 'loaded' && list.devices.length === 0 ? (
-        <Text style={muted}>Kayıtlı cihaz yok.</Text>
+        <Text preset="body" color="ink-muted">
+          Kayıtlı cihaz yok.
+        </Text>
       ) : null}
       {list.state === 'loaded'
         ? list.devices.map((device) => (
@@ -89,6 +94,5 @@ export function DevicesCard() {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   texts: { flex: 1, gap: 2 },
-  name: { fontSize: fontSize.base, fontWeight: '500' },
-  caption: { fontSize: fontSize.small, lineHeight: 20 },
+  name: { fontWeight: '500' },
 });
