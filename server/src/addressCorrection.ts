@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { RateLimitRule } from './auth.ts';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { badRequest, conflict, unauthorized } from './errors.ts';
-import { object, text } from './schemas.ts';
+import { object, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
 interface AddressRow {
@@ -17,11 +16,7 @@ interface AddressRow {
  * mistyped address is replaced, the code sent to it loses its worth, and a fresh code goes to the
  * corrected one. The account, its session and everything else stay.
  */
-export function registerAddressRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  rateLimit: RateLimitRule | false,
-): void {
+export function registerAddressRoutes(app: Api, ctx: AppContext, rateLimit: RateLimitRule | false): void {
   const { db } = ctx;
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
 
@@ -40,7 +35,7 @@ export function registerAddressRoutes(
     return { email: account.email, emailVerified: account.email_verified_at !== null };
   });
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/v1/auth/email',
     { ...limited, preValidation: ctx.requireAuth, schema: { body: object({ email: text(320) }) } },
     async (request) => {

@@ -1,6 +1,7 @@
 import { hkdfSync, randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAddressRoutes } from './addressCorrection.ts';
 import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
@@ -210,12 +211,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requireAuth: makeRequireAuth(tokens),
   };
   app.decorateRequest('caller', null);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/healthz', async () => ({ ok: true }));
-  registerAuthRoutes(app, ctx, authRateLimit);
-  registerAddressRoutes(app, ctx, authRateLimit);
-  registerPasswordResetRoutes(app, ctx, authRateLimit);
-  registerPinRoutes(app, ctx);
+  registerAuthRoutes(api, ctx, authRateLimit);
+  registerAddressRoutes(api, ctx, authRateLimit);
+  registerPasswordResetRoutes(api, ctx, authRateLimit);
+  registerPinRoutes(api, ctx);
   const serverKeys = await loadServerKeys(db);
   const dataplane = options.dataplane
     ? await startDataPlane({
@@ -229,15 +231,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       })
     : null;
   if (dataplane) app.addHook('preClose', () => dataplane.close());
-  registerDeviceRoutes(app, ctx, {
+  registerDeviceRoutes(api, ctx, {
     wireguard,
     pool,
     serverKeys,
     ...(dataplane ? { peers: dataplane.peers } : {}),
   });
-  registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
-  registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
-  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);
+  registerRuleRoutes(api, ctx, options.resolver ?? dnsResolver());
+  registerStatsRoutes(api, ctx, { timeZone, serviceToken: options.serviceToken });
+  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(api, mail);
 
   const alerts =
     options.alerts === false

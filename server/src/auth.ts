@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
 import { isUniqueViolation } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { countHit } from './rate-limit-store.ts';
-import { object, sixDigits, text } from './schemas.ts';
+import { object, optional, sixDigits, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
@@ -40,11 +39,7 @@ export interface RateLimitRule {
   timeWindow: number;
 }
 
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  rateLimit: RateLimitRule | false,
-): void {
+export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLimitRule | false): void {
   const { db } = ctx;
   const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
   const query = {
@@ -65,16 +60,17 @@ export function registerAuthRoutes(
     return user;
   };
 
-  app.post<{ Body: { email: string; password: string; phone: string; fullName?: string } }>(
+  app.post(
     '/v1/auth/register',
     {
       ...limited,
       schema: {
-        body: object({ email: text(320), password: text(256), phone: text(64), fullName: text(200) }, [
-          'email',
-          'password',
-          'phone',
-        ]),
+        body: object({
+          email: text(320),
+          password: text(256),
+          phone: text(64),
+          fullName: optional(text(200)),
+        }),
       },
     },
     async (request, reply) => {
@@ -135,7 +131,7 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/v1/auth/login',
     { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
     async (request) => {
@@ -157,13 +153,13 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/v1/auth/refresh',
     { ...limited, schema: { body: object({ refreshToken: text(4096, 1) }) } },
     async (request) => ctx.tokens.rotate(request.body.refreshToken),
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/v1/auth/logout',
     { schema: { body: object({ refreshToken: text(4096, 1) }) } },
     async (request, reply) => {
@@ -172,7 +168,7 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/v1/auth/verify-email',
     { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits }) } },
     async (request) => {
@@ -206,7 +202,7 @@ export function registerAuthRoutes(
     },
   );
 
-  app.delete<{ Body: { password: string } }>(
+  app.delete(
     '/v1/auth/account',
     { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {

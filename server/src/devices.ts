@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { preparedQuery } from './prepared-query.ts';
 import { countHit } from './rate-limit-store.ts';
-import { object, choice, text } from './schemas.ts';
+import { object, choice, params, text, type Api } from './schemas.ts';
 import { isDisplayableName } from './validation.ts';
 import type { Caller } from './tokens.ts';
 import {
@@ -88,7 +87,7 @@ export interface DeviceSettings {
   peers?: { sync(): Promise<void> };
 }
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, settings: DeviceSettings): void {
+export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: DeviceSettings): void {
   const { db } = ctx;
   const { pool, serverKeys, wireguard } = settings;
   const dns = wireguard.dns ?? pool.serverAddress;
@@ -144,7 +143,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
       .where('id', '=', query.noticeTargetId(caller))
       .executeTakeFirst();
 
-  app.post<{ Body: { name: string; platform: string; publicKey: string } }>(
+  app.post(
     '/v1/devices/wg-config',
     {
       preValidation: ctx.requireAuth,
@@ -249,9 +248,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     };
   });
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/v1/devices/:id',
-    { preValidation: ctx.requireAuth },
+    { preValidation: ctx.requireAuth, schema: { params: params('id') } },
     async (request, reply) => {
       const caller = callerOf(request);
       const removed = await db.transaction().execute(async (trx): Promise<boolean> => {
@@ -287,7 +286,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     },
   );
 
-  app.post<{ Body: { state: VpnState } }>(
+  app.post(
     '/v1/devices/vpn-state',
     { preValidation: ctx.requireAuth, schema: { body: object({ state: choice('up', 'down') }) } },
     async (request, reply) => {

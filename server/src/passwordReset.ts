@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import type { RateLimitRule } from './auth.ts';
 import { isStrongPassword } from './auth.ts';
 import { CodeIssueRefused } from './codes.ts';
 import { mailCode, requireRightCode, type AppContext } from './context.ts';
 import { badRequest, conflict, describe } from './errors.ts';
 import { MailDeliveryError } from './mail.ts';
-import { object, sixDigits, text } from './schemas.ts';
+import { object, sixDigits, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
 interface AccountRow {
@@ -21,7 +20,7 @@ interface AccountRow {
  * from them which addresses hold an account. A new password ends every session of the account.
  */
 export function registerPasswordResetRoutes(
-  app: FastifyInstance,
+  app: Api,
   ctx: AppContext,
   rateLimit: RateLimitRule | false,
 ): void {
@@ -35,7 +34,7 @@ export function registerPasswordResetRoutes(
       .where('email_key', '=', email.trim().toLowerCase())
       .executeTakeFirst();
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/v1/auth/password-reset-request',
     { ...limited, schema: { body: object({ email: text(320) }) } },
     async (request, reply) => {
@@ -57,7 +56,7 @@ export function registerPasswordResetRoutes(
     },
   );
 
-  app.post<{ Body: { email: string; code: string; password: string } }>(
+  app.post(
     '/v1/auth/password-reset',
     {
       ...limited,

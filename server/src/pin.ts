@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
 import { conflict, tooMany, unauthorized } from './errors.ts';
-import { object, sixDigits } from './schemas.ts';
+import { object, optional, sixDigits, type Api } from './schemas.ts';
 import { sql } from 'kysely';
 import { rowLocks, type Db } from './db.ts';
 
@@ -17,7 +16,7 @@ interface PinRow {
   pin_locked_until: number | null;
 }
 
-export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerPinRoutes(app: Api, ctx: AppContext): void {
   const { db } = ctx;
   const pinColumns = ['id', 'email', 'pin_hash', 'pin_failures', 'pin_locked_until'] as const;
   const query = {
@@ -111,11 +110,11 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
       return false;
     });
 
-  app.post<{ Body: { pin: string; currentPin?: string } }>(
+  app.post(
     '/v1/pin',
     {
       preValidation: ctx.requireAuth,
-      schema: { body: object({ pin: sixDigits, currentPin: sixDigits }, ['pin']) },
+      schema: { body: object({ pin: sixDigits, currentPin: optional(sixDigits) }) },
     },
     async (request, reply) => {
       const user = await userOf(db, callerOf(request).userId);
@@ -129,7 +128,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { pin: string } }>(
+  app.post(
     '/v1/pin/verify',
     { preValidation: ctx.requireAuth, schema: { body: object({ pin: sixDigits }) } },
     async (request) => {
@@ -149,7 +148,7 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { code: string; pin: string } }>(
+  app.post(
     '/v1/pin/reset',
     { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
     async (request, reply) => {

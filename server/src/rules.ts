@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { Resolver } from 'node:dns/promises';
 import { domainToASCII } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
 import { badRequest, notFound } from './errors.ts';
 import { ownedDevice } from './devices.ts';
-import { object, choice, text } from './schemas.ts';
+import { object, choice, params, text, type Api } from './schemas.ts';
 
 export type RuleKind = 'allow' | 'block';
 
@@ -69,12 +68,12 @@ interface RuleRow {
   resolved_count: number;
 }
 
-export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolve: DomainResolver): void {
+export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainResolver): void {
   const { db } = ctx;
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/v1/devices/:id/rules',
-    { preValidation: ctx.requireAuth },
+    { preValidation: ctx.requireAuth, schema: { params: params('id') } },
     async (request) => {
       const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
       const rows: RuleRow[] = await db
@@ -94,11 +93,14 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { kind: RuleKind; domain: string } }>(
+  app.post(
     '/v1/devices/:id/rules',
     {
       preValidation: ctx.requireAuth,
-      schema: { body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }) },
+      schema: {
+        params: params('id'),
+        body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }),
+      },
     },
     async (request, reply) => {
       const caller = callerOf(request);
@@ -135,9 +137,9 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
     },
   );
 
-  app.delete<{ Params: { id: string; ruleId: string } }>(
+  app.delete(
     '/v1/devices/:id/rules/:ruleId',
-    { preValidation: ctx.requireAuth },
+    { preValidation: ctx.requireAuth, schema: { params: params('id', 'ruleId') } },
     async (request, reply) => {
       const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
       const { numDeletedRows } = await db

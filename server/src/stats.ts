@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { addDays, dateIn, startOfDate } from './calendar.ts';
 import { callerOf, type AppContext } from './context.ts';
 import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
-import { text } from './schemas.ts';
+import { object, optional, text, type Api } from './schemas.ts';
+import { Type } from 'typebox';
 import { sql, type Insertable } from 'kysely';
 import type { Db, Tables } from './db.ts';
 import { touchDevice, type VpnState } from './devices.ts';
@@ -135,7 +135,7 @@ export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received:
 }
 
 export function registerStatsRoutes(
-  app: FastifyInstance,
+  app: Api,
   ctx: AppContext,
   options: { timeZone: string; serviceToken: string | undefined },
 ): void {
@@ -272,15 +272,7 @@ export function registerStatsRoutes(
   const { serviceToken } = options;
   if (serviceToken === undefined || serviceToken.length === 0) return;
 
-  interface BlockedEventBody {
-    deviceId?: string;
-    publicKey?: string;
-    at?: string;
-    count?: number;
-    domain?: string;
-  }
-
-  app.post<{ Body: { events: BlockedEventBody[] } }>(
+  app.post(
     '/internal/blocked-events',
     {
       // Batches of up to 1000 events need more room than the app's own bodies.
@@ -290,29 +282,18 @@ export function registerStatsRoutes(
         if (typeof header !== 'string' || !sameText(header, `Bearer ${serviceToken}`)) throw unauthorized();
       },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['events'],
-          properties: {
-            events: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 1000,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                properties: {
-                  deviceId: text(64, 1),
-                  publicKey: text(64, 1),
-                  at: text(40, 1),
-                  count: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-                  domain: text(253, 1),
-                },
-              },
-            },
-          },
-        },
+        body: object({
+          events: Type.Array(
+            object({
+              deviceId: optional(text(64, 1)),
+              publicKey: optional(text(64, 1)),
+              at: optional(text(40, 1)),
+              count: optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+              domain: optional(text(253, 1)),
+            }),
+            { minItems: 1, maxItems: 1000 },
+          ),
+        }),
       },
     },
     async (request) => {
