@@ -30,14 +30,14 @@ export function registerAddressRoutes(app: Api, ctx: AppContext, rateLimit: Rate
     return row;
   };
 
-  app.get('/v1/auth/email', { preValidation: ctx.requireAuth }, async (request) => {
+  app.get('/v1/auth/email', async (request) => {
     const account = await accountOf(callerOf(request).userId);
     return { email: account.email, emailVerified: account.email_verified_at !== null };
   });
 
   app.post(
     '/v1/auth/email',
-    { ...limited, preValidation: ctx.requireAuth, schema: { body: object({ email: text(320) }) } },
+    { ...limited, schema: { body: object({ email: text(320) }) } },
     async (request) => {
       const account = await accountOf(callerOf(request).userId);
       if (account.email_verified_at !== null) throw conflict('already_verified');

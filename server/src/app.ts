@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAddressRoutes } from './addressCorrection.ts';
-import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
+import { registerAccountRoutes, registerAuthRoutes, type RateLimitRule } from './auth.ts';
 import { OneTimeCodes } from './codes.ts';
 import { makeRequireAuth, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
@@ -25,7 +25,7 @@ import { registerPasswordResetRoutes } from './passwordReset.ts';
 import { registerPinRoutes } from './pin.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
-import { registerStatsRoutes } from './stats.ts';
+import { registerBlockedEventRoutes, registerStatsRoutes } from './stats.ts';
 import { Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
@@ -215,9 +215,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(api, ctx, authRateLimit);
-  registerAddressRoutes(api, ctx, authRateLimit);
   registerPasswordResetRoutes(api, ctx, authRateLimit);
-  registerPinRoutes(api, ctx);
+  registerBlockedEventRoutes(api, ctx, options.serviceToken);
+  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(api, mail);
   const serverKeys = await loadServerKeys(db);
   const dataplane = options.dataplane
     ? await startDataPlane({
@@ -231,15 +231,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       })
     : null;
   if (dataplane) app.addHook('preClose', () => dataplane.close());
-  registerDeviceRoutes(api, ctx, {
-    wireguard,
-    pool,
-    serverKeys,
-    ...(dataplane ? { peers: dataplane.peers } : {}),
+
+  // Every route from here on answers only a caller with a valid access token.
+  await api.register(async (signedIn) => {
+    signedIn.addHook('preValidation', ctx.requireAuth);
+    registerAccountRoutes(signedIn, ctx);
+    registerAddressRoutes(signedIn, ctx, authRateLimit);
+    registerPinRoutes(signedIn, ctx);
+    registerDeviceRoutes(signedIn, ctx, {
+      wireguard,
+      pool,
+      serverKeys,
+      ...(dataplane ? { peers: dataplane.peers } : {}),
+    });
+    registerRuleRoutes(signedIn, ctx, options.resolver ?? dnsResolver());
+    registerStatsRoutes(signedIn, ctx, { timeZone });
   });
-  registerRuleRoutes(api, ctx, options.resolver ?? dnsResolver());
-  registerStatsRoutes(api, ctx, { timeZone, serviceToken: options.serviceToken });
-  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(api, mail);
 
   const alerts =
     options.alerts === false

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
-import { isUniqueViolation } from './db.ts';
+import { isUniqueViolation, type Db } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
@@ -39,26 +39,27 @@ export interface RateLimitRule {
   timeWindow: number;
 }
 
-export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLimitRule | false): void {
-  const { db } = ctx;
-  const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
-  const query = {
+const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
+
+/** The accounts' queries. */
+function userQueries(db: Db) {
+  return {
     byEmail: (emailKey: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('email_key', '=', emailKey).executeTakeFirst(),
     byId: (id: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst(),
   };
+}
+
+/** Registration and sessions: open to callers without a session. */
+export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLimitRule | false): void {
+  const { db } = ctx;
+  const query = userQueries(db);
   const throttle = new LoginThrottle(db);
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
   // Compared against when the e-mail is unknown, so that both cases cost the same. Made once at
   // start, outside the request turns.
   const decoyHash = hashSecret(randomUUID(), ctx.secrets.cost);
-
-  const userOf = async (id: string): Promise<UserRow> => {
-    const user = await query.byId(id);
-    if (!user) throw unauthorized();
-    return user;
-  };
 
   app.post(
     '/v1/auth/register',
@@ -167,44 +168,48 @@ export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLim
       return reply.code(204).send();
     },
   );
+}
 
-  app.post(
-    '/v1/auth/verify-email',
-    { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits }) } },
-    async (request) => {
-      const user = await userOf(callerOf(request).userId);
-      if (user.email_verified_at !== null) return { emailVerified: true };
-      requireRightCode(
-        await ctx.codes.check(user.id, 'verify_email', request.body.code),
-        // A code that was never sent is as good as one that ran out.
-        new ApiFailure(410, 'code_expired'),
-      );
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ email_verified_at: ctx.now() })
-          .where('id', '=', user.id)
-          .execute();
-        await ctx.codes.consume(user.id, 'verify_email', trx);
-      });
-      return { emailVerified: true };
-    },
-  );
+/** The signed-in caller's own account: verifying its address, and deleting it. */
+export function registerAccountRoutes(app: Api, ctx: AppContext): void {
+  const { db } = ctx;
+  const query = userQueries(db);
 
-  app.post(
-    '/v1/auth/resend-code',
-    { preValidation: ctx.requireAuth, schema: { body: object({}) } },
-    async (request, reply) => {
-      const user = await userOf(callerOf(request).userId);
-      if (user.email_verified_at !== null) throw conflict('already_verified');
-      await mailNewCode(ctx, user.id, user.email, 'verify_email');
-      return reply.code(204).send();
-    },
-  );
+  const userOf = async (id: string): Promise<UserRow> => {
+    const user = await query.byId(id);
+    if (!user) throw unauthorized();
+    return user;
+  };
+
+  app.post('/v1/auth/verify-email', { schema: { body: object({ code: sixDigits }) } }, async (request) => {
+    const user = await userOf(callerOf(request).userId);
+    if (user.email_verified_at !== null) return { emailVerified: true };
+    requireRightCode(
+      await ctx.codes.check(user.id, 'verify_email', request.body.code),
+      // A code that was never sent is as good as one that ran out.
+      new ApiFailure(410, 'code_expired'),
+    );
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ email_verified_at: ctx.now() })
+        .where('id', '=', user.id)
+        .execute();
+      await ctx.codes.consume(user.id, 'verify_email', trx);
+    });
+    return { emailVerified: true };
+  });
+
+  app.post('/v1/auth/resend-code', { schema: { body: object({}) } }, async (request, reply) => {
+    const user = await userOf(callerOf(request).userId);
+    if (user.email_verified_at !== null) throw conflict('already_verified');
+    await mailNewCode(ctx, user.id, user.email, 'verify_email');
+    return reply.code(204).send();
+  });
 
   app.delete(
     '/v1/auth/account',
-    { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
+    { schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
       const user = await userOf(callerOf(request).userId);
       // Each check costs a password hash: bounded per account and per client address.

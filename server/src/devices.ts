@@ -146,7 +146,6 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
   app.post(
     '/v1/devices/wg-config',
     {
-      preValidation: ctx.requireAuth,
       schema: {
         body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }),
       },
@@ -223,7 +222,7 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
     },
   );
 
-  app.get('/v1/devices/', { preValidation: ctx.requireAuth }, async (request) => {
+  app.get('/v1/devices/', async (request) => {
     const caller = callerOf(request);
     const rows: DeviceRow[] = await db
       .selectFrom('devices as d')
@@ -248,47 +247,39 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
     };
   });
 
-  app.delete(
-    '/v1/devices/:id',
-    { preValidation: ctx.requireAuth, schema: { params: params('id') } },
-    async (request, reply) => {
-      const caller = callerOf(request);
-      const removed = await db.transaction().execute(async (trx): Promise<boolean> => {
-        const { numUpdatedRows } = await trx
-          .updateTable('devices')
-          .set({ deleted_at: ctx.now(), address_index: null })
-          .where('id', '=', request.params.id)
-          .where('user_id', '=', caller.userId)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (numUpdatedRows === 0n) return false;
-        await trx.deleteFrom('rules').where('device_id', '=', request.params.id).execute();
-        await trx
-          .updateTable('sessions')
-          .set({ device_id: null })
-          .where('device_id', '=', request.params.id)
-          .execute();
-        return true;
-      });
-      if (!removed) throw notFound('device_not_found');
-      await settings.peers?.sync();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/v1/devices/:id', { schema: { params: params('id') } }, async (request, reply) => {
+    const caller = callerOf(request);
+    const removed = await db.transaction().execute(async (trx): Promise<boolean> => {
+      const { numUpdatedRows } = await trx
+        .updateTable('devices')
+        .set({ deleted_at: ctx.now(), address_index: null })
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', caller.userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (numUpdatedRows === 0n) return false;
+      await trx.deleteFrom('rules').where('device_id', '=', request.params.id).execute();
+      await trx
+        .updateTable('sessions')
+        .set({ device_id: null })
+        .where('device_id', '=', request.params.id)
+        .execute();
+      return true;
+    });
+    if (!removed) throw notFound('device_not_found');
+    await settings.peers?.sync();
+    return reply.code(204).send();
+  });
 
-  app.post(
-    '/v1/devices/heartbeat',
-    { preValidation: ctx.requireAuth, schema: { body: object({}) } },
-    async (request, reply) => {
-      const { userId, sessionId } = callerOf(request);
-      await heartbeat({ userId, sessionId, at: ctx.now() });
-      return reply.code(204).send();
-    },
-  );
+  app.post('/v1/devices/heartbeat', { schema: { body: object({}) } }, async (request, reply) => {
+    const { userId, sessionId } = callerOf(request);
+    await heartbeat({ userId, sessionId, at: ctx.now() });
+    return reply.code(204).send();
+  });
 
   app.post(
     '/v1/devices/vpn-state',
-    { preValidation: ctx.requireAuth, schema: { body: object({ state: choice('up', 'down') }) } },
+    { schema: { body: object({ state: choice('up', 'down') }) } },
     async (request, reply) => {
       const { state } = request.body;
       const target = await noticeTarget(callerOf(request));

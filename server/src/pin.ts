@@ -113,7 +113,6 @@ export function registerPinRoutes(app: Api, ctx: AppContext): void {
   app.post(
     '/v1/pin',
     {
-      preValidation: ctx.requireAuth,
       schema: { body: object({ pin: sixDigits, currentPin: optional(sixDigits) }) },
     },
     async (request, reply) => {
@@ -128,29 +127,21 @@ export function registerPinRoutes(app: Api, ctx: AppContext): void {
     },
   );
 
-  app.post(
-    '/v1/pin/verify',
-    { preValidation: ctx.requireAuth, schema: { body: object({ pin: sixDigits }) } },
-    async (request) => {
-      const user = await userOf(db, callerOf(request).userId);
-      if (user.pin_hash === null) throw conflict('pin_not_set');
-      return { ok: await checkPin(user.id, user.pin_hash, request.body.pin) };
-    },
-  );
+  app.post('/v1/pin/verify', { schema: { body: object({ pin: sixDigits }) } }, async (request) => {
+    const user = await userOf(db, callerOf(request).userId);
+    if (user.pin_hash === null) throw conflict('pin_not_set');
+    return { ok: await checkPin(user.id, user.pin_hash, request.body.pin) };
+  });
 
-  app.post(
-    '/v1/pin/reset-request',
-    { preValidation: ctx.requireAuth, schema: { body: object({}) } },
-    async (request, reply) => {
-      const user = await userOf(db, callerOf(request).userId);
-      await mailNewCode(ctx, user.id, user.email, 'pin_reset');
-      return reply.code(204).send();
-    },
-  );
+  app.post('/v1/pin/reset-request', { schema: { body: object({}) } }, async (request, reply) => {
+    const user = await userOf(db, callerOf(request).userId);
+    await mailNewCode(ctx, user.id, user.email, 'pin_reset');
+    return reply.code(204).send();
+  });
 
   app.post(
     '/v1/pin/reset',
-    { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
+    { schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
     async (request, reply) => {
       const user = await userOf(db, callerOf(request).userId);
       requireRightCode(

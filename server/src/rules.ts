@@ -71,32 +71,27 @@ interface RuleRow {
 export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainResolver): void {
   const { db } = ctx;
 
-  app.get(
-    '/v1/devices/:id/rules',
-    { preValidation: ctx.requireAuth, schema: { params: params('id') } },
-    async (request) => {
-      const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
-      const rows: RuleRow[] = await db
-        .selectFrom('rules')
-        .select(['id', 'kind', 'domain', 'resolved_count'])
-        .where('device_id', '=', device.id)
-        .orderBy('rowid')
-        .execute();
-      return {
-        rules: rows.map((row) => ({
-          id: row.id,
-          kind: row.kind,
-          domain: row.domain,
-          resolvedCount: row.resolved_count,
-        })),
-      };
-    },
-  );
+  app.get('/v1/devices/:id/rules', { schema: { params: params('id') } }, async (request) => {
+    const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
+    const rows: RuleRow[] = await db
+      .selectFrom('rules')
+      .select(['id', 'kind', 'domain', 'resolved_count'])
+      .where('device_id', '=', device.id)
+      .orderBy('rowid')
+      .execute();
+    return {
+      rules: rows.map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        domain: row.domain,
+        resolvedCount: row.resolved_count,
+      })),
+    };
+  });
 
   app.post(
     '/v1/devices/:id/rules',
     {
-      preValidation: ctx.requireAuth,
       schema: {
         params: params('id'),
         body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }),
@@ -139,7 +134,7 @@ export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainRes
 
   app.delete(
     '/v1/devices/:id/rules/:ruleId',
-    { preValidation: ctx.requireAuth, schema: { params: params('id', 'ruleId') } },
+    { schema: { params: params('id', 'ruleId') } },
     async (request, reply) => {
       const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
       const { numDeletedRows } = await db

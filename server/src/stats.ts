@@ -134,11 +134,7 @@ export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received:
   };
 }
 
-export function registerStatsRoutes(
-  app: Api,
-  ctx: AppContext,
-  options: { timeZone: string; serviceToken: string | undefined },
-): void {
+export function registerStatsRoutes(app: Api, ctx: AppContext, options: { timeZone: string }): void {
   const { db, now } = ctx;
   const query = {
     blocked: async (userId: string, from: number, to: number): Promise<number> => {
@@ -186,7 +182,6 @@ export function registerStatsRoutes(
         .orderBy('id')
         .execute(),
   };
-  const recordBlocked = blockedEventRecorder(db);
 
   /** Protected intervals and interruptions (ended, or under way until `until`) of one device, from `from` on. */
   const historyOf = async (device: DeviceHistoryRow, from: number, until: number) => {
@@ -220,7 +215,7 @@ export function registerStatsRoutes(
     return { protectedIntervals, disconnects };
   };
 
-  app.get('/v1/stats/summary', { preValidation: ctx.requireAuth }, async (request) => {
+  app.get('/v1/stats/summary', async (request) => {
     const { userId } = callerOf(request);
     const at = now();
     const today = dateIn(at, options.timeZone);
@@ -267,10 +262,17 @@ export function registerStatsRoutes(
       disconnects,
     };
   });
+}
 
-  // The filter reports the connections it cut. Off unless a service token is configured.
-  const { serviceToken } = options;
+/** The filter reports the connections it cut. Off unless a service token is configured. */
+export function registerBlockedEventRoutes(
+  app: Api,
+  ctx: AppContext,
+  serviceToken: string | undefined,
+): void {
   if (serviceToken === undefined || serviceToken.length === 0) return;
+  const { now } = ctx;
+  const recordBlocked = blockedEventRecorder(ctx.db);
 
   app.post(
     '/internal/blocked-events',
