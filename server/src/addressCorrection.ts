@@ -1,6 +1,6 @@
 import type { RateLimitRule } from './auth.ts';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
-import { isUniqueViolation } from './db.ts';
+import { isUniqueViolation, type Db } from './db.ts';
 import { badRequest, conflict, unauthorized } from './errors.ts';
 import { object, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
@@ -9,6 +9,28 @@ interface AddressRow {
   id: string;
   email: string;
   email_verified_at: number | null;
+}
+
+/** The queries of the account's address. */
+function addressQueries(db: Db) {
+  return {
+    byId: (id: string): Promise<AddressRow | undefined> =>
+      db
+        .selectFrom('users')
+        .select(['id', 'email', 'email_verified_at'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    /** Replaces the address while it is unverified; whether it was. */
+    replaceUnverified: async (trx: Db, id: string, email: string, emailKey: string): Promise<boolean> => {
+      const { numUpdatedRows } = await trx
+        .updateTable('users')
+        .set({ email, email_key: emailKey })
+        .where('id', '=', id)
+        .where('email_verified_at', 'is', null)
+        .executeTakeFirst();
+      return numUpdatedRows !== 0n;
+    },
+  };
 }
 
 /**
@@ -20,12 +42,10 @@ export function registerAddressRoutes(app: Api, ctx: AppContext, rateLimit: Rate
   const { db } = ctx;
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
 
+  const query = addressQueries(db);
+
   const accountOf = async (id: string): Promise<AddressRow> => {
-    const row = await db
-      .selectFrom('users')
-      .select(['id', 'email', 'email_verified_at'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await query.byId(id);
     if (!row) throw unauthorized();
     return row;
   };
@@ -47,13 +67,8 @@ export function registerAddressRoutes(app: Api, ctx: AppContext, rateLimit: Rate
       try {
         await db.transaction().execute(async (trx) => {
           // Only while still unverified: a verification that came meanwhile keeps its address.
-          const { numUpdatedRows } = await trx
-            .updateTable('users')
-            .set({ email, email_key: emailKey })
-            .where('id', '=', account.id)
-            .where('email_verified_at', 'is', null)
-            .executeTakeFirst();
-          if (numUpdatedRows === 0n) throw conflict('already_verified');
+          if (!(await query.replaceUnverified(trx, account.id, email, emailKey)))
+            throw conflict('already_verified');
           // The code sent to the old address is void even if no new one may go out yet.
           await ctx.codes.consume(account.id, 'verify_email', trx);
         });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { Insertable } from 'kysely';
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
-import { isUniqueViolation, type Db } from './db.ts';
+import { isUniqueViolation, type Db, type Tables } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
@@ -48,6 +49,20 @@ function userQueries(db: Db) {
       db.selectFrom('users').select(userColumns).where('email_key', '=', emailKey).executeTakeFirst(),
     byId: (id: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst(),
+    /** Drops a registration with everything of it, unless it has been verified. */
+    removeUnverified: async (trx: Db, id: string): Promise<void> => {
+      await trx.deleteFrom('users').where('id', '=', id).where('email_verified_at', 'is', null).execute();
+    },
+    insert: async (trx: Db, user: Insertable<Tables['users']>): Promise<void> => {
+      await trx.insertInto('users').values(user).execute();
+    },
+    markVerified: async (trx: Db, id: string, at: number): Promise<void> => {
+      await trx.updateTable('users').set({ email_verified_at: at }).where('id', '=', id).execute();
+    },
+    /** Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade). */
+    remove: async (id: string): Promise<void> => {
+      await db.deleteFrom('users').where('id', '=', id).execute();
+    },
   };
 }
 
@@ -97,25 +112,16 @@ export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLim
         await db.transaction().execute(async (trx) => {
           // The stale registration goes with everything of it, unless it was verified meanwhile;
           // then the insert below meets the taken address.
-          if (existing) {
-            await trx
-              .deleteFrom('users')
-              .where('id', '=', existing.id)
-              .where('email_verified_at', 'is', null)
-              .execute();
-          }
-          await trx
-            .insertInto('users')
-            .values({
-              id: userId,
-              email,
-              email_key: emailKey,
-              phone,
-              full_name: fullName || null,
-              password_hash: passwordHash,
-              created_at: ctx.now(),
-            })
-            .execute();
+          if (existing) await query.removeUnverified(trx, existing.id);
+          await query.insert(trx, {
+            id: userId,
+            email,
+            email_key: emailKey,
+            phone,
+            full_name: fullName || null,
+            password_hash: passwordHash,
+            created_at: ctx.now(),
+          });
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('email_exists');
@@ -190,11 +196,7 @@ export function registerAccountRoutes(app: Api, ctx: AppContext): void {
       new ApiFailure(410, 'code_expired'),
     );
     await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ email_verified_at: ctx.now() })
-        .where('id', '=', user.id)
-        .execute();
+      await query.markVerified(trx, user.id, ctx.now());
       await ctx.codes.consume(user.id, 'verify_email', trx);
     });
     return { emailVerified: true };
@@ -223,8 +225,7 @@ export function registerAccountRoutes(app: Api, ctx: AppContext): void {
       }
       if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
-      // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
-      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      await query.remove(user.id);
       return reply.code(204).send();
     },
   );

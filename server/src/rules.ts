@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Resolver } from 'node:dns/promises';
 import { domainToASCII } from 'node:url';
 import { callerOf, type AppContext } from './context.ts';
+import type { Db } from './db.ts';
 import { badRequest, notFound } from './errors.ts';
 import { ownedDevice } from './devices.ts';
 import { object, choice, params, text, type Api } from './schemas.ts';
@@ -68,17 +69,45 @@ interface RuleRow {
   resolved_count: number;
 }
 
+/** The rules' queries. */
+function ruleQueries(db: Db) {
+  return {
+    ofDevice: (deviceId: string): Promise<RuleRow[]> =>
+      db
+        .selectFrom('rules')
+        .select(['id', 'kind', 'domain', 'resolved_count'])
+        .where('device_id', '=', deviceId)
+        .orderBy('rowid')
+        .execute(),
+    /** Stores a rule in place of the device's rule of the same kind and domain, if there is one. */
+    replace: async (trx: Db, rule: RuleRow & { device_id: string; created_at: number }): Promise<void> => {
+      await trx
+        .deleteFrom('rules')
+        .where('device_id', '=', rule.device_id)
+        .where('kind', '=', rule.kind)
+        .where('domain', '=', rule.domain)
+        .execute();
+      await trx.insertInto('rules').values(rule).execute();
+    },
+    /** Whether the device had the rule. */
+    remove: async (deviceId: string, ruleId: string): Promise<boolean> => {
+      const { numDeletedRows } = await db
+        .deleteFrom('rules')
+        .where('id', '=', ruleId)
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      return numDeletedRows !== 0n;
+    },
+  };
+}
+
 export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainResolver): void {
   const { db } = ctx;
+  const query = ruleQueries(db);
 
   app.get('/v1/devices/:id/rules', { schema: { params: params('id') } }, async (request) => {
     const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
-    const rows: RuleRow[] = await db
-      .selectFrom('rules')
-      .select(['id', 'kind', 'domain', 'resolved_count'])
-      .where('device_id', '=', device.id)
-      .orderBy('rowid')
-      .execute();
+    const rows = await query.ofDevice(device.id);
     return {
       rules: rows.map((row) => ({
         id: row.id,
@@ -110,23 +139,14 @@ export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainRes
         // The device may have been removed while the name was being resolved; its row stays
         // locked so that rule changes of one device take turns.
         const device = await ownedDevice(trx, caller.userId, request.params.id, true);
-        await trx
-          .deleteFrom('rules')
-          .where('device_id', '=', device.id)
-          .where('kind', '=', kind)
-          .where('domain', '=', domain)
-          .execute();
-        await trx
-          .insertInto('rules')
-          .values({
-            id,
-            device_id: device.id,
-            kind,
-            domain,
-            resolved_count: resolvedCount,
-            created_at: ctx.now(),
-          })
-          .execute();
+        await query.replace(trx, {
+          id,
+          device_id: device.id,
+          kind,
+          domain,
+          resolved_count: resolvedCount,
+          created_at: ctx.now(),
+        });
       });
       return reply.code(201).send({ id, kind, domain, resolvedCount });
     },
@@ -137,12 +157,7 @@ export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainRes
     { schema: { params: params('id', 'ruleId') } },
     async (request, reply) => {
       const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
-      const { numDeletedRows } = await db
-        .deleteFrom('rules')
-        .where('id', '=', request.params.ruleId)
-        .where('device_id', '=', device.id)
-        .executeTakeFirst();
-      if (numDeletedRows === 0n) throw notFound('rule_not_found');
+      if (!(await query.remove(device.id, request.params.ruleId))) throw notFound('rule_not_found');
       return reply.code(204).send();
     },
   );
