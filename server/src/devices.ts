@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { callerOf, type AppContext } from './context.ts';
-import { sql, type RawBuilder } from 'kysely';
-import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { exclusive, isUniqueViolation, rowLocks, type Db, type Tables, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { preparedQuery } from './prepared-query.ts';
 import { countHit } from './rate-limit-store.ts';
@@ -118,6 +118,84 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
         .orderBy('created_at', 'desc')
         .orderBy('rowid', 'desc')
         .limit(1)})`,
+    liveCount: async (trx: Db, userId: string): Promise<number> => {
+      const { n } = await trx
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+    /** Stores a new device as the device of the session. */
+    insert: async (trx: Db, sessionId: string, device: Insertable<Tables['devices']>): Promise<void> => {
+      await trx.insertInto('devices').values(device).execute();
+      await trx.updateTable('sessions').set({ device_id: device.id }).where('id', '=', sessionId).execute();
+    },
+    /** The account's live devices, the caller's own first, then the newest. */
+    listOf: (caller: Caller): Promise<DeviceRow[]> =>
+      db
+        .selectFrom('devices as d')
+        .leftJoin('sessions as s', (join) =>
+          join.on('s.id', '=', caller.sessionId).onRef('s.device_id', '=', 'd.id'),
+        )
+        .select(['d.id', 'd.name', 'd.platform', 'd.last_seen_at'])
+        .where('d.user_id', '=', caller.userId)
+        .where('d.deleted_at', 'is', null)
+        .orderBy(sql`s.id IS NULL`)
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.rowid', 'desc')
+        .execute(),
+    /** Marks a live device of the account removed, freeing its address, rules and sessions; whether there was one. */
+    remove: async (trx: Db, userId: string, deviceId: string, at: number): Promise<boolean> => {
+      const { numUpdatedRows } = await trx
+        .updateTable('devices')
+        .set({ deleted_at: at, address_index: null })
+        .where('id', '=', deviceId)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (numUpdatedRows === 0n) return false;
+      await trx.deleteFrom('rules').where('device_id', '=', deviceId).execute();
+      await trx.updateTable('sessions').set({ device_id: null }).where('device_id', '=', deviceId).execute();
+      return true;
+    },
+    /** A live device's tunnel state, its row locked until the transaction ends. */
+    lockedState: (trx: Db, deviceId: string) =>
+      trx
+        .selectFrom('devices')
+        .select('vpn_state')
+        .where('id', '=', deviceId)
+        .where('deleted_at', 'is', null)
+        .$if(rowLocks(trx), (q) => q.forUpdate())
+        .executeTakeFirst(),
+    setState: async (trx: Db, deviceId: string, state: VpnState): Promise<void> => {
+      await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', deviceId).execute();
+    },
+    changesSince: async (trx: Db, deviceId: string, since: number): Promise<number> => {
+      const { n } = await trx
+        .selectFrom('vpn_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', deviceId)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+    lastTwoChanges: (trx: Db, deviceId: string) =>
+      trx
+        .selectFrom('vpn_events')
+        .select(['id', 'state'])
+        .where('device_id', '=', deviceId)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(2)
+        .execute(),
+    dropChange: async (trx: Db, id: number): Promise<void> => {
+      await trx.deleteFrom('vpn_events').where('id', '=', id).execute();
+    },
+    addChange: async (trx: Db, deviceId: string, state: VpnState, at: number): Promise<void> => {
+      await trx.insertInto('vpn_events').values({ device_id: deviceId, state, at }).execute();
+    },
   };
 
   /** Lowest free address of the pool, or null when every address is taken. */
@@ -167,32 +245,18 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
           // One allocation at a time across instances, so that no address is handed out twice
           // and no account gets past its number of devices.
           await exclusive(trx, 'wireguard address pool');
-          const { n } = await trx
-            .selectFrom('devices')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', caller.userId)
-            .where('deleted_at', 'is', null)
-            .executeTakeFirstOrThrow();
-          if (Number(n) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
+          if ((await query.liveCount(trx, caller.userId)) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
           const index = await freeAddress(trx);
           if (index === null) return null;
-          await trx
-            .insertInto('devices')
-            .values({
-              id: deviceId,
-              user_id: caller.userId,
-              name,
-              platform,
-              public_key: publicKey,
-              address_index: index,
-              created_at: ctx.now(),
-            })
-            .execute();
-          await trx
-            .updateTable('sessions')
-            .set({ device_id: deviceId })
-            .where('id', '=', caller.sessionId)
-            .execute();
+          await query.insert(trx, caller.sessionId, {
+            id: deviceId,
+            user_id: caller.userId,
+            name,
+            platform,
+            public_key: publicKey,
+            address_index: index,
+            created_at: ctx.now(),
+          });
           return index;
         });
       let index: number | null | 'account_full';
@@ -224,19 +288,7 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
 
   app.get('/v1/devices/', async (request) => {
     const caller = callerOf(request);
-    const rows: DeviceRow[] = await db
-      .selectFrom('devices as d')
-      .leftJoin('sessions as s', (join) =>
-        join.on('s.id', '=', caller.sessionId).onRef('s.device_id', '=', 'd.id'),
-      )
-      .select(['d.id', 'd.name', 'd.platform', 'd.last_seen_at'])
-      .where('d.user_id', '=', caller.userId)
-      .where('d.deleted_at', 'is', null)
-      // The caller's own device first, then the newest.
-      .orderBy(sql`s.id IS NULL`)
-      .orderBy('d.created_at', 'desc')
-      .orderBy('d.rowid', 'desc')
-      .execute();
+    const rows = await query.listOf(caller);
     return {
       devices: rows.map((row) => ({
         id: row.id,
@@ -249,23 +301,9 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
 
   app.delete('/v1/devices/:id', { schema: { params: params('id') } }, async (request, reply) => {
     const caller = callerOf(request);
-    const removed = await db.transaction().execute(async (trx): Promise<boolean> => {
-      const { numUpdatedRows } = await trx
-        .updateTable('devices')
-        .set({ deleted_at: ctx.now(), address_index: null })
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', caller.userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (numUpdatedRows === 0n) return false;
-      await trx.deleteFrom('rules').where('device_id', '=', request.params.id).execute();
-      await trx
-        .updateTable('sessions')
-        .set({ device_id: null })
-        .where('device_id', '=', request.params.id)
-        .execute();
-      return true;
-    });
+    const removed = await db
+      .transaction()
+      .execute((trx) => query.remove(trx, caller.userId, request.params.id, ctx.now()));
     if (!removed) throw notFound('device_not_found');
     await settings.peers?.sync();
     return reply.code(204).send();
@@ -288,42 +326,23 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
         if (notices.current > VPN_NOTICES_PER_MINUTE) throw tooMany('rate_limited', notices.ttl / 1000);
         await db.transaction().execute(async (trx) => {
           // Locked, so that notices arriving together at two instances record one change.
-          const device = await trx
-            .selectFrom('devices')
-            .select('vpn_state')
-            .where('id', '=', target.id)
-            .where('deleted_at', 'is', null)
-            .$if(rowLocks(trx), (q) => q.forUpdate())
-            .executeTakeFirst();
+          const device = await query.lockedState(trx, target.id);
           if (!device) return;
           const now = ctx.now();
           await touchDevice(trx, target.id, now);
           // Only changes of state are history; a repeated notice is a sign of life.
           if (device.vpn_state === state) return;
-          await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', target.id).execute();
+          await query.setState(trx, target.id, state);
           // Past its hourly allowance of changes, a tunnel that flaps records no more history: a
           // change that undoes the previous one takes that one back instead.
-          const recent = await trx
-            .selectFrom('vpn_events')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('device_id', '=', target.id)
-            .where('at', '>', now - HOUR_MS)
-            .executeTakeFirstOrThrow();
           const [last, before] =
-            Number(recent.n) < VPN_CHANGES_PER_HOUR
+            (await query.changesSince(trx, target.id, now - HOUR_MS)) < VPN_CHANGES_PER_HOUR
               ? []
-              : await trx
-                  .selectFrom('vpn_events')
-                  .select(['id', 'state'])
-                  .where('device_id', '=', target.id)
-                  .orderBy('at', 'desc')
-                  .orderBy('id', 'desc')
-                  .limit(2)
-                  .execute();
+              : await query.lastTwoChanges(trx, target.id);
           if (last && before && last.state !== state && before.state === state) {
-            await trx.deleteFrom('vpn_events').where('id', '=', last.id).execute();
+            await query.dropChange(trx, last.id);
           } else {
-            await trx.insertInto('vpn_events').values({ device_id: target.id, state, at: now }).execute();
+            await query.addChange(trx, target.id, state, now);
           }
         });
       }
