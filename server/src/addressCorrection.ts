@@ -2,6 +2,7 @@ import type { RateLimitRule } from './auth.ts';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
 import { isUniqueViolation, type Db } from './db.ts';
 import { badRequest, conflict, unauthorized } from './errors.ts';
+import { Type } from 'typebox';
 import { object, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
@@ -10,6 +11,9 @@ interface AddressRow {
   email: string;
   email_verified_at: number | null;
 }
+
+/** The account's address and whether it is verified. */
+const addressAnswer = object({ email: Type.String(), emailVerified: Type.Boolean() });
 
 /** The queries of the account's address. */
 function addressQueries(db: Db) {
@@ -50,14 +54,14 @@ export function registerAddressRoutes(app: Api, ctx: AppContext, rateLimit: Rate
     return row;
   };
 
-  app.get('/v1/auth/email', async (request) => {
+  app.get('/v1/auth/email', { schema: { response: { 200: addressAnswer } } }, async (request) => {
     const account = await accountOf(callerOf(request).userId);
     return { email: account.email, emailVerified: account.email_verified_at !== null };
   });
 
   app.post(
     '/v1/auth/email',
-    { ...limited, schema: { body: object({ email: text(320) }) } },
+    { ...limited, schema: { body: object({ email: text(320) }), response: { 200: addressAnswer } } },
     async (request) => {
       const account = await accountOf(callerOf(request).userId);
       if (account.email_verified_at !== null) throw conflict('already_verified');

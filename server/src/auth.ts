@@ -6,6 +6,7 @@ import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } fro
 import { hashSecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { countHit } from './rate-limit-store.ts';
+import { Type } from 'typebox';
 import { object, optional, sixDigits, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
@@ -34,6 +35,15 @@ export const PASSWORD_CHECKS_PER_ADDRESS = { max: 20, windowMs: 60 * 1000 } as c
 
 /** How long an unverified registration holds its address against a new registration. */
 export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000;
+
+/** The tokens of a new or renewed session. */
+const sessionAnswer = object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+});
+/** A session opened by registration or login, and whether the account's address is verified. */
+const signInAnswer = object({ ...sessionAnswer.properties, emailVerified: Type.Boolean() });
 
 export interface RateLimitRule {
   max: number;
@@ -81,6 +91,7 @@ export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLim
     {
       ...limited,
       schema: {
+        response: { 201: signInAnswer },
         body: object({
           email: text(320),
           password: text(256),
@@ -140,7 +151,10 @@ export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLim
 
   app.post(
     '/v1/auth/login',
-    { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
+    {
+      ...limited,
+      schema: { body: object({ email: text(320), password: text(256) }), response: { 200: signInAnswer } },
+    },
     async (request) => {
       const emailKey = request.body.email.trim().toLowerCase();
       // The try is counted only once the hash has its turn, so a busy answer costs no try.
@@ -162,7 +176,10 @@ export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLim
 
   app.post(
     '/v1/auth/refresh',
-    { ...limited, schema: { body: object({ refreshToken: text(4096, 1) }) } },
+    {
+      ...limited,
+      schema: { body: object({ refreshToken: text(4096, 1) }), response: { 200: sessionAnswer } },
+    },
     async (request) => ctx.tokens.rotate(request.body.refreshToken),
   );
 
@@ -187,20 +204,29 @@ export function registerAccountRoutes(app: Api, ctx: AppContext): void {
     return user;
   };
 
-  app.post('/v1/auth/verify-email', { schema: { body: object({ code: sixDigits }) } }, async (request) => {
-    const user = await userOf(callerOf(request).userId);
-    if (user.email_verified_at !== null) return { emailVerified: true };
-    requireRightCode(
-      await ctx.codes.check(user.id, 'verify_email', request.body.code),
-      // A code that was never sent is as good as one that ran out.
-      new ApiFailure(410, 'code_expired'),
-    );
-    await db.transaction().execute(async (trx) => {
-      await query.markVerified(trx, user.id, ctx.now());
-      await ctx.codes.consume(user.id, 'verify_email', trx);
-    });
-    return { emailVerified: true };
-  });
+  app.post(
+    '/v1/auth/verify-email',
+    {
+      schema: {
+        body: object({ code: sixDigits }),
+        response: { 200: object({ emailVerified: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      const user = await userOf(callerOf(request).userId);
+      if (user.email_verified_at !== null) return { emailVerified: true };
+      requireRightCode(
+        await ctx.codes.check(user.id, 'verify_email', request.body.code),
+        // A code that was never sent is as good as one that ran out.
+        new ApiFailure(410, 'code_expired'),
+      );
+      await db.transaction().execute(async (trx) => {
+        await query.markVerified(trx, user.id, ctx.now());
+        await ctx.codes.consume(user.id, 'verify_email', trx);
+      });
+      return { emailVerified: true };
+    },
+  );
 
   app.post('/v1/auth/resend-code', { schema: { body: object({}) } }, async (request, reply) => {
     const user = await userOf(callerOf(request).userId);

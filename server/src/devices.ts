@@ -5,7 +5,8 @@ import { exclusive, isUniqueViolation, rowLocks, type Db, type Tables, type VpnS
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { preparedQuery } from './prepared-query.ts';
 import { countHit } from './rate-limit-store.ts';
-import { object, choice, params, text, type Api } from './schemas.ts';
+import { Type } from 'typebox';
+import { object, choice, nullable, params, text, type Api } from './schemas.ts';
 import { isDisplayableName } from './validation.ts';
 import type { Caller } from './tokens.ts';
 import {
@@ -86,6 +87,18 @@ export interface DeviceSettings {
   /** The tunnel's peers, brought in line after each change of the devices; none without a data plane. */
   peers?: { sync(): Promise<void> };
 }
+
+/** The account's devices as the app lists them. */
+const deviceList = object({
+  devices: Type.Array(
+    object({
+      id: Type.String(),
+      name: Type.String(),
+      platform: Type.String(),
+      last_seen_at: nullable(Type.String()),
+    }),
+  ),
+});
 
 export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: DeviceSettings): void {
   const { db } = ctx;
@@ -226,6 +239,7 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
     {
       schema: {
         body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }),
+        response: { 201: object({ config: Type.String(), deviceId: Type.String() }) },
       },
     },
     async (request, reply) => {
@@ -286,7 +300,7 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
     },
   );
 
-  app.get('/v1/devices/', async (request) => {
+  app.get('/v1/devices/', { schema: { response: { 200: deviceList } } }, async (request) => {
     const caller = callerOf(request);
     const rows = await query.listOf(caller);
     return {

@@ -1,5 +1,6 @@
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
 import { conflict, tooMany, unauthorized } from './errors.ts';
+import { Type } from 'typebox';
 import { object, optional, sixDigits, type Api } from './schemas.ts';
 import { sql } from 'kysely';
 import { rowLocks, type Db } from './db.ts';
@@ -127,11 +128,15 @@ export function registerPinRoutes(app: Api, ctx: AppContext): void {
     },
   );
 
-  app.post('/v1/pin/verify', { schema: { body: object({ pin: sixDigits }) } }, async (request) => {
-    const user = await userOf(db, callerOf(request).userId);
-    if (user.pin_hash === null) throw conflict('pin_not_set');
-    return { ok: await checkPin(user.id, user.pin_hash, request.body.pin) };
-  });
+  app.post(
+    '/v1/pin/verify',
+    { schema: { body: object({ pin: sixDigits }), response: { 200: object({ ok: Type.Boolean() }) } } },
+    async (request) => {
+      const user = await userOf(db, callerOf(request).userId);
+      if (user.pin_hash === null) throw conflict('pin_not_set');
+      return { ok: await checkPin(user.id, user.pin_hash, request.body.pin) };
+    },
+  );
 
   app.post('/v1/pin/reset-request', { schema: { body: object({}) } }, async (request, reply) => {
     const user = await userOf(db, callerOf(request).userId);

@@ -5,6 +5,7 @@ import { callerOf, type AppContext } from './context.ts';
 import type { Db } from './db.ts';
 import { badRequest, notFound } from './errors.ts';
 import { ownedDevice } from './devices.ts';
+import { Type } from 'typebox';
 import { object, choice, params, text, type Api } from './schemas.ts';
 
 export type RuleKind = 'allow' | 'block';
@@ -69,6 +70,14 @@ interface RuleRow {
   resolved_count: number;
 }
 
+/** A rule as the app sees it. */
+const ruleAnswer = object({
+  id: Type.String(),
+  kind: Type.String(),
+  domain: Type.String(),
+  resolvedCount: Type.Number(),
+});
+
 /** The rules' queries. */
 function ruleQueries(db: Db) {
   return {
@@ -105,18 +114,22 @@ export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainRes
   const { db } = ctx;
   const query = ruleQueries(db);
 
-  app.get('/v1/devices/:id/rules', { schema: { params: params('id') } }, async (request) => {
-    const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
-    const rows = await query.ofDevice(device.id);
-    return {
-      rules: rows.map((row) => ({
-        id: row.id,
-        kind: row.kind,
-        domain: row.domain,
-        resolvedCount: row.resolved_count,
-      })),
-    };
-  });
+  app.get(
+    '/v1/devices/:id/rules',
+    { schema: { params: params('id'), response: { 200: object({ rules: Type.Array(ruleAnswer) }) } } },
+    async (request) => {
+      const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
+      const rows = await query.ofDevice(device.id);
+      return {
+        rules: rows.map((row) => ({
+          id: row.id,
+          kind: row.kind,
+          domain: row.domain,
+          resolvedCount: row.resolved_count,
+        })),
+      };
+    },
+  );
 
   app.post(
     '/v1/devices/:id/rules',
@@ -124,6 +137,7 @@ export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainRes
       schema: {
         params: params('id'),
         body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }),
+        response: { 201: ruleAnswer },
       },
     },
     async (request, reply) => {

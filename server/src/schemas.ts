@@ -6,7 +6,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type TEnum, type TProperties, type TString } from 'typebox';
+import { Type, type TEnum, type TProperties, type TSchema, type TString } from 'typebox';
 
 /**
  * The application as route modules see it: a route's body, params and answer types follow from
@@ -32,6 +32,9 @@ export const optional = Type.Optional;
 export const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 
 export const sixDigits = Type.String({ pattern: '^[0-9]{6}$' });
+
+/** A value of the schema, or null. */
+export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const choice = <const V extends string[]>(...values: V): TEnum<V> => Type.Enum<V>(values);
 

@@ -296,6 +296,7 @@ export function registerBlockedEventRoutes(
             { minItems: 1, maxItems: 1000 },
           ),
         }),
+        response: { 200: object({ accepted: Type.Number(), unknownDevices: Type.Number() }) },
       },
     },
     async (request) => {
