@@ -31,6 +31,8 @@ import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.t
 import { assertTimeZone } from './calendar.ts';
 import { startDataPlane, type DataPlaneSettings } from './dataplane/index.ts';
 import { sqlDataPlaneStore } from './dataplane/store.ts';
+import { object } from './schemas.ts';
+import { Type } from 'typebox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -213,7 +215,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorateRequest('caller', null);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/healthz', async () => ({ ok: true }));
+  api.get('/healthz', { schema: { response: { 200: object({ ok: Type.Boolean() }) } } }, async () => ({
+    ok: true,
+  }));
   registerAuthRoutes(api, ctx, authRateLimit);
   registerPasswordResetRoutes(api, ctx, authRateLimit);
   registerBlockedEventRoutes(api, ctx, options.serviceToken);

@@ -134,6 +134,14 @@ export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received:
   };
 }
 
+/** The protection summary: blocked connections, uptime, the days of the week, the last interruptions. */
+const summaryAnswer = object({
+  blocked: object({ today: Type.Number(), week: Type.Number(), total: Type.Number() }),
+  uptime: object({ todayMinutes: Type.Number(), weekMinutes: Type.Number() }),
+  daily: Type.Array(object({ date: Type.String(), blocked: Type.Number() })),
+  disconnects: Type.Array(object({ endedAt: Type.String(), durationMinutes: Type.Number() })),
+});
+
 export function registerStatsRoutes(app: Api, ctx: AppContext, options: { timeZone: string }): void {
   const { db, now } = ctx;
   const query = {
@@ -215,7 +223,7 @@ export function registerStatsRoutes(app: Api, ctx: AppContext, options: { timeZo
     return { protectedIntervals, disconnects };
   };
 
-  app.get('/v1/stats/summary', async (request) => {
+  app.get('/v1/stats/summary', { schema: { response: { 200: summaryAnswer } } }, async (request) => {
     const { userId } = callerOf(request);
     const at = now();
     const today = dateIn(at, options.timeZone);
