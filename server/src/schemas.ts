@@ -20,7 +20,7 @@ export type Api = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** Small builders for the schemas of request bodies: closed objects, exact types. */
+// Small builders for the schemas of bodies and answers: closed objects, exact types.
 
 /** An object with exactly these properties; those wrapped in `Type.Optional` may be left out. */
 export const object = <P extends TProperties>(properties: P) =>
@@ -29,6 +29,7 @@ export const object = <P extends TProperties>(properties: P) =>
 /** Optional in an `object`. */
 export const optional = Type.Optional;
 
+/** A text of at most `maxLength` characters, and at least `minLength`. */
 export const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 
 export const sixDigits = Type.String({ pattern: '^[0-9]{6}$' });
@@ -36,6 +37,7 @@ export const sixDigits = Type.String({ pattern: '^[0-9]{6}$' });
 /** A value of the schema, or null. */
 export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
+/** One of the given texts. */
 export const choice = <const V extends string[]>(...values: V): TEnum<V> => Type.Enum<V>(values);
 
 /** Path parameters, all texts. */
