@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { RateLimitRule } from './auth.ts';
 import { callerOf, mailNewCode, type AppContext } from './context.ts';
-import { isUniqueViolation } from './db.ts';
+import { isUniqueViolation, type Db } from './db.ts';
 import { badRequest, conflict, unauthorized } from './errors.ts';
-import { object, text } from './schemas.ts';
+import { Type } from 'typebox';
+import { object, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
 interface AddressRow {
@@ -12,37 +12,56 @@ interface AddressRow {
   email_verified_at: number | null;
 }
 
+/** The account's address and whether it is verified. */
+const addressAnswer = object({ email: Type.String(), emailVerified: Type.Boolean() });
+
+/** The queries of the account's address. */
+function addressQueries(db: Db) {
+  return {
+    byId: (id: string): Promise<AddressRow | undefined> =>
+      db
+        .selectFrom('users')
+        .select(['id', 'email', 'email_verified_at'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    /** Replaces the address while it is unverified; whether it was. */
+    replaceUnverified: async (trx: Db, id: string, email: string, emailKey: string): Promise<boolean> => {
+      const { numUpdatedRows } = await trx
+        .updateTable('users')
+        .set({ email, email_key: emailKey })
+        .where('id', '=', id)
+        .where('email_verified_at', 'is', null)
+        .executeTakeFirst();
+      return numUpdatedRows !== 0n;
+    },
+  };
+}
+
 /**
  * The account's address as registered, and its correction while it is still unverified: a
  * mistyped address is replaced, the code sent to it loses its worth, and a fresh code goes to the
  * corrected one. The account, its session and everything else stay.
  */
-export function registerAddressRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  rateLimit: RateLimitRule | false,
-): void {
+export function registerAddressRoutes(app: Api, ctx: AppContext, rateLimit: RateLimitRule | false): void {
   const { db } = ctx;
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
 
+  const query = addressQueries(db);
+
   const accountOf = async (id: string): Promise<AddressRow> => {
-    const row = await db
-      .selectFrom('users')
-      .select(['id', 'email', 'email_verified_at'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await query.byId(id);
     if (!row) throw unauthorized();
     return row;
   };
 
-  app.get('/v1/auth/email', { preValidation: ctx.requireAuth }, async (request) => {
+  app.get('/v1/auth/email', { schema: { response: { 200: addressAnswer } } }, async (request) => {
     const account = await accountOf(callerOf(request).userId);
     return { email: account.email, emailVerified: account.email_verified_at !== null };
   });
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/v1/auth/email',
-    { ...limited, preValidation: ctx.requireAuth, schema: { body: object({ email: text(320) }) } },
+    { ...limited, schema: { body: object({ email: text(320) }), response: { 200: addressAnswer } } },
     async (request) => {
       const account = await accountOf(callerOf(request).userId);
       if (account.email_verified_at !== null) throw conflict('already_verified');
@@ -52,13 +71,8 @@ export function registerAddressRoutes(
       try {
         await db.transaction().execute(async (trx) => {
           // Only while still unverified: a verification that came meanwhile keeps its address.
-          const { numUpdatedRows } = await trx
-            .updateTable('users')
-            .set({ email, email_key: emailKey })
-            .where('id', '=', account.id)
-            .where('email_verified_at', 'is', null)
-            .executeTakeFirst();
-          if (numUpdatedRows === 0n) throw conflict('already_verified');
+          if (!(await query.replaceUnverified(trx, account.id, email, emailKey)))
+            throw conflict('already_verified');
           // The code sent to the old address is void even if no new one may go out yet.
           await ctx.codes.consume(account.id, 'verify_email', trx);
         });

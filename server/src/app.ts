@@ -1,11 +1,12 @@
 import { hkdfSync, randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAddressRoutes } from './addressCorrection.ts';
-import { registerAuthRoutes, type RateLimitRule } from './auth.ts';
+import { registerAccountRoutes, registerAuthRoutes, type RateLimitRule } from './auth.ts';
 import { OneTimeCodes } from './codes.ts';
-import { makeRequireAuth, makeRequireBearer, type AppContext } from './context.ts';
+import { makeRequireAuth, type AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { DEFAULT_HTTP_LIMITS, serverOptions, type HttpLimits, type RequestLogging } from './http.ts';
@@ -24,12 +25,14 @@ import { registerPasswordResetRoutes } from './passwordReset.ts';
 import { registerPinRoutes } from './pin.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { dnsResolver, registerRuleRoutes, type DomainResolver } from './rules.ts';
-import { registerStatsRoutes } from './stats.ts';
+import { registerBlockedEventRoutes, registerStatsRoutes } from './stats.ts';
 import { Tokens } from './tokens.ts';
 import { loadServerKeys, parsePool, type WireguardSettings } from './wireguard.ts';
 import { assertTimeZone } from './calendar.ts';
 import { startDataPlane, type DataPlaneSettings } from './dataplane/index.ts';
 import { sqlDataPlaneStore } from './dataplane/store.ts';
+import { object } from './schemas.ts';
+import { Type } from 'typebox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -222,24 +225,34 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
     ...(dataplane ? { peers: dataplane.peers } : {}),
     requireAuth: makeRequireAuth(tokens),
-    requireBearer: makeRequireBearer(tokens),
   };
   app.decorateRequest('caller', null);
 
-  app.get('/healthz', async () => ({ ok: true }));
-  registerAuthRoutes(app, ctx, authRateLimit);
-  registerAddressRoutes(app, ctx, authRateLimit);
-  registerPasswordResetRoutes(app, ctx, authRateLimit);
-  registerPinRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx, {
-    wireguard,
-    pool,
-    serverKeys,
-    ...(dataplane ? { peers: dataplane.peers } : {}),
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/healthz', { schema: { response: { 200: object({ ok: Type.Boolean() }) } } }, async () => ({
+    ok: true,
+  }));
+  registerAuthRoutes(api, ctx, authRateLimit);
+  registerPasswordResetRoutes(api, ctx, authRateLimit);
+  registerBlockedEventRoutes(api, ctx, options.serviceToken);
+  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(api, mail);
+
+  // Every route from here on answers only a caller with a valid access token.
+  await api.register(async (signedIn) => {
+    signedIn.addHook('preValidation', ctx.requireAuth);
+    registerAccountRoutes(signedIn, ctx);
+    registerAddressRoutes(signedIn, ctx, authRateLimit);
+    registerPinRoutes(signedIn, ctx);
+    registerDeviceRoutes(signedIn, ctx, {
+      wireguard,
+      pool,
+      serverKeys,
+      ...(dataplane ? { peers: dataplane.peers } : {}),
+    });
+    registerRuleRoutes(signedIn, ctx, options.resolver ?? dnsResolver());
+    registerStatsRoutes(signedIn, ctx, { timeZone });
   });
-  registerRuleRoutes(app, ctx, options.resolver ?? dnsResolver());
-  registerStatsRoutes(app, ctx, { timeZone, serviceToken: options.serviceToken });
-  if (options.devMailbox === true && isOutbox(mail)) registerDevMailbox(app, mail);
 
   const alerts =
     options.alerts === false

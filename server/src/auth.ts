@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
-import { isUniqueViolation } from './db.ts';
+import { isUniqueViolation, type Db, type Tables } from './db.ts';
 import { ApiFailure, badRequest, conflict, describe, tooMany, unauthorized } from './errors.ts';
 import { hashSecret } from './hashing.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { countHit } from './rate-limit-store.ts';
-import { object, sixDigits, text } from './schemas.ts';
+import { Type } from 'typebox';
+import { object, optional, sixDigits, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
 /** Phone as the app sends it: separators removed, optional leading plus, 10 to 15 digits. */
@@ -35,46 +36,68 @@ export const PASSWORD_CHECKS_PER_ADDRESS = { max: 20, windowMs: 60 * 1000 } as c
 /** How long an unverified registration holds its address against a new registration. */
 export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000;
 
+/** The tokens of a new or renewed session. */
+const sessionAnswer = object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+});
+/** A session opened by registration or login, and whether the account's address is verified. */
+const signInAnswer = object({ ...sessionAnswer.properties, emailVerified: Type.Boolean() });
+
 export interface RateLimitRule {
   max: number;
   timeWindow: number;
 }
 
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  rateLimit: RateLimitRule | false,
-): void {
-  const { db } = ctx;
-  const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
-  const query = {
+const userColumns = ['id', 'email', 'password_hash', 'email_verified_at', 'created_at'] as const;
+
+/** The accounts' queries. */
+function userQueries(db: Db) {
+  return {
     byEmail: (emailKey: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('email_key', '=', emailKey).executeTakeFirst(),
     byId: (id: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst(),
+    /** Drops a registration with everything of it, unless it has been verified. */
+    removeUnverified: async (trx: Db, id: string): Promise<void> => {
+      await trx.deleteFrom('users').where('id', '=', id).where('email_verified_at', 'is', null).execute();
+    },
+    insert: async (trx: Db, user: Insertable<Tables['users']>): Promise<void> => {
+      await trx.insertInto('users').values(user).execute();
+    },
+    markVerified: async (trx: Db, id: string, at: number): Promise<void> => {
+      await trx.updateTable('users').set({ email_verified_at: at }).where('id', '=', id).execute();
+    },
+    /** Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade). */
+    remove: async (id: string): Promise<void> => {
+      await db.deleteFrom('users').where('id', '=', id).execute();
+    },
   };
+}
+
+/** Registration and sessions: open to callers without a session. */
+export function registerAuthRoutes(app: Api, ctx: AppContext, rateLimit: RateLimitRule | false): void {
+  const { db } = ctx;
+  const query = userQueries(db);
   const throttle = new LoginThrottle(db);
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
   // Compared against when the e-mail is unknown, so that both cases cost the same. Made once at
   // start, outside the request turns.
   const decoyHash = hashSecret(randomUUID(), ctx.secrets.cost);
 
-  const userOf = async (id: string): Promise<UserRow> => {
-    const user = await query.byId(id);
-    if (!user) throw unauthorized();
-    return user;
-  };
-
-  app.post<{ Body: { email: string; password: string; phone: string; fullName?: string } }>(
+  app.post(
     '/v1/auth/register',
     {
       ...limited,
       schema: {
-        body: object({ email: text(320), password: text(256), phone: text(64), fullName: text(200) }, [
-          'email',
-          'password',
-          'phone',
-        ]),
+        response: { 201: signInAnswer },
+        body: object({
+          email: text(320),
+          password: text(256),
+          phone: text(64),
+          fullName: optional(text(200)),
+        }),
       },
     },
     async (request, reply) => {
@@ -100,25 +123,16 @@ export function registerAuthRoutes(
         await db.transaction().execute(async (trx) => {
           // The stale registration goes with everything of it, unless it was verified meanwhile;
           // then the insert below meets the taken address.
-          if (existing) {
-            await trx
-              .deleteFrom('users')
-              .where('id', '=', existing.id)
-              .where('email_verified_at', 'is', null)
-              .execute();
-          }
-          await trx
-            .insertInto('users')
-            .values({
-              id: userId,
-              email,
-              email_key: emailKey,
-              phone,
-              full_name: fullName || null,
-              password_hash: passwordHash,
-              created_at: ctx.now(),
-            })
-            .execute();
+          if (existing) await query.removeUnverified(trx, existing.id);
+          await query.insert(trx, {
+            id: userId,
+            email,
+            email_key: emailKey,
+            phone,
+            full_name: fullName || null,
+            password_hash: passwordHash,
+            created_at: ctx.now(),
+          });
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('email_exists');
@@ -135,9 +149,12 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/v1/auth/login',
-    { ...limited, schema: { body: object({ email: text(320), password: text(256) }) } },
+    {
+      ...limited,
+      schema: { body: object({ email: text(320), password: text(256) }), response: { 200: signInAnswer } },
+    },
     async (request) => {
       const emailKey = request.body.email.trim().toLowerCase();
       // The try is counted only once the hash has its turn, so a busy answer costs no try.
@@ -157,13 +174,16 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/v1/auth/refresh',
-    { ...limited, schema: { body: object({ refreshToken: text(4096, 1) }) } },
+    {
+      ...limited,
+      schema: { body: object({ refreshToken: text(4096, 1) }), response: { 200: sessionAnswer } },
+    },
     async (request) => ctx.tokens.rotate(request.body.refreshToken),
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/v1/auth/logout',
     { schema: { body: object({ refreshToken: text(4096, 1) }) } },
     async (request, reply) => {
@@ -171,10 +191,27 @@ export function registerAuthRoutes(
       return reply.code(204).send();
     },
   );
+}
 
-  app.post<{ Body: { code: string } }>(
+/** The signed-in caller's own account: verifying its address, and deleting it. */
+export function registerAccountRoutes(app: Api, ctx: AppContext): void {
+  const { db } = ctx;
+  const query = userQueries(db);
+
+  const userOf = async (id: string): Promise<UserRow> => {
+    const user = await query.byId(id);
+    if (!user) throw unauthorized();
+    return user;
+  };
+
+  app.post(
     '/v1/auth/verify-email',
-    { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits }) } },
+    {
+      schema: {
+        body: object({ code: sixDigits }),
+        response: { 200: object({ emailVerified: Type.Boolean() }) },
+      },
+    },
     async (request) => {
       const user = await userOf(callerOf(request).userId);
       if (user.email_verified_at !== null) return { emailVerified: true };
@@ -184,31 +221,23 @@ export function registerAuthRoutes(
         new ApiFailure(410, 'code_expired'),
       );
       await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ email_verified_at: ctx.now() })
-          .where('id', '=', user.id)
-          .execute();
+        await query.markVerified(trx, user.id, ctx.now());
         await ctx.codes.consume(user.id, 'verify_email', trx);
       });
       return { emailVerified: true };
     },
   );
 
-  app.post(
-    '/v1/auth/resend-code',
-    { preValidation: ctx.requireAuth, schema: { body: object({}) } },
-    async (request, reply) => {
-      const user = await userOf(callerOf(request).userId);
-      if (user.email_verified_at !== null) throw conflict('already_verified');
-      await mailNewCode(ctx, user.id, user.email, 'verify_email');
-      return reply.code(204).send();
-    },
-  );
+  app.post('/v1/auth/resend-code', { schema: { body: object({}) } }, async (request, reply) => {
+    const user = await userOf(callerOf(request).userId);
+    if (user.email_verified_at !== null) throw conflict('already_verified');
+    await mailNewCode(ctx, user.id, user.email, 'verify_email');
+    return reply.code(204).send();
+  });
 
-  app.delete<{ Body: { password: string } }>(
+  app.delete(
     '/v1/auth/account',
-    { preValidation: ctx.requireAuth, schema: { body: object({ password: text(256) }) } },
+    { schema: { body: object({ password: text(256) }) } },
     async (request, reply) => {
       const user = await userOf(callerOf(request).userId);
       // Each check costs a password hash: bounded per account and per client address.
@@ -223,7 +252,7 @@ export function registerAuthRoutes(
       if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
-      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      await query.remove(user.id);
       await ctx.peers?.sync();
       return reply.code(204).send();
     },

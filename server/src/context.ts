@@ -1,9 +1,4 @@
-import type {
-  FastifyBaseLogger,
-  FastifyRequest,
-  preValidationAsyncHookHandler,
-  preValidationHookHandler,
-} from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { CodeIssueRefused, type CodeCheck, type OneTimeCodes } from './codes.ts';
 import type { Db } from './db.ts';
 import { ApiFailure, tooMany, unauthorized } from './errors.ts';
@@ -16,6 +11,10 @@ import type { PeerSync } from './dataplane/peerSync.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
+  }
+  interface FastifyContextConfig {
+    /** The route checks the caller's session in its own statement; the hook checks the token only. */
+    sessionCheckedByRoute?: boolean;
   }
 }
 
@@ -31,25 +30,20 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** The tunnel's peers, brought in line after devices go; none without a data plane. */
   peers?: PeerSync;
-  /** Route hook that admits only a valid access token and records the caller. */
-  requireAuth: preValidationAsyncHookHandler;
   /**
-   * Route hook that admits only a valid access token and records the caller, leaving its session
-   * to the route (see `Tokens.bearer`).
+   * The signed-in routes' hook: admits only a valid access token of a live session and records the
+   * caller; for a route whose config says `sessionCheckedByRoute`, the token only (see
+   * `Tokens.bearer`), the session being the route's to check.
    */
-  requireBearer: preValidationHookHandler;
+  requireAuth: preValidationAsyncHookHandler;
 }
 
 export function makeRequireAuth(tokens: Tokens): preValidationAsyncHookHandler {
   return async function requireAuth(request) {
-    request.caller = await tokens.authenticate(request);
-  };
-}
-
-export function makeRequireBearer(tokens: Tokens): preValidationHookHandler {
-  return function requireBearer(request, _reply, done) {
-    request.caller = tokens.bearer(request);
-    done();
+    request.caller =
+      request.routeOptions.config.sessionCheckedByRoute === true
+        ? tokens.bearer(request)
+        : await tokens.authenticate(request);
   };
 }
 

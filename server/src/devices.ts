@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
-import { sql, type RawBuilder } from 'kysely';
-import { exclusive, isUniqueViolation, rowLocks, type Db, type VpnState } from './db.ts';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { exclusive, isUniqueViolation, rowLocks, type Db, type Tables, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
 import { preparedQuery } from './prepared-query.ts';
 import { countHit } from './rate-limit-store.ts';
-import { object, choice, text } from './schemas.ts';
+import { Type } from 'typebox';
+import { object, choice, nullable, params, text, type Api } from './schemas.ts';
 import { isDisplayableName } from './validation.ts';
 import type { Caller } from './tokens.ts';
 import {
@@ -88,7 +88,19 @@ export interface DeviceSettings {
   peers?: { sync(): Promise<void> };
 }
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, settings: DeviceSettings): void {
+/** The account's devices as the app lists them. */
+const deviceList = object({
+  devices: Type.Array(
+    object({
+      id: Type.String(),
+      name: Type.String(),
+      platform: Type.String(),
+      last_seen_at: nullable(Type.String()),
+    }),
+  ),
+});
+
+export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: DeviceSettings): void {
   const { db } = ctx;
   const { pool, serverKeys, wireguard } = settings;
   const dns = wireguard.dns ?? pool.serverAddress;
@@ -119,6 +131,84 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         .orderBy('created_at', 'desc')
         .orderBy('rowid', 'desc')
         .limit(1)})`,
+    liveCount: async (trx: Db, userId: string): Promise<number> => {
+      const { n } = await trx
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+    /** Stores a new device as the device of the session. */
+    insert: async (trx: Db, sessionId: string, device: Insertable<Tables['devices']>): Promise<void> => {
+      await trx.insertInto('devices').values(device).execute();
+      await trx.updateTable('sessions').set({ device_id: device.id }).where('id', '=', sessionId).execute();
+    },
+    /** The account's live devices, the caller's own first, then the newest. */
+    listOf: (caller: Caller): Promise<DeviceRow[]> =>
+      db
+        .selectFrom('devices as d')
+        .leftJoin('sessions as s', (join) =>
+          join.on('s.id', '=', caller.sessionId).onRef('s.device_id', '=', 'd.id'),
+        )
+        .select(['d.id', 'd.name', 'd.platform', 'd.last_seen_at'])
+        .where('d.user_id', '=', caller.userId)
+        .where('d.deleted_at', 'is', null)
+        .orderBy(sql`s.id IS NULL`)
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.rowid', 'desc')
+        .execute(),
+    /** Marks a live device of the account removed, freeing its address, rules and sessions; whether there was one. */
+    remove: async (trx: Db, userId: string, deviceId: string, at: number): Promise<boolean> => {
+      const { numUpdatedRows } = await trx
+        .updateTable('devices')
+        .set({ deleted_at: at, address_index: null })
+        .where('id', '=', deviceId)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (numUpdatedRows === 0n) return false;
+      await trx.deleteFrom('rules').where('device_id', '=', deviceId).execute();
+      await trx.updateTable('sessions').set({ device_id: null }).where('device_id', '=', deviceId).execute();
+      return true;
+    },
+    /** A live device's tunnel state, its row locked until the transaction ends. */
+    lockedState: (trx: Db, deviceId: string) =>
+      trx
+        .selectFrom('devices')
+        .select('vpn_state')
+        .where('id', '=', deviceId)
+        .where('deleted_at', 'is', null)
+        .$if(rowLocks(trx), (q) => q.forUpdate())
+        .executeTakeFirst(),
+    setState: async (trx: Db, deviceId: string, state: VpnState): Promise<void> => {
+      await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', deviceId).execute();
+    },
+    changesSince: async (trx: Db, deviceId: string, since: number): Promise<number> => {
+      const { n } = await trx
+        .selectFrom('vpn_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', deviceId)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+    lastTwoChanges: (trx: Db, deviceId: string) =>
+      trx
+        .selectFrom('vpn_events')
+        .select(['id', 'state'])
+        .where('device_id', '=', deviceId)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(2)
+        .execute(),
+    dropChange: async (trx: Db, id: number): Promise<void> => {
+      await trx.deleteFrom('vpn_events').where('id', '=', id).execute();
+    },
+    addChange: async (trx: Db, deviceId: string, state: VpnState, at: number): Promise<void> => {
+      await trx.insertInto('vpn_events').values({ device_id: deviceId, state, at }).execute();
+    },
   };
 
   /** Lowest free address of the pool, or null when every address is taken. */
@@ -156,12 +246,12 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
       .where('id', '=', query.noticeTargetId(caller))
       .executeTakeFirst();
 
-  app.post<{ Body: { name: string; platform: string; publicKey: string } }>(
+  app.post(
     '/v1/devices/wg-config',
     {
-      preValidation: ctx.requireAuth,
       schema: {
         body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }),
+        response: { 201: object({ config: Type.String(), deviceId: Type.String() }) },
       },
     },
     async (request, reply) => {
@@ -181,32 +271,18 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
           // One allocation at a time across instances, so that no address is handed out twice
           // and no account gets past its number of devices.
           await exclusive(trx, 'wireguard address pool');
-          const { n } = await trx
-            .selectFrom('devices')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', caller.userId)
-            .where('deleted_at', 'is', null)
-            .executeTakeFirstOrThrow();
-          if (Number(n) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
+          if ((await query.liveCount(trx, caller.userId)) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
           const index = await freeAddress(trx);
           if (index === null) return null;
-          await trx
-            .insertInto('devices')
-            .values({
-              id: deviceId,
-              user_id: caller.userId,
-              name,
-              platform,
-              public_key: publicKey,
-              address_index: index,
-              created_at: ctx.now(),
-            })
-            .execute();
-          await trx
-            .updateTable('sessions')
-            .set({ device_id: deviceId })
-            .where('id', '=', caller.sessionId)
-            .execute();
+          await query.insert(trx, caller.sessionId, {
+            id: deviceId,
+            user_id: caller.userId,
+            name,
+            platform,
+            public_key: publicKey,
+            address_index: index,
+            created_at: ctx.now(),
+          });
           return index;
         });
       let index: number | null | 'account_full';
@@ -236,21 +312,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     },
   );
 
-  app.get('/v1/devices/', { preValidation: ctx.requireAuth }, async (request) => {
+  app.get('/v1/devices/', { schema: { response: { 200: deviceList } } }, async (request) => {
     const caller = callerOf(request);
-    const rows: DeviceRow[] = await db
-      .selectFrom('devices as d')
-      .leftJoin('sessions as s', (join) =>
-        join.on('s.id', '=', caller.sessionId).onRef('s.device_id', '=', 'd.id'),
-      )
-      .select(['d.id', 'd.name', 'd.platform', 'd.last_seen_at'])
-      .where('d.user_id', '=', caller.userId)
-      .where('d.deleted_at', 'is', null)
-      // The caller's own device first, then the newest.
-      .orderBy(sql`s.id IS NULL`)
-      .orderBy('d.created_at', 'desc')
-      .orderBy('d.rowid', 'desc')
-      .execute();
+    const rows = await query.listOf(caller);
     return {
       devices: rows.map((row) => ({
         id: row.id,
@@ -261,40 +325,22 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     };
   });
 
-  app.delete<{ Params: { id: string } }>(
-    '/v1/devices/:id',
-    { preValidation: ctx.requireAuth },
-    async (request, reply) => {
-      const caller = callerOf(request);
-      const removed = await db.transaction().execute(async (trx): Promise<boolean> => {
-        const { numUpdatedRows } = await trx
-          .updateTable('devices')
-          .set({ deleted_at: ctx.now(), address_index: null })
-          .where('id', '=', request.params.id)
-          .where('user_id', '=', caller.userId)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (numUpdatedRows === 0n) return false;
-        await trx.deleteFrom('rules').where('device_id', '=', request.params.id).execute();
-        await trx
-          .updateTable('sessions')
-          .set({ device_id: null })
-          .where('device_id', '=', request.params.id)
-          .execute();
-        return true;
-      });
-      if (!removed) throw notFound('device_not_found');
-      await settings.peers?.sync();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/v1/devices/:id', { schema: { params: params('id') } }, async (request, reply) => {
+    const caller = callerOf(request);
+    const removed = await db
+      .transaction()
+      .execute((trx) => query.remove(trx, caller.userId, request.params.id, ctx.now()));
+    if (!removed) throw notFound('device_not_found');
+    await settings.peers?.sync();
+    return reply.code(204).send();
+  });
 
   // The call every open app makes each minute: its session is checked by the statement that
   // records it, and looked at on its own only when that statement changed nothing, so that a
   // dead session is refused (before a malformed body too) as on every other route.
   app.post(
     '/v1/devices/heartbeat',
-    { preValidation: ctx.requireBearer, schema: { body: object({}) }, attachValidation: true },
+    { config: { sessionCheckedByRoute: true }, schema: { body: object({}) }, attachValidation: true },
     async (request, reply) => {
       const caller = callerOf(request);
       if (request.validationError) {
@@ -307,9 +353,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
     },
   );
 
-  app.post<{ Body: { state: VpnState } }>(
+  app.post(
     '/v1/devices/vpn-state',
-    { preValidation: ctx.requireAuth, schema: { body: object({ state: choice('up', 'down') }) } },
+    { schema: { body: object({ state: choice('up', 'down') }) } },
     async (request, reply) => {
       const { state } = request.body;
       const target = await noticeTarget(callerOf(request));
@@ -318,42 +364,23 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, sett
         if (notices.current > VPN_NOTICES_PER_MINUTE) throw tooMany('rate_limited', notices.ttl / 1000);
         await db.transaction().execute(async (trx) => {
           // Locked, so that notices arriving together at two instances record one change.
-          const device = await trx
-            .selectFrom('devices')
-            .select('vpn_state')
-            .where('id', '=', target.id)
-            .where('deleted_at', 'is', null)
-            .$if(rowLocks(trx), (q) => q.forUpdate())
-            .executeTakeFirst();
+          const device = await query.lockedState(trx, target.id);
           if (!device) return;
           const now = ctx.now();
           await touchDevice(trx, target.id, now);
           // Only changes of state are history; a repeated notice is a sign of life.
           if (device.vpn_state === state) return;
-          await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', target.id).execute();
+          await query.setState(trx, target.id, state);
           // Past its hourly allowance of changes, a tunnel that flaps records no more history: a
           // change that undoes the previous one takes that one back instead.
-          const recent = await trx
-            .selectFrom('vpn_events')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('device_id', '=', target.id)
-            .where('at', '>', now - HOUR_MS)
-            .executeTakeFirstOrThrow();
           const [last, before] =
-            Number(recent.n) < VPN_CHANGES_PER_HOUR
+            (await query.changesSince(trx, target.id, now - HOUR_MS)) < VPN_CHANGES_PER_HOUR
               ? []
-              : await trx
-                  .selectFrom('vpn_events')
-                  .select(['id', 'state'])
-                  .where('device_id', '=', target.id)
-                  .orderBy('at', 'desc')
-                  .orderBy('id', 'desc')
-                  .limit(2)
-                  .execute();
+              : await query.lastTwoChanges(trx, target.id);
           if (last && before && last.state !== state && before.state === state) {
-            await trx.deleteFrom('vpn_events').where('id', '=', last.id).execute();
+            await query.dropChange(trx, last.id);
           } else {
-            await trx.insertInto('vpn_events').values({ device_id: target.id, state, at: now }).execute();
+            await query.addChange(trx, target.id, state, now);
           }
         });
       }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { Api } from './schemas.ts';
 
 /** The purposes of the e-mailed one-time codes. */
 export type MailPurpose = 'verify_email' | 'pin_reset' | 'password_reset';
@@ -87,16 +88,12 @@ export function mailboxKey(address: string): string {
 }
 
 /** GET /dev/mailbox?to=ADDRESS — the development outbox, oldest first. */
-export function registerDevMailbox(app: FastifyInstance, outbox: MailOutbox): void {
-  app.get<{ Querystring: { to: string } }>(
+export function registerDevMailbox(app: Api, outbox: MailOutbox): void {
+  app.get(
     '/dev/mailbox',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['to'],
-          properties: { to: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
+        querystring: Type.Object({ to: Type.String({ minLength: 1, maxLength: 320 }) }),
       },
     },
     async (request) => ({ mails: outbox.mailsTo(request.query.to) }),

@@ -1,16 +1,31 @@
-import type { FastifyInstance } from 'fastify';
 import type { RateLimitRule } from './auth.ts';
 import { isStrongPassword } from './auth.ts';
 import { CodeIssueRefused } from './codes.ts';
 import { mailCode, requireRightCode, type AppContext } from './context.ts';
 import { badRequest, conflict, describe } from './errors.ts';
 import { MailDeliveryError } from './mail.ts';
-import { object, sixDigits, text } from './schemas.ts';
+import type { Db } from './db.ts';
+import { object, sixDigits, text, type Api } from './schemas.ts';
 import { isPlausibleEmail } from './validation.ts';
 
 interface AccountRow {
   id: string;
   email: string;
+}
+
+/** The queries of a password reset. */
+function resetQueries(db: Db) {
+  return {
+    accountOf: (email: string): Promise<AccountRow | undefined> =>
+      db
+        .selectFrom('users')
+        .select(['id', 'email'])
+        .where('email_key', '=', email.trim().toLowerCase())
+        .executeTakeFirst(),
+    setPassword: async (trx: Db, userId: string, passwordHash: string): Promise<void> => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    },
+  };
 }
 
 /**
@@ -21,27 +36,22 @@ interface AccountRow {
  * from them which addresses hold an account. A new password ends every session of the account.
  */
 export function registerPasswordResetRoutes(
-  app: FastifyInstance,
+  app: Api,
   ctx: AppContext,
   rateLimit: RateLimitRule | false,
 ): void {
   const { db } = ctx;
   const limited = rateLimit === false ? {} : { config: { rateLimit } };
 
-  const accountOf = (email: string): Promise<AccountRow | undefined> =>
-    db
-      .selectFrom('users')
-      .select(['id', 'email'])
-      .where('email_key', '=', email.trim().toLowerCase())
-      .executeTakeFirst();
+  const query = resetQueries(db);
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/v1/auth/password-reset-request',
     { ...limited, schema: { body: object({ email: text(320) }) } },
     async (request, reply) => {
       const email = request.body.email.trim();
       if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
-      const account = await accountOf(email);
+      const account = await query.accountOf(email);
       if (account) {
         try {
           await mailCode(ctx, account.id, account.email, 'password_reset');
@@ -57,7 +67,7 @@ export function registerPasswordResetRoutes(
     },
   );
 
-  app.post<{ Body: { email: string; code: string; password: string } }>(
+  app.post(
     '/v1/auth/password-reset',
     {
       ...limited,
@@ -67,7 +77,7 @@ export function registerPasswordResetRoutes(
       const { code, password } = request.body;
       // Checked first, so that a weak password does not use up a try of the code.
       if (!isStrongPassword(password)) throw badRequest('weak_password');
-      const account = await accountOf(request.body.email);
+      const account = await query.accountOf(request.body.email);
       if (!account) throw conflict('no_reset_pending');
       requireRightCode(
         await ctx.codes.check(account.id, 'password_reset', code),
@@ -76,11 +86,7 @@ export function registerPasswordResetRoutes(
       const passwordHash = await ctx.secrets.hash(password);
       const claimed = await db.transaction().execute(async (trx) => {
         if (!(await ctx.codes.claim(account.id, 'password_reset', code, trx))) return false;
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', account.id)
-          .execute();
+        await query.setPassword(trx, account.id, passwordHash);
         await ctx.tokens.revokeAllOf(account.id, trx);
         return true;
       });

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { callerOf, mailNewCode, requireRightCode, type AppContext } from './context.ts';
 import { conflict, tooMany, unauthorized } from './errors.ts';
-import { object, sixDigits } from './schemas.ts';
+import { Type } from 'typebox';
+import { object, optional, sixDigits, type Api } from './schemas.ts';
 import { sql } from 'kysely';
 import { rowLocks, type Db } from './db.ts';
 
@@ -17,7 +17,7 @@ interface PinRow {
   pin_locked_until: number | null;
 }
 
-export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerPinRoutes(app: Api, ctx: AppContext): void {
   const { db } = ctx;
   const pinColumns = ['id', 'email', 'pin_hash', 'pin_failures', 'pin_locked_until'] as const;
   const query = {
@@ -111,11 +111,10 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
       return false;
     });
 
-  app.post<{ Body: { pin: string; currentPin?: string } }>(
+  app.post(
     '/v1/pin',
     {
-      preValidation: ctx.requireAuth,
-      schema: { body: object({ pin: sixDigits, currentPin: sixDigits }, ['pin']) },
+      schema: { body: object({ pin: sixDigits, currentPin: optional(sixDigits) }) },
     },
     async (request, reply) => {
       const user = await userOf(db, callerOf(request).userId);
@@ -129,9 +128,9 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { pin: string } }>(
+  app.post(
     '/v1/pin/verify',
-    { preValidation: ctx.requireAuth, schema: { body: object({ pin: sixDigits }) } },
+    { schema: { body: object({ pin: sixDigits }), response: { 200: object({ ok: Type.Boolean() }) } } },
     async (request) => {
       const user = await userOf(db, callerOf(request).userId);
       if (user.pin_hash === null) throw conflict('pin_not_set');
@@ -139,19 +138,15 @@ export function registerPinRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post(
-    '/v1/pin/reset-request',
-    { preValidation: ctx.requireAuth, schema: { body: object({}) } },
-    async (request, reply) => {
-      const user = await userOf(db, callerOf(request).userId);
-      await mailNewCode(ctx, user.id, user.email, 'pin_reset');
-      return reply.code(204).send();
-    },
-  );
+  app.post('/v1/pin/reset-request', { schema: { body: object({}) } }, async (request, reply) => {
+    const user = await userOf(db, callerOf(request).userId);
+    await mailNewCode(ctx, user.id, user.email, 'pin_reset');
+    return reply.code(204).send();
+  });
 
-  app.post<{ Body: { code: string; pin: string } }>(
+  app.post(
     '/v1/pin/reset',
-    { preValidation: ctx.requireAuth, schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
+    { schema: { body: object({ code: sixDigits, pin: sixDigits }) } },
     async (request, reply) => {
       const user = await userOf(db, callerOf(request).userId);
       requireRightCode(

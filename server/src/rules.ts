@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Resolver } from 'node:dns/promises';
 import { domainToASCII } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from './context.ts';
+import type { Db } from './db.ts';
 import { badRequest, notFound } from './errors.ts';
 import { ownedDevice } from './devices.ts';
-import { object, choice, text } from './schemas.ts';
+import { Type } from 'typebox';
+import { object, choice, params, text, type Api } from './schemas.ts';
 
 export type RuleKind = 'allow' | 'block';
 
@@ -69,20 +70,56 @@ interface RuleRow {
   resolved_count: number;
 }
 
-export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolve: DomainResolver): void {
-  const { db } = ctx;
+/** A rule as the app sees it. */
+const ruleAnswer = object({
+  id: Type.String(),
+  kind: Type.String(),
+  domain: Type.String(),
+  resolvedCount: Type.Number(),
+});
 
-  app.get<{ Params: { id: string } }>(
-    '/v1/devices/:id/rules',
-    { preValidation: ctx.requireAuth },
-    async (request) => {
-      const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
-      const rows: RuleRow[] = await db
+/** The rules' queries. */
+function ruleQueries(db: Db) {
+  return {
+    ofDevice: (deviceId: string): Promise<RuleRow[]> =>
+      db
         .selectFrom('rules')
         .select(['id', 'kind', 'domain', 'resolved_count'])
-        .where('device_id', '=', device.id)
+        .where('device_id', '=', deviceId)
         .orderBy('rowid')
+        .execute(),
+    /** Stores a rule in place of the device's rule of the same kind and domain, if there is one. */
+    replace: async (trx: Db, rule: RuleRow & { device_id: string; created_at: number }): Promise<void> => {
+      await trx
+        .deleteFrom('rules')
+        .where('device_id', '=', rule.device_id)
+        .where('kind', '=', rule.kind)
+        .where('domain', '=', rule.domain)
         .execute();
+      await trx.insertInto('rules').values(rule).execute();
+    },
+    /** Whether the device had the rule. */
+    remove: async (deviceId: string, ruleId: string): Promise<boolean> => {
+      const { numDeletedRows } = await db
+        .deleteFrom('rules')
+        .where('id', '=', ruleId)
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      return numDeletedRows !== 0n;
+    },
+  };
+}
+
+export function registerRuleRoutes(app: Api, ctx: AppContext, resolve: DomainResolver): void {
+  const { db } = ctx;
+  const query = ruleQueries(db);
+
+  app.get(
+    '/v1/devices/:id/rules',
+    { schema: { params: params('id'), response: { 200: object({ rules: Type.Array(ruleAnswer) }) } } },
+    async (request) => {
+      const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
+      const rows = await query.ofDevice(device.id);
       return {
         rules: rows.map((row) => ({
           id: row.id,
@@ -94,11 +131,14 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { kind: RuleKind; domain: string } }>(
+  app.post(
     '/v1/devices/:id/rules',
     {
-      preValidation: ctx.requireAuth,
-      schema: { body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }) },
+      schema: {
+        params: params('id'),
+        body: object({ kind: choice('allow', 'block'), domain: text(1024, 1) }),
+        response: { 201: ruleAnswer },
+      },
     },
     async (request, reply) => {
       const caller = callerOf(request);
@@ -113,39 +153,25 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: AppContext, resolv
         // The device may have been removed while the name was being resolved; its row stays
         // locked so that rule changes of one device take turns.
         const device = await ownedDevice(trx, caller.userId, request.params.id, true);
-        await trx
-          .deleteFrom('rules')
-          .where('device_id', '=', device.id)
-          .where('kind', '=', kind)
-          .where('domain', '=', domain)
-          .execute();
-        await trx
-          .insertInto('rules')
-          .values({
-            id,
-            device_id: device.id,
-            kind,
-            domain,
-            resolved_count: resolvedCount,
-            created_at: ctx.now(),
-          })
-          .execute();
+        await query.replace(trx, {
+          id,
+          device_id: device.id,
+          kind,
+          domain,
+          resolved_count: resolvedCount,
+          created_at: ctx.now(),
+        });
       });
       return reply.code(201).send({ id, kind, domain, resolvedCount });
     },
   );
 
-  app.delete<{ Params: { id: string; ruleId: string } }>(
+  app.delete(
     '/v1/devices/:id/rules/:ruleId',
-    { preValidation: ctx.requireAuth },
+    { schema: { params: params('id', 'ruleId') } },
     async (request, reply) => {
       const device = await ownedDevice(db, callerOf(request).userId, request.params.id);
-      const { numDeletedRows } = await db
-        .deleteFrom('rules')
-        .where('id', '=', request.params.ruleId)
-        .where('device_id', '=', device.id)
-        .executeTakeFirst();
-      if (numDeletedRows === 0n) throw notFound('rule_not_found');
+      if (!(await query.remove(device.id, request.params.ruleId))) throw notFound('rule_not_found');
       return reply.code(204).send();
     },
   );

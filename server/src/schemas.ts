@@ -1,22 +1,47 @@
-/** Small builders for the JSON schemas of request bodies: closed objects, exact types. */
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TEnum, type TProperties, type TSchema, type TString } from 'typebox';
 
-export interface JsonSchema {
-  [key: string]: unknown;
-}
+/**
+ * The application as route modules see it: a route's body, params and answer types follow from
+ * its TypeBox schemas, so each is declared once.
+ */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
-export function object(
-  properties: Record<string, JsonSchema>,
-  required: string[] = Object.keys(properties),
-): JsonSchema {
-  return { type: 'object', additionalProperties: false, required, properties };
-}
+// Small builders for the schemas of bodies and answers: closed objects, exact types.
 
-export const text = (maxLength: number, minLength = 0): JsonSchema => ({
-  type: 'string',
-  minLength,
-  maxLength,
-});
+/** An object with exactly these properties; those wrapped in `Type.Optional` may be left out. */
+export const object = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
-export const sixDigits: JsonSchema = { type: 'string', pattern: '^[0-9]{6}$' };
+/** Optional in an `object`. */
+export const optional = Type.Optional;
 
-export const choice = (...values: string[]): JsonSchema => ({ type: 'string', enum: values });
+/** A text of at most `maxLength` characters, and at least `minLength`. */
+export const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
+
+export const sixDigits = Type.String({ pattern: '^[0-9]{6}$' });
+
+/** A value of the schema, or null. */
+export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** One of the given texts. */
+export const choice = <const V extends string[]>(...values: V): TEnum<V> => Type.Enum<V>(values);
+
+/** Path parameters, all texts. */
+export const params = <const K extends string[]>(...names: K) =>
+  Type.Object(
+    Object.fromEntries(names.map((name) => [name, Type.String()])) as { [N in K[number]]: TString },
+  );

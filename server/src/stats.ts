@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { addDays, dateIn, startOfDate } from './calendar.ts';
 import { callerOf, type AppContext } from './context.ts';
 import { badRequest, unauthorized } from './errors.ts';
 import { sameText } from './hashing.ts';
-import { text } from './schemas.ts';
+import { object, optional, text, type Api } from './schemas.ts';
+import { Type } from 'typebox';
 import { sql, type Insertable } from 'kysely';
 import type { Db, Tables } from './db.ts';
 import { touchDevice, type VpnState } from './devices.ts';
@@ -134,11 +134,15 @@ export function blockedEventRecorder(db: Db): (events: BlockedEvent[], received:
   };
 }
 
-export function registerStatsRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  options: { timeZone: string; serviceToken: string | undefined },
-): void {
+/** The protection summary: blocked connections, uptime, the days of the week, the last interruptions. */
+const summaryAnswer = object({
+  blocked: object({ today: Type.Number(), week: Type.Number(), total: Type.Number() }),
+  uptime: object({ todayMinutes: Type.Number(), weekMinutes: Type.Number() }),
+  daily: Type.Array(object({ date: Type.String(), blocked: Type.Number() })),
+  disconnects: Type.Array(object({ endedAt: Type.String(), durationMinutes: Type.Number() })),
+});
+
+export function registerStatsRoutes(app: Api, ctx: AppContext, options: { timeZone: string }): void {
   const { db, now } = ctx;
   const query = {
     blocked: async (userId: string, from: number, to: number): Promise<number> => {
@@ -186,7 +190,6 @@ export function registerStatsRoutes(
         .orderBy('id')
         .execute(),
   };
-  const recordBlocked = blockedEventRecorder(db);
 
   /** Protected intervals and interruptions (ended, or under way until `until`) of one device, from `from` on. */
   const historyOf = async (device: DeviceHistoryRow, from: number, until: number) => {
@@ -220,7 +223,7 @@ export function registerStatsRoutes(
     return { protectedIntervals, disconnects };
   };
 
-  app.get('/v1/stats/summary', { preValidation: ctx.requireAuth }, async (request) => {
+  app.get('/v1/stats/summary', { schema: { response: { 200: summaryAnswer } } }, async (request) => {
     const { userId } = callerOf(request);
     const at = now();
     const today = dateIn(at, options.timeZone);
@@ -267,20 +270,19 @@ export function registerStatsRoutes(
       disconnects,
     };
   });
+}
 
-  // The filter reports the connections it cut. Off unless a service token is configured.
-  const { serviceToken } = options;
+/** The filter reports the connections it cut. Off unless a service token is configured. */
+export function registerBlockedEventRoutes(
+  app: Api,
+  ctx: AppContext,
+  serviceToken: string | undefined,
+): void {
   if (serviceToken === undefined || serviceToken.length === 0) return;
+  const { now } = ctx;
+  const recordBlocked = blockedEventRecorder(ctx.db);
 
-  interface BlockedEventBody {
-    deviceId?: string;
-    publicKey?: string;
-    at?: string;
-    count?: number;
-    domain?: string;
-  }
-
-  app.post<{ Body: { events: BlockedEventBody[] } }>(
+  app.post(
     '/internal/blocked-events',
     {
       // Batches of up to 1000 events need more room than the app's own bodies.
@@ -290,29 +292,19 @@ export function registerStatsRoutes(
         if (typeof header !== 'string' || !sameText(header, `Bearer ${serviceToken}`)) throw unauthorized();
       },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['events'],
-          properties: {
-            events: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 1000,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                properties: {
-                  deviceId: text(64, 1),
-                  publicKey: text(64, 1),
-                  at: text(40, 1),
-                  count: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-                  domain: text(253, 1),
-                },
-              },
-            },
-          },
-        },
+        body: object({
+          events: Type.Array(
+            object({
+              deviceId: optional(text(64, 1)),
+              publicKey: optional(text(64, 1)),
+              at: optional(text(40, 1)),
+              count: optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+              domain: optional(text(253, 1)),
+            }),
+            { minItems: 1, maxItems: 1000 },
+          ),
+        }),
+        response: { 200: object({ accepted: Type.Number(), unknownDevices: Type.Number() }) },
       },
     },
     async (request) => {
