@@ -27,6 +27,28 @@ export async function until(check: () => boolean, timeoutMs = 15000): Promise<vo
   }
 }
 
+/**
+ * Retries `assertion` in real time until it passes, and fails with its last error after
+ * `timeoutMs`. The testing library's waitFor moves jest's fake clock on instead while renderRouter
+ * has it on, so under load it can use up its time, and fire the client's request time-out, before a
+ * loopback answer has come.
+ */
+export async function eventually(
+  assertion: () => unknown | Promise<unknown>,
+  timeoutMs = 15000,
+): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      await assertion();
+      return;
+    } catch (error) {
+      if (Date.now() - started > timeoutMs) throw error;
+    }
+    await flush();
+  }
+}
+
 export type Deferred<T> = {
   promise: Promise<T>;
   resolve: (value: T) => void;

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import Settings from '../../../screens/parent/Settings';
@@ -6,7 +6,7 @@ import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
 import { exchangesSettled, withNodeFetch } from '../../support/nodeFetch';
-import { held } from '../../support/waiting';
+import { eventually, held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 
@@ -52,7 +52,7 @@ async function reachConfirm() {
   renderSettings();
   openReset();
   fireEvent.press(button('Kod Gönder'));
-  await waitFor(() => expect(screen.getByText(CONFIRM_SUBTITLE)).toBeOnTheScreen());
+  await eventually(() => expect(screen.getByText(CONFIRM_SUBTITLE)).toBeOnTheScreen());
 }
 
 function fill(code: string, pin: string) {
@@ -74,7 +74,7 @@ describe('request phase', () => {
     expect(screen.queryByLabelText("Email'e Gelen Kod")).toBeNull();
 
     fireEvent.press(button('Kod Gönder'));
-    await waitFor(() => expect(screen.getByText(CONFIRM_SUBTITLE)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(CONFIRM_SUBTITLE)).toBeOnTheScreen());
     expect(backend.requestsTo('/v1/pin/reset-request').map((request) => request.body)).toEqual(['{}']);
     expect(codeField()).toHaveDisplayValue('');
     expect(newPinField()).toHaveProp('secureTextEntry', true);
@@ -91,7 +91,7 @@ describe('request phase', () => {
     renderSettings();
     openReset();
     fireEvent.press(button('Kod Gönder'));
-    await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(message)).toBeOnTheScreen());
     expect(screen.getByText(REQUEST_SUBTITLE)).toBeOnTheScreen();
     expect(button('Kod Gönder')).toBeEnabled();
     expect(screen).toHavePathname('/settings');
@@ -104,7 +104,7 @@ describe('request phase', () => {
     expect(screen.queryByText(message)).toBeNull();
     expect(button('Kod Gönder')).toBeDisabled();
     second.release({ status: 204 });
-    await waitFor(() => expect(screen.getByText(CONFIRM_SUBTITLE)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(CONFIRM_SUBTITLE)).toBeOnTheScreen());
   });
 
   test('opening the reset again starts over in the request phase', async () => {
@@ -169,7 +169,7 @@ describe('confirm phase', () => {
     arrange();
     fill('111111', '222222');
     fireEvent.press(button("PIN'i Sıfırla"));
-    await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(message)).toBeOnTheScreen());
     expect(button("PIN'i Sıfırla")).toBeEnabled();
     expect(codeField()).toHaveDisplayValue('111111');
     expect(newPinField()).toHaveDisplayValue('222222');
@@ -190,7 +190,7 @@ describe('confirm phase', () => {
     backend.on('POST /v1/pin/reset', { status: 204 });
     fill('111111', '222222');
     fireEvent.press(button("PIN'i Sıfırla"));
-    await waitFor(() => expect(lockViewShown()).toBe(true));
+    await eventually(() => expect(lockViewShown()).toBe(true));
     expect(backend.requestsTo('/v1/pin/reset').map((request) => request.body)).toEqual([
       '{"code":"111111","pin":"222222"}',
     ]);
@@ -204,7 +204,7 @@ describe('confirm phase', () => {
     backend.on('POST /v1/pin/verify', (request) => json(200, { ok: request.body === '{"pin":"222222"}' }));
     fireEvent.changeText(screen.getByLabelText('PIN'), '222222');
     fireEvent.press(button('Onayla'));
-    await waitFor(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
   });
 
   test('refuses presses while the reset runs', async () => {
@@ -216,7 +216,7 @@ describe('confirm phase', () => {
     expect(button("PIN'i Sıfırla")).toBeDisabled();
     fireEvent.press(button("PIN'i Sıfırla"));
     answer.release(json(401, { error: 'invalid_code' }));
-    await waitFor(() => expect(screen.getByText('Kod hatalı.')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Kod hatalı.')).toBeOnTheScreen());
     expect(backend.requestsTo('/v1/pin/reset')).toHaveLength(1);
   });
 });
@@ -239,10 +239,10 @@ describe('late outcomes after "← Geri"', () => {
     backend.on('POST /v1/pin/verify', json(200, { ok: true }));
     fireEvent.changeText(screen.getByLabelText('PIN'), '123456');
     fireEvent.press(button('Onayla'));
-    await waitFor(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
 
     await act(async () => release({ status: 204 }));
-    await waitFor(() => expect(lockViewShown()).toBe(true));
+    await eventually(() => expect(lockViewShown()).toBe(true));
     expect(screen.queryByText('Görünüm')).toBeNull();
     expect(alertSpy).toHaveBeenCalledWith(
       'PIN güncellendi',

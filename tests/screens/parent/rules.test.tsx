@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -7,7 +7,7 @@ import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { RecordedRequest, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
-import { held } from '../../support/waiting';
+import { eventually, held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 
@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 /** Waits, inside the testing library's act, until `count` matching requests have reached the backend. */
 async function arrived(count: number, predicate: (request: RecordedRequest) => boolean = () => true) {
-  await waitFor(() => expect(backend.requests.filter(predicate).length).toBeGreaterThanOrEqual(count));
+  await eventually(() => expect(backend.requests.filter(predicate).length).toBeGreaterThanOrEqual(count));
 }
 
 /** The screen with one device holding these rules, once both loads have been answered. */
@@ -37,11 +37,11 @@ async function renderWithRules(rules: Entry[]) {
   backend.on('GET /v1/devices/', json(200, DEVICES));
   backend.on(`GET ${RULES_PATH}`, json(200, { rules }));
   render(<UnlockedRules />);
-  await waitFor(() =>
+  await eventually(() =>
     expect(screen.getByText(`${EXPLANATION} "Ali’nin Tableti" cihazı için geçerlidir.`)).toBeOnTheScreen(),
   );
   await arrived(1, (request) => request.path === RULES_PATH);
-  if (rules[0]) await waitFor(() => expect(screen.getByText(rules[0]!.domain)).toBeOnTheScreen());
+  if (rules[0]) await eventually(() => expect(screen.getByText(rules[0]!.domain)).toBeOnTheScreen());
 }
 
 const domainField = () => screen.getByLabelText('Alan Adı');
@@ -82,7 +82,7 @@ describe('loading', () => {
       }),
     );
     render(<UnlockedRules />);
-    await waitFor(() => expect(screen.getByText('okul.com')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('okul.com')).toBeOnTheScreen());
     expect(screen.getByText(`${EXPLANATION} "Ali’nin Tableti" cihazı için geçerlidir.`)).toBeOnTheScreen();
     expect(listed('allow')).toEqual(['okul.com', 'ders.org']);
     expect(listed('block')).toEqual(['oyun.net  (çözülemedi)']);
@@ -106,7 +106,7 @@ describe('loading', () => {
     backend.on('GET /v1/devices/', reply);
     render(<UnlockedRules />);
     await arrived(1);
-    await waitFor(() => expect(screen.getByText(`${EXPLANATION} `)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(`${EXPLANATION} `)).toBeOnTheScreen());
     expect(allowButton()).toBeDisabled();
     expect(blockButton()).toBeDisabled();
     expect(screen.getByText('Henüz izinli alan yok.')).toBeOnTheScreen();
@@ -122,7 +122,7 @@ describe('loading', () => {
     backend.on(`GET ${RULES_PATH}`, json(500, { error: 'internal' }));
     render(<UnlockedRules />);
     await arrived(2);
-    await waitFor(() => expect(allowButton()).toBeEnabled());
+    await eventually(() => expect(allowButton()).toBeEnabled());
     expect(screen.getByText('Henüz izinli alan yok.')).toBeOnTheScreen();
     expect(screen.queryByText(/Sunucuya|eklenemedi|Silinemedi/)).toBeNull();
   });
@@ -150,7 +150,7 @@ describe('adding', () => {
       json(201, { id: 'n1', kind: 'allow', domain: 'a.bc', resolvedCount: 3 }),
     );
     add('allow', '  a.bc  ');
-    await waitFor(() => expect(listed('allow')).toEqual(['a.bc']));
+    await eventually(() => expect(listed('allow')).toEqual(['a.bc']));
     const posted = backend.requestsTo(RULES_PATH).filter((request) => request.method === 'POST');
     expect(posted.map((request) => request.body)).toEqual(['{"kind":"allow","domain":"a.bc"}']);
     expect(domainField()).toHaveDisplayValue('');
@@ -165,7 +165,7 @@ describe('adding', () => {
     await renderWithRules([]);
     backend.on(`POST ${RULES_PATH}`, json(201, { id: 'n1', kind: 'block', domain: 'oyun.net', ...extra }));
     add('block', 'oyun.net');
-    await waitFor(() => expect(listed('block')).toEqual([row]));
+    await eventually(() => expect(listed('block')).toEqual([row]));
     if (message) expect(screen.getByText(message)).toBeOnTheScreen();
     else expect(screen.queryByText(UNRESOLVED)).toBeNull();
   });
@@ -205,7 +205,7 @@ describe('adding', () => {
     await renderWithRules(LISTED);
     backend.on(`POST ${RULES_PATH}`, json(201, { id: 'n1', kind, domain: answered, resolvedCount: 2 }));
     add(kind, typed);
-    await waitFor(() => expect(domainField()).toHaveDisplayValue(''));
+    await eventually(() => expect(domainField()).toHaveDisplayValue(''));
     expect(listed('allow')).toEqual(allowed);
     expect(listed('block')).toEqual(blocked);
   });
@@ -222,7 +222,7 @@ describe('adding', () => {
     await renderWithRules([{ id: 'r1', kind: 'allow', domain: 'okul.com', resolvedCount: 1 }]);
     backend.on(`POST ${RULES_PATH}`, reply);
     add('allow', 'ornek.com');
-    await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(message)).toBeOnTheScreen());
     expect(domainField()).toHaveDisplayValue('ornek.com');
     expect(listed('allow')).toEqual(['okul.com']);
     expect(allowButton()).toBeEnabled();
@@ -239,7 +239,7 @@ describe('adding', () => {
     expect(allowButton()).toBeDisabled();
     expect(blockButton()).toBeDisabled();
     answer.release(json(201, { id: 'n1', domain: 'ornek.com', resolvedCount: 1 }));
-    await waitFor(() => expect(allowButton()).toBeEnabled());
+    await eventually(() => expect(allowButton()).toBeEnabled());
     expect(backend.requestsTo(RULES_PATH).filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 });
@@ -250,7 +250,7 @@ describe('international domains', () => {
       { id: 'r2', kind: 'allow', domain: 'eba.gov.tr', resolvedCount: 1 },
       { id: 'r1', kind: 'block', domain: 'xn--ocukoyunlar-l9a78g.com.tr', resolvedCount: 1 },
     ]);
-    await waitFor(() => expect(listed('block')).toEqual(['çocukoyunları.com.tr']));
+    await eventually(() => expect(listed('block')).toEqual(['çocukoyunları.com.tr']));
     expect(listed('allow')).toEqual(['eba.gov.tr']);
     expect(screen.getByRole('link', { name: 'çocukoyunları.com.tr sil' })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: 'eba.gov.tr sil' })).toBeOnTheScreen();
@@ -264,7 +264,7 @@ describe('international domains', () => {
       json(201, { id: 'n1', domain: 'xn--ocukoyunlar-l9a78g.com.tr', resolvedCount: 2 }),
     );
     add('block', 'çocukoyunları.com.tr');
-    await waitFor(() => expect(listed('block')).toEqual(['çocukoyunları.com.tr']));
+    await eventually(() => expect(listed('block')).toEqual(['çocukoyunları.com.tr']));
     const posted = backend.requestsTo(RULES_PATH).filter((request) => request.method === 'POST');
     expect(posted.map((request) => request.body)).toEqual([
       '{"kind":"block","domain":"çocukoyunları.com.tr"}',
@@ -280,7 +280,7 @@ describe('removing', () => {
     ]);
     backend.on(`DELETE ${RULES_PATH}/r1`, { status: 204 });
     fireEvent.press(screen.getByRole('link', { name: 'okul.com sil' }));
-    await waitFor(() => expect(listed('allow')).toEqual(['ders.org']));
+    await eventually(() => expect(listed('allow')).toEqual(['ders.org']));
     expect(screen.getByText('(1)')).toBeOnTheScreen();
   });
 
@@ -288,7 +288,7 @@ describe('removing', () => {
     await renderWithRules([{ id: 'r1', kind: 'block', domain: 'oyun.net', resolvedCount: 1 }]);
     backend.on(`DELETE ${RULES_PATH}/r1`, json(500, { error: 'internal' }));
     fireEvent.press(screen.getByRole('link', { name: 'oyun.net sil' }));
-    await waitFor(() => expect(screen.getByText('Silinemedi, tekrar deneyin.')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Silinemedi, tekrar deneyin.')).toBeOnTheScreen());
     expect(listed('block')).toEqual(['oyun.net']);
   });
 });
@@ -317,9 +317,9 @@ describe('overlapping answers apply to the list of the moment they arrive', () =
       ];
       if (order === 'add first') answers.reverse();
       answers[0]!();
-      await waitFor(() => expect(listed('allow')).toHaveLength(order === 'add first' ? 3 : 1));
+      await eventually(() => expect(listed('allow')).toHaveLength(order === 'add first' ? 3 : 1));
       answers[1]!();
-      await waitFor(() => expect(listed('allow')).toEqual(['ders.org', 'ornek.com']));
+      await eventually(() => expect(listed('allow')).toEqual(['ders.org', 'ornek.com']));
     },
   );
 
@@ -334,9 +334,9 @@ describe('overlapping answers apply to the list of the moment they arrive', () =
     backend.on(`DELETE ${RULES_PATH}/r2`, { status: 204 });
     fireEvent.press(removeLink('r1'));
     fireEvent.press(removeLink('r2'));
-    await waitFor(() => expect(listed('block')).toEqual([]));
+    await eventually(() => expect(listed('block')).toEqual([]));
     first.release({ status: 204 });
-    await waitFor(() => expect(listed('allow')).toEqual(['ders.org']));
+    await eventually(() => expect(listed('allow')).toEqual(['ders.org']));
     expect(listed('block')).toEqual([]);
   });
 
@@ -347,11 +347,11 @@ describe('overlapping answers apply to the list of the moment they arrive', () =
     backend.on(`POST ${RULES_PATH}`, json(201, { id: 'n1', domain: 'ornek.com', resolvedCount: 1 }));
     render(<UnlockedRules />);
     await arrived(2);
-    await waitFor(() => expect(allowButton()).toBeEnabled());
+    await eventually(() => expect(allowButton()).toBeEnabled());
     add('allow', 'ornek.com');
-    await waitFor(() => expect(listed('allow')).toEqual(['ornek.com']));
+    await eventually(() => expect(listed('allow')).toEqual(['ornek.com']));
 
     load.release(json(200, { rules: [{ id: 'r1', kind: 'allow', domain: 'okul.com', resolvedCount: 1 }] }));
-    await waitFor(() => expect(listed('allow')).toEqual(['okul.com']));
+    await eventually(() => expect(listed('allow')).toEqual(['okul.com']));
   });
 });

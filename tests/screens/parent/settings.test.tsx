@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 import type { AlertButton } from 'react-native';
 
@@ -12,7 +12,7 @@ import type { Handler, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
 import { secureStoreFake } from '../../support/secureStoreFake';
 import { failNextPlainWrite, plainEntries, secureEntries, seedPlain } from '../../support/storage';
-import { held } from '../../support/waiting';
+import { eventually, held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 jest.mock('../../../modules/ostrel-vpn', () => require('../../support/fakeVpnModule').fakeVpnLookup());
@@ -54,7 +54,7 @@ async function renderSettings(devices: Reply | Handler = json(200, { devices: DE
     { initialUrl: '/settings' },
   );
   if (typeof devices === 'function') return;
-  await waitFor(() =>
+  await eventually(() =>
     expect(
       screen.queryAllByTestId(/^device-/).length +
         screen.queryAllByText(/^(Kayıtlı cihaz yok|Cihaz listesi yüklenemedi)\.$/).length,
@@ -90,13 +90,13 @@ describe('appearance', () => {
     expect(within(optionStyle('Koyu')).getByText('Koyu')).toHaveStyle({ color: light.textMuted });
 
     fireEvent.press(optionStyle('Koyu'));
-    await waitFor(() => expect(optionStyle('Koyu')).toHaveStyle({ backgroundColor: light.brand }));
+    await eventually(() => expect(optionStyle('Koyu')).toHaveStyle({ backgroundColor: light.brand }));
     expect(optionStyle('Sistem')).toHaveStyle({ backgroundColor: light.bgInput });
     expect((await plainEntries()).qm_theme_mode).toBe('dark');
     expect(useThemeStore.getState().mode).toBe('dark');
 
     fireEvent.press(optionStyle('Açık'));
-    await waitFor(() => expect(useThemeStore.getState().mode).toBe('light'));
+    await eventually(() => expect(useThemeStore.getState().mode).toBe('light'));
     expect((await plainEntries()).qm_theme_mode).toBe('light');
   });
 
@@ -105,7 +105,7 @@ describe('appearance', () => {
     await renderSettings();
     await seedPlain({ qm_theme_mode: 'stale' });
     fireEvent.press(optionStyle('Açık'));
-    await waitFor(async () => expect((await plainEntries()).qm_theme_mode).toBe('light'));
+    await eventually(async () => expect((await plainEntries()).qm_theme_mode).toBe('light'));
     expect(optionStyle('Açık')).toHaveStyle({ backgroundColor: light.brand });
   });
 
@@ -113,7 +113,7 @@ describe('appearance', () => {
     await renderSettings();
     failNextPlainWrite();
     fireEvent.press(optionStyle('Koyu'));
-    await waitFor(() => expect(AsyncStorage.setItem).toHaveBeenCalledWith('qm_theme_mode', 'dark'));
+    await eventually(() => expect(AsyncStorage.setItem).toHaveBeenCalledWith('qm_theme_mode', 'dark'));
     await act(async () => undefined);
     expect(useThemeStore.getState().mode).toBe('system');
     expect(optionStyle('Sistem')).toHaveStyle({ backgroundColor: light.brand });
@@ -125,12 +125,12 @@ describe('devices', () => {
   test('shows nothing under the heading until the load has ended, then one row per device', async () => {
     const answer = held();
     await renderSettings(answer.handler);
-    await waitFor(() => expect(backend.requestsTo('/v1/devices/')).toHaveLength(1));
+    await eventually(() => expect(backend.requestsTo('/v1/devices/')).toHaveLength(1));
     expect(screen.queryByText('Tablet')).toBeNull();
     expect(screen.queryByText(/Kayıtlı cihaz yok|yüklenemedi/)).toBeNull();
 
     answer.release(json(200, { devices: DEVICES }));
-    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     expect(
       screen.getByText(`Android · son görülme ${new Date(SEEN).toLocaleString('tr-TR')}`),
     ).toBeOnTheScreen();
@@ -145,7 +145,7 @@ describe('devices', () => {
     ['no platform', {}, 'Android · henüz bağlanmadı'],
   ])('%s: its caption', async (_label, fields, caption) => {
     await renderSettings(json(200, { devices: [{ id: 'd9', name: 'Cihaz', ...fields }] }));
-    await waitFor(() => expect(screen.getByText(caption)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(caption)).toBeOnTheScreen());
   });
 
   test.each<[string, Reply, string]>([
@@ -155,7 +155,7 @@ describe('devices', () => {
     ['a device list that is not a list', json(200, { devices: 'Tablet' }), 'Cihaz listesi yüklenemedi.'],
   ])('%s: its line under the heading', async (_label, reply, text) => {
     await renderSettings(reply);
-    await waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText(text)).toBeOnTheScreen());
     expect(screen.getByText(text)).toHaveStyle({ color: light.textMuted });
   });
 
@@ -164,7 +164,7 @@ describe('devices', () => {
 
   test('"Sil" asks first; "Vazgeç" sends nothing, "Sil" deletes and removes the row', async () => {
     await renderSettings();
-    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     fireEvent.press(deleteLink('d1'));
     const asked = alertAt(0);
     expect([asked.title, asked.message]).toEqual([
@@ -181,25 +181,25 @@ describe('devices', () => {
     backend.on('DELETE /v1/devices/d1', { status: 204 });
     fireEvent.press(deleteLink('d1'));
     pressAlertButton(1, 'Sil');
-    await waitFor(() => expect(screen.queryByText('Tablet')).toBeNull());
+    await eventually(() => expect(screen.queryByText('Tablet')).toBeNull());
     expect(screen.getByText('Telefon')).toBeOnTheScreen();
     expect(alertSpy).toHaveBeenCalledTimes(2);
   });
 
   test('a failed deletion alerts "Hata" and keeps the row', async () => {
     await renderSettings();
-    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     backend.on('DELETE /v1/devices/d1', json(404, { error: 'device_not_found' }));
     fireEvent.press(deleteLink('d1'));
     pressAlertButton(0, 'Sil');
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    await eventually(() => expect(alertSpy).toHaveBeenCalledTimes(2));
     expect(alertSpy).toHaveBeenLastCalledWith('Hata', 'Cihaz silinemedi. Tekrar deneyin.', undefined);
     expect(screen.getByText('Tablet')).toBeOnTheScreen();
   });
 
   test('overlapping deletions do not undo each other', async () => {
     await renderSettings();
-    await waitFor(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
     const first = held();
     backend.on('DELETE /v1/devices/d1', first.handler);
     backend.on('DELETE /v1/devices/d2', { status: 204 });
@@ -207,9 +207,9 @@ describe('devices', () => {
     pressAlertButton(0, 'Sil');
     fireEvent.press(deleteLink('d2'));
     pressAlertButton(1, 'Sil');
-    await waitFor(() => expect(screen.queryByText('Telefon')).toBeNull());
+    await eventually(() => expect(screen.queryByText('Telefon')).toBeNull());
     first.release({ status: 204 });
-    await waitFor(() => expect(screen.getByText('Kayıtlı cihaz yok.')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Kayıtlı cihaz yok.')).toBeOnTheScreen());
   });
 });
 
@@ -251,7 +251,9 @@ describe('PIN change', () => {
     open();
     backend.on('POST /v1/pin', { status: 204 });
     submit('111111', '222222');
-    await waitFor(() => expect(screen.getByText('PIN güncellendi ✓')).toHaveStyle({ color: light.success }));
+    await eventually(() =>
+      expect(screen.getByText('PIN güncellendi ✓')).toHaveStyle({ color: light.success }),
+    );
     expect(backend.requestsTo('/v1/pin').map((request) => request.body)).toEqual([
       '{"pin":"222222","currentPin":"111111"}',
     ]);
@@ -295,7 +297,7 @@ describe('PIN change', () => {
       open();
       arrange();
       submit('111111', '222222');
-      await waitFor(() => expect(screen.getByText(message)).toHaveStyle({ color: light.danger }));
+      await eventually(() => expect(screen.getByText(message)).toHaveStyle({ color: light.danger }));
       expect(currentField()).toHaveDisplayValue('111111');
       expect(newField()).toHaveDisplayValue('222222');
       expect(screen).toHavePathname('/settings');
@@ -316,7 +318,7 @@ describe('PIN change', () => {
     expect(screen.getByText('Mevcut ve yeni PIN 6 haneli olmalı.')).toBeOnTheScreen();
     fireEvent.press(button("PIN'i Güncelle"));
     answer.release(json(401, { error: 'wrong_pin' }));
-    await waitFor(() => expect(screen.getByText('Mevcut PIN hatalı.')).toBeOnTheScreen());
+    await eventually(() => expect(screen.getByText('Mevcut PIN hatalı.')).toBeOnTheScreen());
     expect(screen.queryByText('Mevcut ve yeni PIN 6 haneli olmalı.')).toBeNull();
     expect(backend.requestsTo('/v1/pin')).toHaveLength(1);
   });
@@ -339,7 +341,7 @@ describe('logout', () => {
       await renderSettings();
       backend.on('POST /v1/auth/logout', reply);
       fireEvent.press(button('Çıkış Yap'));
-      await waitFor(() => expect(screen).toHavePathname('/login'));
+      await eventually(() => expect(screen).toHavePathname('/login'));
       expect(backend.requestsTo('/v1/auth/logout').map((request) => request.body)).toEqual([
         '{"refreshToken":"ref-1"}',
       ]);
@@ -361,7 +363,7 @@ describe('logout', () => {
     await renderSettings();
     await act(() => useAuthStore.getState().logout());
     fireEvent.press(button('Çıkış Yap'));
-    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await eventually(() => expect(screen).toHavePathname('/login'));
     expect(backend.requestsTo('/v1/auth/logout')).toHaveLength(0);
   });
 
@@ -372,8 +374,8 @@ describe('logout', () => {
       throw new Error('keystore locked');
     });
     fireEvent.press(button('Çıkış Yap'));
-    await waitFor(() => expect(backend.requestsTo('/v1/auth/logout')).toHaveLength(1));
-    await waitFor(() => expect(secureStoreFake.deleteItemAsync).toHaveBeenCalledTimes(3));
+    await eventually(() => expect(backend.requestsTo('/v1/auth/logout')).toHaveLength(1));
+    await eventually(() => expect(secureStoreFake.deleteItemAsync).toHaveBeenCalledTimes(3));
     await act(async () => undefined);
     expect(screen).toHavePathname('/settings');
     expect(useAuthStore.getState().isAuthenticated).toBe(true);
@@ -439,7 +441,7 @@ describe('account deletion', () => {
     expect(deleteButton()).toBeDisabled();
     answer.release({ status: 204 });
 
-    await waitFor(() => expect(screen).toHavePathname('/welcome'));
+    await eventually(() => expect(screen).toHavePathname('/welcome'));
     expect(backend.requestsTo('/v1/auth/account').map((request) => request.body)).toEqual([
       '{"password":"  Parola123"}',
     ]);
@@ -468,7 +470,7 @@ describe('account deletion', () => {
     backend.on('DELETE /v1/auth/account', { status: 204 });
     ask('Parola123');
     pressAlertButton(0, 'Hesabı Sil');
-    await waitFor(() => expect(screen).toHavePathname('/welcome'));
+    await eventually(() => expect(screen).toHavePathname('/welcome'));
     expect(secureEntries()).toEqual({});
     expect(fakeVpn.removeProfile).toHaveBeenCalledTimes(1);
   });
@@ -517,7 +519,7 @@ describe('account deletion', () => {
     pressAlertButton(0, 'Hesabı Sil');
     // The earlier message stays while the deletion runs.
     expect(screen.getByText('Hesap şifrenizi girin.')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.getByText(message)).toHaveStyle({ color: light.danger }));
+    await eventually(() => expect(screen.getByText(message)).toHaveStyle({ color: light.danger }));
     expect(passwordField()).toHaveDisplayValue('Parola123');
     expect(deleteButton()).toBeEnabled();
     expect(screen).toHavePathname('/settings');
