@@ -2,8 +2,14 @@
  * The schema, as an ordered list of migrations that run at start on either store. A change to the
  * schema is a new entry at the end; entries that have shipped are never edited.
  */
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 export type Store = 'sqlite' | 'postgres';
 
