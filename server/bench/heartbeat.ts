@@ -1,13 +1,14 @@
 /**
  * Load benchmark of the heartbeat, the call every open app makes each minute, against the bare
- * route of the same server in the same run. The server runs as shipped: its own process started
- * from the real entry point in production form, with its default logging (to a file here, as to
- * a journal). The store is the one QUILLMOSS_DB names; without it the benchmark runs twice, on a
- * fresh SQLite file in a temporary folder and on a throw-away PostgreSQL cluster of the installed
- * PostgreSQL (skipped, with a note, when there is none), and prints the ratio of each. The two
- * paths alternate in rounds; p99 is the median of the rounds' p99. On Linux it also prints the
- * server's CPU time per request of each path, which a busy machine sways far less than requests
- * per second. Loopback only, bounded in count and time (~25 s a store).
+ * route of the same server in the same run. The heartbeats come from as many phones as there are
+ * connections, each with its own session and device. The server runs as shipped: its own process
+ * started from the real entry point in production form, with its default logging (to a file
+ * here, as to a journal). The store is the one QUILLMOSS_DB names; without it the benchmark runs
+ * twice, on a fresh SQLite file in a temporary folder and on a throw-away PostgreSQL cluster of
+ * the installed PostgreSQL (skipped, with a note, when there is none), and prints the ratio of
+ * each. The two paths alternate in rounds; p99 is the median of the rounds' p99. On Linux it also
+ * prints the server's CPU time per request of each path, which a busy machine sways far less than
+ * requests per second. Loopback only, bounded in count and time (~25 s a store).
  *
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
  */
@@ -160,21 +161,40 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     throw err;
   });
   try {
+    // As many phones as connections, each with its own session and device, the way heartbeats
+    // arrive in service; every request takes the next phone's token in turn.
     const email = `bench-${randomBytes(6).toString('hex')}@example.com`;
-    const session = await call(base, '/v1/auth/register', {
-      email,
-      password: 'bench1234',
-      phone: '05321234567',
-    });
-    const token = String(session.accessToken);
-    const publicKey = generateWireguardKeyPair().publicKey;
-    await call(base, '/v1/devices/wg-config', { name: 'Bench', platform: 'android', publicKey }, token);
+    const password = 'bench1234';
+    const tokens = [
+      String((await call(base, '/v1/auth/register', { email, password, phone: '05321234567' })).accessToken),
+    ];
+    while (tokens.length < CONNECTIONS) {
+      tokens.push(String((await call(base, '/v1/auth/login', { email, password })).accessToken));
+    }
+    for (const [i, token] of tokens.entries()) {
+      const publicKey = generateWireguardKeyPair().publicKey;
+      await call(
+        base,
+        '/v1/devices/wg-config',
+        { name: `Bench ${i + 1}`, platform: 'android', publicKey },
+        token,
+      );
+    }
 
     const json = { 'content-type': 'application/json' };
+    let turn = 0;
     const heartbeat = {
-      method: 'POST' as const,
-      headers: { ...json, authorization: `Bearer ${token}` },
-      body: '{}',
+      requests: [
+        {
+          method: 'POST' as const,
+          headers: json,
+          body: '{}',
+          setupRequest: (request: autocannon.Request) => {
+            turn = (turn + 1) % tokens.length;
+            return { ...request, headers: { ...json, authorization: `Bearer ${tokens[turn]}` } };
+          },
+        },
+      ],
     };
     const bare = { method: 'GET' as const, headers: json };
     // Short warm-up of both paths so that neither pays for the JIT alone.

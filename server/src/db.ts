@@ -23,6 +23,10 @@ import {
   SqliteDialect,
   sql,
   type Generated,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -165,6 +169,44 @@ function withStatementCache(file: Sqlite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Statement texts that PostgreSQL keeps parsed and planned on each connection, by the name they
+ * go by there: the few queries on the path of every request, whose planning costs more than
+ * running them. Every other text is parsed afresh, as the driver does by default.
+ */
+const postgresPrepared = new Map<string, string>();
+
+/** Marks a statement text as one to keep prepared; for texts of a fixed, small set only. */
+export function keepPrepared(text: string): void {
+  if (!postgresPrepared.has(text)) postgresPrepared.set(text, `kept_${postgresPrepared.size + 1}`);
+}
+
+/** The pool as Kysely's driver sees it, running the texts marked by `keepPrepared` by name. */
+function withPreparedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      function query<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+      function query<R>(
+        command: string | PostgresCursor<R>,
+        parameters: readonly unknown[] = [],
+      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+        if (typeof command !== 'string') return client.query(command as unknown as pg.Submittable) as never;
+        const name = postgresPrepared.get(command);
+        // pg types `command` as any string; what the server answers is one of Kysely's words.
+        return client.query({
+          text: command,
+          values: [...parameters],
+          ...(name ? { name } : {}),
+        }) as unknown as Promise<PostgresQueryResult<R>>;
+      }
+      return { query, release: (destroy) => client.release(destroy) };
+    },
+    end: () => pool.end(),
+  };
+}
+
 export interface OpenOptions {
   /** Connections of a PostgreSQL pool. */
   poolSize?: number;
@@ -183,7 +225,7 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
       types: pgTypes,
       allowExitOnIdle: true,
     });
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
   } else {
     if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
     const file = new Sqlite(location);

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { callerOf, type AppContext } from './context.ts';
-import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { sql, type Expression, type Insertable } from 'kysely';
 import { exclusive, isUniqueViolation, rowLocks, type Db, type Tables, type VpnState } from './db.ts';
 import { ApiFailure, badRequest, conflict, notFound, tooMany } from './errors.ts';
-import { preparedQuery } from './prepared-query.ts';
+import { batched } from './batched.ts';
+import { preparedQuery, type PreparedQuery } from './prepared-query.ts';
 import { countHit } from './rate-limit-store.ts';
 import { Type } from 'typebox';
 import { object, choice, nullable, params, text, type Api } from './schemas.ts';
@@ -22,6 +23,13 @@ export type { VpnState };
 interface NoticeTarget {
   id: string;
   vpn_state: VpnState | null;
+}
+
+/** A heartbeat of a session, at the time it arrived. */
+interface Beat {
+  session_id: string;
+  user_id: string;
+  at: number;
 }
 
 interface DeviceRow {
@@ -55,16 +63,12 @@ export async function ownedDevice(
 
 /** Records a sign of life at `at`; an earlier one never moves the last contact back. */
 export async function touchDevice(db: Db, deviceId: string, at: number): Promise<void> {
-  await touchStatement(db, deviceId, at).execute();
-}
-
-/** The update of `touchDevice`, for a device given by its id or by an expression that finds it. */
-function touchStatement(db: Db, deviceId: string | RawBuilder<string | null>, at: number) {
-  return db
+  await db
     .updateTable('devices')
     .set({ last_seen_at: at })
     .where('id', '=', deviceId)
-    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]));
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]))
+    .execute();
 }
 
 /** Devices one account may have at a time; each holds an address of the pool. */
@@ -72,6 +76,9 @@ export const MAX_DEVICES_PER_ACCOUNT = 10;
 /** Provisioning calls one account may make per window, whatever their outcome. */
 export const PROVISIONS_PER_WINDOW = 20;
 export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
+
+/** Heartbeats recorded by one statement at most. */
+const MAX_HEARTBEAT_BATCH = 64;
 
 /** VPN notices one device may send per minute. */
 export const VPN_NOTICES_PER_MINUTE = 60;
@@ -117,7 +124,7 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
      * The id of the device that a session's notices concern, as one expression: the session's
      * own live device, else the account's newest live one.
      */
-    noticeTargetId: (caller: Caller) =>
+    noticeTargetId: (caller: { [K in keyof Caller]: string | Expression<string> }) =>
       sql<string | null>`COALESCE(${db
         .selectFrom('sessions as s')
         .innerJoin('devices as d', 'd.id', 's.device_id')
@@ -222,21 +229,82 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
   };
 
   /**
-   * Checking the session, finding its device and recording its sign of life, in one statement:
-   * it changes nothing for a session that is revoked or not the account's.
+   * Checking the sessions, finding their devices and recording their signs of life, for a batch
+   * of heartbeats in one statement, built once for each size of batch: it changes nothing for a
+   * session that is revoked or not the account's.
    */
-  const heartbeat = preparedQuery(db, ['userId', 'sessionId', 'at'], ({ userId, sessionId, at }) =>
-    touchStatement(db, query.noticeTargetId({ userId, sessionId }), at).where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('sessions')
-          .select(eb.lit(1).as('one'))
-          .where('sessions.id', '=', sessionId)
-          .where('sessions.user_id', '=', userId)
-          .where('sessions.revoked_at', 'is', null),
-      ),
-    ),
-  );
+  const beatStatements = new Map<number, PreparedQuery<string, unknown>>();
+  const beatStatement = (size: number): PreparedQuery<string, unknown> => {
+    const kept = beatStatements.get(size);
+    if (kept) return kept;
+    const slots = Array.from({ length: size }, (_, i) => [`s${i}`, `u${i}`, `a${i}`] as const);
+    const statement = preparedQuery(db, slots.flat(), (values) =>
+      db
+        .with(
+          'beats(session_id, user_id, at)',
+          () =>
+            sql<Beat>`(VALUES ${sql.join(
+              slots.map(([s, u, a]) => sql`(${values[s]}, ${values[u]}, CAST(${values[a]} AS bigint))`),
+            )})`,
+        )
+        .with('targets', (qc) =>
+          qc
+            .selectFrom('beats')
+            .select((eb) => [
+              query
+                .noticeTargetId({ sessionId: eb.ref('beats.session_id'), userId: eb.ref('beats.user_id') })
+                .as('device_id'),
+              'beats.at',
+            ])
+            .where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('sessions')
+                  .select(eb.lit(1).as('one'))
+                  .whereRef('sessions.id', '=', 'beats.session_id')
+                  .whereRef('sessions.user_id', '=', 'beats.user_id')
+                  .where('sessions.revoked_at', 'is', null),
+              ),
+            ),
+        )
+        .updateTable('devices')
+        .from('targets')
+        .set((eb) => ({ last_seen_at: eb.ref('targets.at') }))
+        .whereRef('devices.id', '=', 'targets.device_id')
+        .where((eb) =>
+          eb.or([
+            eb('devices.last_seen_at', 'is', null),
+            eb('devices.last_seen_at', '<=', eb.ref('targets.at')),
+          ]),
+        ),
+    );
+    beatStatements.set(size, statement);
+    return statement;
+  };
+
+  /**
+   * Records the heartbeats of one turn together; answers for each whether its session stands and
+   * its device took the sign of life. Only when all of them did is that known for each; otherwise
+   * every one is answered false, for its route to look at its session on its own.
+   */
+  const heartbeat = batched(MAX_HEARTBEAT_BATCH, async (beats: readonly Beat[]): Promise<boolean[]> => {
+    const latest = new Map<string, Beat>();
+    for (const beat of beats) {
+      const key = `${beat.session_id} ${beat.user_id}`;
+      const seen = latest.get(key);
+      if (!seen || seen.at < beat.at) latest.set(key, beat);
+    }
+    const distinct = [...latest.values()];
+    const values: Record<string, string | number> = {};
+    distinct.forEach((beat, i) => {
+      values[`s${i}`] = beat.session_id;
+      values[`u${i}`] = beat.user_id;
+      values[`a${i}`] = beat.at;
+    });
+    const { numAffectedRows } = await beatStatement(distinct.length)(values);
+    const all = numAffectedRows === BigInt(distinct.length);
+    return beats.map(() => all);
+  });
 
   /** The device that a session's notices concern, in one statement. */
   const noticeTarget = (caller: Caller): Promise<NoticeTarget | undefined> =>
@@ -347,8 +415,12 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
         await ctx.tokens.assertSession(caller);
         throw request.validationError;
       }
-      const { numAffectedRows } = await heartbeat({ ...caller, at: ctx.now() });
-      if (!numAffectedRows) await ctx.tokens.assertSession(caller);
+      const recorded = await heartbeat({
+        session_id: caller.sessionId,
+        user_id: caller.userId,
+        at: ctx.now(),
+      });
+      if (!recorded) await ctx.tokens.assertSession(caller);
       return reply.code(204).send();
     },
   );

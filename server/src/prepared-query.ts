@@ -1,10 +1,10 @@
 /**
  * Queries built and compiled once, then run with each call's values: for the few queries on the
  * path of every request, where building and compiling the query costs more than the store takes
- * to answer it.
+ * to answer it. PostgreSQL keeps them parsed and planned on each connection.
  */
 import type { Compilable, QueryResult } from 'kysely';
-import type { Db } from './db.ts';
+import { keepPrepared, type Db } from './db.ts';
 
 /** A value the query builder carries as a parameter, standing for the value named `name`. */
 const slot = (name: string): string => `\u0000slot:${name}\u0000`;
@@ -26,6 +26,7 @@ export function preparedQuery<K extends string, R>(
 ): PreparedQuery<K, R> {
   const stand = Object.fromEntries(names.map((name) => [name, slot(name)])) as Record<K, never>;
   const compiled = build(stand).compile();
+  keepPrepared(compiled.sql);
   const bySlot = new Map<unknown, K>(names.map((name) => [slot(name), name]));
   const sources = compiled.parameters.map((parameter) => bySlot.get(parameter));
   for (const name of names) {

@@ -360,6 +360,28 @@ describe('notices', () => {
     assert.equal(await seen(id), h.clock.now());
   });
 
+  test('heartbeats arriving together are each answered and recorded for their own device', async () => {
+    const login = async (who: Account) =>
+      (await h.call('POST', '/v1/auth/login', { email: who.email, password: who.password })).body;
+    const other = await signUp(h, { verified: true });
+    const phones = [account.accessToken, String((await login(account)).accessToken), other.accessToken];
+    const ids: string[] = [];
+    for (const [i, token] of phones.entries()) ids.push(await provision(h, token, i + 1));
+    const withoutDevice = String((await login(account)).accessToken);
+    const ended = await login(other);
+    await h.call('POST', '/v1/auth/logout', { refreshToken: String(ended.refreshToken) });
+    h.clock.advance(MINUTE);
+    const senders = [...phones, String(ended.accessToken), phones[0] ?? '', withoutDevice];
+    const answers = await Promise.all(
+      senders.map((token) => h.call('POST', '/v1/devices/heartbeat', {}, token)),
+    );
+    assert.deepEqual(
+      answers.map((res) => res.status),
+      [204, 204, 204, 401, 204, 204],
+    );
+    assert.deepEqual(await Promise.all(ids.map(seen)), [h.clock.now(), h.clock.now(), h.clock.now()]);
+  });
+
   test('without a device, notices are accepted and ignored', async () => {
     assert.equal((await h.call('POST', '/v1/devices/heartbeat', {}, account.accessToken)).status, 204);
     assert.equal(
