@@ -231,7 +231,8 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
   /**
    * Checking the sessions, finding their devices and recording their signs of life, for a batch
    * of heartbeats in one statement, built once for each size of batch: it changes nothing for a
-   * session that is revoked or not the account's.
+   * session that is revoked or not the account's. A beat in the same millisecond as the last
+   * contact rewrites it, so that it counts as recorded; an earlier one never moves it back.
    */
   const beatStatements = new Map<number, PreparedQuery<string, unknown>>();
   const beatStatement = (size: number): PreparedQuery<string, unknown> => {
@@ -242,6 +243,7 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
       db
         .with(
           'beats(session_id, user_id, at)',
+          // A raw body stands in the statement as written, so the list brings its parentheses.
           () =>
             sql<Beat>`(VALUES ${sql.join(
               slots.map(([s, u, a]) => sql`(${values[s]}, ${values[u]}, CAST(${values[a]} AS bigint))`),
@@ -294,7 +296,8 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
       const seen = latest.get(key);
       if (!seen || seen.at < beat.at) latest.set(key, beat);
     }
-    const distinct = [...latest.values()];
+    // In one order everywhere, so that two batches (of two instances) take shared rows alike.
+    const distinct = [...latest.values()].sort((a, b) => (a.session_id < b.session_id ? -1 : 1));
     const values: Record<string, string | number> = {};
     distinct.forEach((beat, i) => {
       values[`s${i}`] = beat.session_id;
