@@ -9,8 +9,12 @@ import { RootView } from '../platform/RootView';
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
 import { RootErrorBoundary } from '../screens/ErrorRecovery';
-import { useThemeStore } from '../stores';
+import { restoreStores, useThemeStore } from '../stores';
 import { usePalette } from '../ui/usePalette';
+
+// The stored progress and session are read as the app's code loads: in the browser the reads are
+// over before the first drawing, which then opens at the right screen without a busy pass.
+void restoreStores();
 
 export default function RootLayout() {
   // The stack is drawn at once, and the layout is drawn again only if the icon font fails: each glyph

@@ -24,9 +24,19 @@ describe('launch', () => {
     await browser.close();
   });
 
-  test('a fresh start lands on the welcome route', async () => {
-    const { context, page } = await openApp(browser);
+  test('a fresh start lands on the welcome route, with no busy indicator on the way', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'tr-TR' });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen = window as { busySeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="launch-busy"]')) seen.busySeen = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(env.appUrl + '/');
     await waitForPath(page, '/welcome');
+    await page.getByText('Kuruluma Başla').first().waitFor();
+    assert.equal(await page.evaluate(() => (window as { busySeen?: boolean }).busySeen ?? false), false);
     await context.close();
   });
 
