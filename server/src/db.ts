@@ -194,12 +194,10 @@ function withPreparedStatements(pool: pg.Pool): PostgresPool {
       ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
         if (typeof command !== 'string') return client.query(command as unknown as pg.Submittable) as never;
         const name = postgresPrepared.get(command);
+        const values = [...parameters];
+        const result = name ? client.query({ name, text: command, values }) : client.query(command, values);
         // pg types `command` as any string; what the server answers is one of Kysely's words.
-        return client.query({
-          text: command,
-          values: [...parameters],
-          ...(name ? { name } : {}),
-        }) as unknown as Promise<PostgresQueryResult<R>>;
+        return result as unknown as Promise<PostgresQueryResult<R>>;
       }
       return { query, release: (destroy) => client.release(destroy) };
     },
