@@ -45,6 +45,25 @@ const alertsIn = (mails: Mail[]): Mail[] =>
   mails.filter((m) => m.purpose === 'protection_off' || m.purpose === 'protection_back');
 const alertsTo = (f: Family): Mail[] => alertsIn(f.h.mail.mailsTo(f.account.email));
 
+/**
+ * A family on a database that a second instance shares: both instances, with one clock time set
+ * for both, one look for alerts by both at once, and every alert either of them mailed the parent.
+ */
+async function twoInstances() {
+  const place = await freshLocation();
+  cleanups.push(() => place.dispose());
+  const first = await family({ db: place.location });
+  const second = await harness({ db: place.location });
+  cleanups.push(() => second.close());
+  const instances = [first.h, second];
+  return {
+    first,
+    setClock: (at: number) => instances.forEach((h) => h.clock.set(at)),
+    checkBoth: () => Promise.all(instances.map((h) => h.app.protectionAlerts?.check())),
+    everyMail: () => instances.flatMap((h) => alertsIn(h.mail.mailsTo(first.account.email))),
+  };
+}
+
 type Step = 'down' | 'up' | 'check' | 'delete device' | 'delete account';
 
 describe('disconnection alerts', () => {
@@ -328,26 +347,18 @@ describe('disconnection alerts', () => {
   });
 
   test('several instances on one database: each alert is sent by exactly one', async () => {
-    const place = await freshLocation();
-    cleanups.push(() => place.dispose());
-    const db = place.location;
-    const first = await family({ db });
-    const second = await harness({ db });
-    cleanups.push(() => second.close());
+    const { first, setClock, checkBoth, everyMail } = await twoInstances();
     await notice(first, 'down');
-
-    const instances = [first.h, second];
-    const everyMail = () => instances.flatMap((h) => alertsIn(h.mail.mailsTo(first.account.email)));
-    for (const h of instances) h.clock.set(T0 + 30 * MINUTE);
-    await Promise.all(instances.map((h) => h.app.protectionAlerts?.check()));
+    setClock(T0 + 30 * MINUTE);
+    await checkBoth();
     assert.deepEqual(
       everyMail().map((m) => m.purpose),
       ['protection_off'],
     );
 
-    for (const h of instances) h.clock.set(T0 + 40 * MINUTE);
+    setClock(T0 + 40 * MINUTE);
     await notice(first, 'up');
-    await Promise.all(instances.map((h) => h.app.protectionAlerts?.check()));
+    await checkBoth();
     // Either instance may have sent either mail; each went once.
     assert.deepEqual(
       everyMail()
@@ -358,21 +369,13 @@ describe('disconnection alerts', () => {
   });
 
   test('several instances, an interruption that ended between looks: its mail is sent by exactly one', async () => {
-    const place = await freshLocation();
-    cleanups.push(() => place.dispose());
-    const db = place.location;
-    const first = await family({ db });
-    const second = await harness({ db });
-    cleanups.push(() => second.close());
+    const { first, setClock, checkBoth, everyMail } = await twoInstances();
     await notice(first, 'down');
-    for (const h of [first.h, second]) h.clock.set(T0 + 40 * MINUTE);
+    setClock(T0 + 40 * MINUTE);
     await notice(first, 'up');
-
-    const instances = [first.h, second];
-    const everyMail = () => instances.flatMap((h) => alertsIn(h.mail.mailsTo(first.account.email)));
     for (const minute of [41, 42]) {
-      for (const h of instances) h.clock.set(T0 + minute * MINUTE);
-      await Promise.all(instances.map((h) => h.app.protectionAlerts?.check()));
+      setClock(T0 + minute * MINUTE);
+      await checkBoth();
     }
     assert.deepEqual(
       everyMail().map((m) => m.purpose),
