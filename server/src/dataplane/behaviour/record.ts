@@ -1,0 +1,79 @@
+/**
+ * What the behaviour filter sees of one flow: the one input of the classifier. The gateway builds it
+ * live from conntrack's counters and the nflog copies of a flow's first packets; `classify` builds
+ * the same from a capture's packets. Nothing here holds a packet beyond its leading bytes.
+ *
+ * "Up" is from the client (the side that sent the flow's first packet, on the gateway always the
+ * device) to the server; "down" is the way back. Bytes are IP-layer bytes, headers included, as
+ * conntrack counts them.
+ */
+
+export type FlowProtocol = 'udp' | 'tcp';
+
+export interface FlowEndpoint {
+  /** IPv4 dotted quad, or IPv6 in its compressed form without brackets. */
+  address: string;
+  port: number;
+}
+
+/** One whole second of a flow, counted from its first packet. A second with no packet is kept, as zeros. */
+export interface FlowSecond {
+  packetsUp: number;
+  bytesUp: number;
+  packetsDown: number;
+  bytesDown: number;
+}
+
+/** A copy of one of a flow's first packets. */
+export interface LeadingPacket {
+  direction: 'up' | 'down';
+  /** Milliseconds from the flow's first packet. */
+  atMs: number;
+  /** Length of the transport payload (UDP payload, TCP segment data), in bytes. */
+  payloadLength: number;
+  /** The transport payload's first bytes (at most `LEADING_BYTES`). */
+  payload: Uint8Array;
+}
+
+/** At most this many of a flow's first packets are copied (TCP: the first packets that carry data). */
+export const LEADING_PACKETS = 8;
+/** At most this many leading bytes of each copied packet's payload. */
+export const LEADING_BYTES = 64;
+/** The most recent seconds a record keeps; older ones are only in the totals. */
+export const FLOW_WINDOW_SECONDS = 60;
+
+export interface FlowRecord {
+  protocol: FlowProtocol;
+  client: FlowEndpoint;
+  server: FlowEndpoint;
+  /** The device the flow belongs to (live); absent offline. */
+  deviceId?: string;
+  /** Names the device looked up through the service's resolver that answered with the server's address. */
+  names: readonly string[];
+  /** Unix milliseconds of the flow's first packet. */
+  startedAt: number;
+  /** Whole seconds since the first packet that have been counted: `seconds` ends with second `ageSeconds - 1`. */
+  ageSeconds: number;
+  /** The most recent seconds, oldest first, at most `FLOW_WINDOW_SECONDS`. */
+  seconds: readonly FlowSecond[];
+  /** Counts over the flow's whole life. */
+  totals: FlowSecond;
+  /** The flow's first packets, in order, at most `LEADING_PACKETS`. */
+  leading: readonly LeadingPacket[];
+}
+
+export type FlowDecision =
+  /** Cut the flow; `reason` is a few words a parent or an operator can read. */
+  | { verdict: 'block'; reason: string }
+  /** Leave it for good: the flow is not looked at again. */
+  | { verdict: 'allow'; reason: string }
+  /** Not yet: ask again after the next second. */
+  | { verdict: 'watch' };
+
+/**
+ * Decides one flow from its record. Called after each counted second with the record so far; pure in
+ * the record, so that a capture replays a live decision exactly.
+ */
+export interface FlowClassifier {
+  decide(record: FlowRecord): FlowDecision;
+}
