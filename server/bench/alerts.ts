@@ -10,10 +10,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import type { Insertable } from 'kysely';
-import { openDatabase, type Tables } from '../src/db.ts';
-import type { MailTransport } from '../src/mail.ts';
+import { openDatabase, type Tables } from '../src/store/db.ts';
+import type { MailTransport } from '../src/mail/transport.ts';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 10_000);
 const INTERRUPTIONS_PER_DEVICE = 14;

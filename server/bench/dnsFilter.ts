@@ -10,13 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
-import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
+import { buildApp } from '../src/http/app.ts';
+import { openDatabase } from '../src/store/db.ts';
 import { startDnsFilter } from '../src/dataplane/dnsFilter.ts';
 import { deviceDecider } from '../src/dataplane/policy.ts';
-import { sqlDataPlaneStore } from '../src/dataplane/store.ts';
-import { parsePool } from '../src/wireguard.ts';
-import { startDnsStub } from '../test/dnsStub.ts';
+import { sqlDataPlaneStore } from '../src/http/dataPlaneStore.ts';
+import { parsePool } from '../src/wireguard/pool.ts';
+import { startDnsStub } from '../test/helpers/dnsStub.ts';
 
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 20_000);
 const IN_FLIGHT = 32;

@@ -19,9 +19,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { generateWireguardKeyPair } from '../src/wireguard.ts';
+import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { postgresBinaries, startThrowawayCluster } from '../scripts/pg-cluster.ts';
-import { startMailServer } from '../test/mail-server.ts';
+import { startMailServer } from '../test/helpers/mailServer.ts';
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 2_000_000;

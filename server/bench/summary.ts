@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.ts';
-import { isPostgresUrl, openDatabase } from '../src/db.ts';
+import { buildApp } from '../src/http/app.ts';
+import { isPostgresUrl, openDatabase } from '../src/store/db.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const PER_DAY = 1000;

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
-import { startDnsStub, type DnsReply, type DnsStub } from '../test/dnsStub.ts';
+import { startDnsStub, type DnsReply, type DnsStub } from '../test/helpers/dnsStub.ts';
 import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
 
 const PHONE_NS = process.env.QM_E2E_PHONE_NS ?? '';

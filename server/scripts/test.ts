@@ -10,7 +10,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/store/db.ts';
 import { postgresBinaries, startThrowawayCluster, type Cluster } from './pg-cluster.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,7 +18,7 @@ const named = process.argv.slice(3);
 const testFiles =
   named.length > 0
     ? named
-    : readdirSync(join(serverDir, 'test'))
+    : readdirSync(join(serverDir, 'test'), { recursive: true, encoding: 'utf8' })
         .filter((file) => file.endsWith('.test.ts'))
         .sort()
         .map((file) => join('test', file));

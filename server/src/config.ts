@@ -3,13 +3,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, resolve } from 'node:path';
 import { getServers } from 'node:dns';
 import { isIP } from 'node:net';
-import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
+import { DEFAULTS, type AppOptions, type CorsPolicy } from './http/options.ts';
 import type { DataPlaneSettings } from './dataplane/index.ts';
-import { isPostgresUrl } from './db.ts';
-import { DEFAULT_HASHING_LIMITS } from './hashing.ts';
-import { DEFAULT_HTTP_LIMITS, type RequestLogging } from './http.ts';
-import { DevMailTransport, type MailTransport } from './mail.ts';
-import { SmtpMailTransport, SmtpUrlError, smtpSettingsFromUrl, type SmtpSettings } from './mail-smtp.ts';
+import { isPostgresUrl } from './store/db.ts';
+import { DEFAULT_HASHING_LIMITS } from './accounts/hashing.ts';
+import { DEFAULT_HTTP_LIMITS, type RequestLogging } from './http/limits.ts';
+import { DevMailTransport, type MailTransport } from './mail/transport.ts';
+import { SmtpMailTransport, SmtpUrlError, smtpSettingsFromUrl, type SmtpSettings } from './mail/smtp.ts';
 
 /** Where mail goes: the log and the outbox, the outbox only, or an SMTP server. */
 export type MailSetting =

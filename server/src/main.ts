@@ -1,6 +1,6 @@
-import { buildApp } from './app.ts';
+import { buildApp } from './http/app.ts';
 import { ConfigError, configFromEnv, mailTransportFor } from './config.ts';
-import { describe } from './errors.ts';
+import { describe } from './http/errors.ts';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.cwd());

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { buildApp, type AppOptions } from './app.ts';
-import { addDays, dateIn, startOfDate } from './calendar.ts';
-import { openDatabase } from './db.ts';
-import { DevMailTransport } from './mail.ts';
-import { generateWireguardKeyPair } from './wireguard.ts';
+import { buildApp } from './http/app.ts';
+import type { AppOptions } from './http/options.ts';
+import { addDays, dateIn, startOfDate } from './stats/calendar.ts';
+import { openDatabase } from './store/db.ts';
+import { DevMailTransport } from './mail/transport.ts';
+import { generateWireguardKeyPair } from './wireguard/keys.ts';
 
 export const DEMO = {
   email: 'demo@quillmoss.test',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ConfigError, configFromEnv } from '../src/config.ts';
-import type { SmtpSettings } from '../src/mail-smtp.ts';
+import type { SmtpSettings } from '../src/mail/smtp.ts';
 
 const PRODUCTION = {
   NODE_ENV: 'production',

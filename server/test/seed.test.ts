@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { DEMO, seedDemo } from '../src/seed.ts';
-import { freshLocation } from './store.ts';
+import { freshLocation } from './helpers/store.ts';
 
 test('the seed makes a verified demo account with PIN, device and a week of history, and can run again', async () => {
   const place = await freshLocation();

@@ -1,6 +1,6 @@
-import { describe } from '../errors.ts';
-import { protectionBackMail, protectionOffMail } from '../mail-content.ts';
-import type { Mail, MailTransport } from '../mail.ts';
+import { describe } from '../http/errors.ts';
+import { protectionBackMail, protectionOffMail } from '../mail/content.ts';
+import type { Mail, MailTransport } from '../mail/transport.ts';
 import type { AlertMail, AlertStore, DueAlert } from './store.ts';
 
 export interface AlertSettings {

@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db, Tables } from '../db.ts';
+import type { Db, Tables } from '../store/db.ts';
 
 /** The two mails of an interruption: protection is off for long, and protection is back. */
 export type AlertMail = 'off' | 'back';

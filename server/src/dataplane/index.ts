@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AddressPool, ServerKeys } from '../wireguard.ts';
+import type { ServerKeys } from '../wireguard/keys.ts';
+import type { AddressPool } from '../wireguard/pool.ts';
 import { noopClassifier, type TrafficClassifier } from './classifier.ts';
 import type { RunCommand } from './commands.ts';
 import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';

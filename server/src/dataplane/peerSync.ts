@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AddressPool } from '../wireguard.ts';
+import type { AddressPool } from '../wireguard/pool.ts';
 import type { DataPlaneStore } from './store.ts';
 import type { WireguardLink } from './wireguardLink.ts';
 

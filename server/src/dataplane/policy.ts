@@ -1,4 +1,4 @@
-import type { AddressPool } from '../wireguard.ts';
+import type { AddressPool } from '../wireguard/pool.ts';
 import type { Decision } from './dnsFilter.ts';
 import type { DataPlaneStore, DeviceRule } from './store.ts';
 
@@ -54,7 +54,9 @@ export function deviceDecider(
     const device = index === null ? null : await store.deviceAt(index);
     if (!device) return 'refuse';
     if (verdictFor(device.rules, name) === 'forward') return 'forward';
-    await store.recordBlocked(device.deviceId, queryDomain(name), now());
+    await store.recordBlocked([
+      { deviceId: device.deviceId, domain: queryDomain(name), at: now(), count: 1 },
+    ]);
     return 'block';
   };
 }

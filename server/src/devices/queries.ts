@@ -1,0 +1,194 @@
+import { sql, type Expression, type Insertable } from 'kysely';
+import { notFound } from '../http/errors.ts';
+import type { Caller } from '../http/signedIn.ts';
+import { rowLocks, type Db, type Tables, type VpnState } from '../store/db.ts';
+
+export interface NoticeTarget {
+  id: string;
+  vpn_state: VpnState | null;
+}
+
+export interface DeviceRow {
+  id: string;
+  name: string;
+  platform: string;
+  last_seen_at: number | null;
+}
+
+/**
+ * Finds a live device of the account; another account's device is as absent as a missing one.
+ * With `lock`, the device's row stays locked until the transaction `db` ends.
+ */
+export async function ownedDevice(
+  db: Db,
+  userId: string,
+  deviceId: string,
+  lock = false,
+): Promise<{ id: string }> {
+  const row = await db
+    .selectFrom('devices')
+    .select('id')
+    .where('id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .$if(lock && rowLocks(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!row) throw notFound('device_not_found');
+  return row;
+}
+
+/** Records a sign of life at `at`; an earlier one never moves the last contact back. */
+export async function touchDevice(db: Db, deviceId: string, at: number): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ last_seen_at: at })
+    .where('id', '=', deviceId)
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', at)]))
+    .execute();
+}
+
+/** The devices' queries. */
+export const deviceQueries = {
+  usedAddresses: (trx: Db) =>
+    trx
+      .selectFrom('devices')
+      .select('address_index')
+      .where('deleted_at', 'is', null)
+      .where('address_index', 'is not', null)
+      .orderBy('address_index')
+      .execute(),
+  /**
+   * The id of the device that a session's notices concern, as one expression: the session's
+   * own live device, else the account's newest live one.
+   */
+  noticeTargetId: (db: Db, caller: { [K in keyof Caller]: string | Expression<string> }) =>
+    sql<string | null>`COALESCE(${db
+      .selectFrom('sessions as s')
+      .innerJoin('devices as d', 'd.id', 's.device_id')
+      .select('d.id')
+      .where('s.id', '=', caller.sessionId)
+      .where('d.deleted_at', 'is', null)}, ${db
+      .selectFrom('devices')
+      .select('id')
+      .where('user_id', '=', caller.userId)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('rowid', 'desc')
+      .limit(1)})`,
+  liveCount: async (trx: Db, userId: string): Promise<number> => {
+    const { n } = await trx
+      .selectFrom('devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  },
+  /** Stores a new device as the device of the session. */
+  insert: async (trx: Db, sessionId: string, device: Insertable<Tables['devices']>): Promise<void> => {
+    await trx.insertInto('devices').values(device).execute();
+    await trx.updateTable('sessions').set({ device_id: device.id }).where('id', '=', sessionId).execute();
+  },
+  /** The account's live devices, the caller's own first, then the newest. */
+  listOf: (db: Db, caller: Caller): Promise<DeviceRow[]> =>
+    db
+      .selectFrom('devices as d')
+      .leftJoin('sessions as s', (join) =>
+        join.on('s.id', '=', caller.sessionId).onRef('s.device_id', '=', 'd.id'),
+      )
+      .select(['d.id', 'd.name', 'd.platform', 'd.last_seen_at'])
+      .where('d.user_id', '=', caller.userId)
+      .where('d.deleted_at', 'is', null)
+      .orderBy(sql`s.id IS NULL`)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.rowid', 'desc')
+      .execute(),
+  /** Marks a live device of the account removed, freeing its address, rules and sessions; whether there was one. */
+  remove: async (trx: Db, userId: string, deviceId: string, at: number): Promise<boolean> => {
+    const { numUpdatedRows } = await trx
+      .updateTable('devices')
+      .set({ deleted_at: at, address_index: null })
+      .where('id', '=', deviceId)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (numUpdatedRows === 0n) return false;
+    await trx.deleteFrom('rules').where('device_id', '=', deviceId).execute();
+    await trx.updateTable('sessions').set({ device_id: null }).where('device_id', '=', deviceId).execute();
+    return true;
+  },
+  /** A live device's tunnel state, its row locked until the transaction ends. */
+  lockedState: (trx: Db, deviceId: string) =>
+    trx
+      .selectFrom('devices')
+      .select('vpn_state')
+      .where('id', '=', deviceId)
+      .where('deleted_at', 'is', null)
+      .$if(rowLocks(trx), (q) => q.forUpdate())
+      .executeTakeFirst(),
+  setState: async (trx: Db, deviceId: string, state: VpnState): Promise<void> => {
+    await trx.updateTable('devices').set({ vpn_state: state }).where('id', '=', deviceId).execute();
+  },
+  changesSince: async (trx: Db, deviceId: string, since: number): Promise<number> => {
+    const { n } = await trx
+      .selectFrom('vpn_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('device_id', '=', deviceId)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  },
+  lastTwoChanges: (trx: Db, deviceId: string) =>
+    trx
+      .selectFrom('vpn_events')
+      .select(['id', 'state'])
+      .where('device_id', '=', deviceId)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute(),
+  dropChange: async (trx: Db, id: number): Promise<void> => {
+    await trx.deleteFrom('vpn_events').where('id', '=', id).execute();
+  },
+  addChange: async (trx: Db, deviceId: string, state: VpnState, at: number): Promise<void> => {
+    await trx.insertInto('vpn_events').values({ device_id: deviceId, state, at }).execute();
+  },
+  /** The device that a session's notices concern, in one statement. */
+  noticeTarget: (db: Db, caller: Caller): Promise<NoticeTarget | undefined> =>
+    db
+      .selectFrom('devices')
+      .select(['id', 'vpn_state'])
+      .where('id', '=', deviceQueries.noticeTargetId(db, caller))
+      .executeTakeFirst(),
+};
+
+/** The queries by which the tunnel reads the devices and records what it sees of them. */
+export const tunnelQueries = {
+  /** The live devices holding an address, by address. */
+  livePeers: (db: Db) =>
+    db
+      .selectFrom('devices')
+      .select(['id', 'public_key', 'address_index'])
+      .where('deleted_at', 'is', null)
+      .where('address_index', 'is not', null)
+      .orderBy('address_index')
+      .execute(),
+  /** The live device holding pool address `addressIndex`. */
+  liveAt: (db: Db, addressIndex: number) =>
+    db
+      .selectFrom('devices')
+      .select('id')
+      .where('address_index', '=', addressIndex)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
+  latestChange: (db: Db, deviceId: string) =>
+    db
+      .selectFrom('vpn_events')
+      .select(['state', 'at'])
+      .where('device_id', '=', deviceId)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+  addChange: deviceQueries.addChange,
+};

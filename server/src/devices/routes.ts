@@ -1,0 +1,177 @@
+import { randomUUID } from 'node:crypto';
+import { Type } from 'typebox';
+import type { AppContext } from '../http/context.ts';
+import { ApiFailure, badRequest, conflict, notFound, tooMany } from '../http/errors.ts';
+import { choice, nullable, object, params, text, type Api } from '../http/schemas.ts';
+import { callerOf, type SessionCheck } from '../http/signedIn.ts';
+import { isUniqueViolation } from '../store/db.ts';
+import { countHit } from '../store/rateLimitStore.ts';
+import { isPeerPublicKey } from '../wireguard/keys.ts';
+import type { AddressPool } from '../wireguard/pool.ts';
+import { clientConfig, type WireguardSettings } from '../wireguard/profile.ts';
+import type { ServerKeys } from '../wireguard/keys.ts';
+import { heartbeatRecorder } from './heartbeat.ts';
+import { isDisplayableName } from './names.ts';
+import { provisionDevice } from './provisioning.ts';
+import { deviceQueries as query } from './queries.ts';
+import { recordVpnNotice, VPN_NOTICES_PER_MINUTE } from './vpnNotices.ts';
+
+/** Provisioning calls one account may make per window, whatever their outcome. */
+export const PROVISIONS_PER_WINDOW = 20;
+export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+
+export interface DeviceSettings {
+  wireguard: WireguardSettings;
+  pool: AddressPool;
+  serverKeys: ServerKeys;
+  /** The sessions, which the heartbeat checks itself. */
+  sessions: SessionCheck;
+}
+
+/** The account's devices as the app lists them. */
+const deviceList = object({
+  devices: Type.Array(
+    object({
+      id: Type.String(),
+      name: Type.String(),
+      platform: Type.String(),
+      last_seen_at: nullable(Type.String()),
+    }),
+  ),
+});
+
+/** The account's devices: provisioning, listing, removal, and their signs of life. */
+export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: DeviceSettings): void {
+  provision(app, ctx, settings);
+  listDevices(app, ctx);
+  removeDevice(app, ctx);
+  heartbeat(app, ctx, settings.sessions);
+  vpnState(app, ctx);
+}
+
+function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
+  const { pool, serverKeys, wireguard } = settings;
+  const dns = wireguard.dns ?? pool.serverAddress;
+  app.post(
+    '/v1/devices/wg-config',
+    {
+      schema: {
+        body: object({ name: text(64, 1), platform: choice('android', 'ios'), publicKey: text(64, 1) }),
+        response: { 201: object({ config: Type.String(), deviceId: Type.String() }) },
+      },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const name = request.body.name.trim();
+      if (!isDisplayableName(name)) throw badRequest('invalid_name');
+      const { publicKey, platform } = request.body;
+      if (!isPeerPublicKey(publicKey)) throw badRequest('invalid_public_key');
+      const deviceId = randomUUID();
+      const calls = await countHit(ctx.db, `provision ${caller.userId}`, PROVISION_WINDOW_MS, ctx.now());
+      if (calls.current > PROVISIONS_PER_WINDOW) {
+        request.log.warn('provisioning calls of one account over the limit');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
+      }
+      let index: number | null | 'account_full';
+      try {
+        index = await provisionDevice(
+          ctx.db,
+          pool.size,
+          caller.sessionId,
+          {
+            id: deviceId,
+            user_id: caller.userId,
+            name,
+            platform,
+            public_key: publicKey,
+          },
+          ctx.now,
+        );
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('public_key_in_use');
+        throw err;
+      }
+      if (index === 'account_full') {
+        request.log.warn('account has the most devices allowed');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
+      }
+      if (index === null) {
+        request.log.warn('WireGuard address pool exhausted');
+        throw new ApiFailure(503, 'vpn_provisioning_failed');
+      }
+      await ctx.peers?.sync();
+      const config = clientConfig({
+        address: pool.address(index),
+        dns,
+        serverPublicKey: serverKeys.publicKey,
+        endpoint: wireguard.endpoint,
+        keepaliveSeconds: wireguard.keepaliveSeconds,
+      });
+      return reply.code(201).send({ config, deviceId });
+    },
+  );
+}
+
+function listDevices(app: Api, ctx: AppContext): void {
+  app.get('/v1/devices/', { schema: { response: { 200: deviceList } } }, async (request) => {
+    const rows = await query.listOf(ctx.db, callerOf(request));
+    return {
+      devices: rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        platform: row.platform,
+        last_seen_at: row.last_seen_at === null ? null : new Date(row.last_seen_at).toISOString(),
+      })),
+    };
+  });
+}
+
+function removeDevice(app: Api, ctx: AppContext): void {
+  app.delete('/v1/devices/:id', { schema: { params: params('id') } }, async (request, reply) => {
+    const caller = callerOf(request);
+    const removed = await ctx.db
+      .transaction()
+      .execute((trx) => query.remove(trx, caller.userId, request.params.id, ctx.now()));
+    if (!removed) throw notFound('device_not_found');
+    await ctx.peers?.sync();
+    return reply.code(204).send();
+  });
+}
+
+// The call every open app makes each minute: its session is checked by the statement that
+// records it, and looked at on its own only when that statement changed nothing, so that a
+// dead session is refused (before a malformed body too) as on every other route.
+function heartbeat(app: Api, ctx: AppContext, sessions: SessionCheck): void {
+  const record = heartbeatRecorder(ctx.db);
+  app.post(
+    '/v1/devices/heartbeat',
+    { config: { sessionCheckedByRoute: true }, schema: { body: object({}) }, attachValidation: true },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      if (request.validationError) {
+        await sessions.assertSession(caller);
+        throw request.validationError;
+      }
+      const recorded = await record({ session_id: caller.sessionId, user_id: caller.userId, at: ctx.now() });
+      if (!recorded) await sessions.assertSession(caller);
+      return reply.code(204).send();
+    },
+  );
+}
+
+function vpnState(app: Api, ctx: AppContext): void {
+  app.post(
+    '/v1/devices/vpn-state',
+    { schema: { body: object({ state: choice('up', 'down') }) } },
+    async (request, reply) => {
+      const target = await query.noticeTarget(ctx.db, callerOf(request));
+      if (target) {
+        const notices = await countHit(ctx.db, `vpn notices ${target.id}`, MINUTE_MS, ctx.now());
+        if (notices.current > VPN_NOTICES_PER_MINUTE) throw tooMany('rate_limited', notices.ttl / 1000);
+        await recordVpnNotice(ctx.db, target.id, request.body.state, ctx.now);
+      }
+      return reply.code(204).send();
+    },
+  );
+}

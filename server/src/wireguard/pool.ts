@@ -1,0 +1,27 @@
+export interface AddressPool {
+  /** Number of device addresses in the pool. */
+  size: number;
+  serverAddress: string;
+  /** Device address number `index` (0-based). */
+  address(index: number): string;
+}
+
+export function parsePool(cidr: string): AddressPool {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(cidr.trim());
+  if (!match) throw new Error(`Invalid WireGuard address pool "${cidr}"`);
+  const octets = match.slice(1, 5).map(Number);
+  const prefix = Number(match[5]);
+  if (octets.some((o) => o > 255) || prefix < 8 || prefix > 30)
+    throw new Error(`Invalid WireGuard address pool "${cidr}"`);
+  const base = octets.reduce((acc, o) => acc * 256 + o, 0);
+  const blockSize = 2 ** (32 - prefix);
+  const network = base - (base % blockSize);
+  // network + 0 is the network, +1 the server, the last the broadcast address.
+  const toText = (n: number): string =>
+    [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
+  return {
+    size: blockSize - 3,
+    serverAddress: toText(network + 1),
+    address: (index) => toText(network + 2 + index),
+  };
+}

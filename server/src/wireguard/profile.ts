@@ -1,0 +1,35 @@
+/** Where the client's private key goes; the app fills it in on the device. */
+export const CLIENT_KEY_PLACEHOLDER = '{{CLIENT_PRIVATE_KEY}}';
+
+export interface WireguardSettings {
+  /** "host:port" the devices connect to. */
+  endpoint: string;
+  /** IPv4 pool in CIDR form; its first host is the server, the rest go to devices. */
+  pool: string;
+  /** DNS server handed to the devices; the server's own pool address when absent. */
+  dns?: string;
+  keepaliveSeconds: number;
+}
+
+/** The wg-quick text for one device, with the placeholder where its private key belongs. */
+export function clientConfig(options: {
+  address: string;
+  dns: string;
+  serverPublicKey: string;
+  endpoint: string;
+  keepaliveSeconds: number;
+}): string {
+  return [
+    '[Interface]',
+    `PrivateKey = ${CLIENT_KEY_PLACEHOLDER}`,
+    `Address = ${options.address}/32`,
+    `DNS = ${options.dns}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${options.serverPublicKey}`,
+    `Endpoint = ${options.endpoint}`,
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+    `PersistentKeepalive = ${options.keepaliveSeconds}`,
+    '',
+  ].join('\n');
+}
