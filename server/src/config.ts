@@ -92,41 +92,31 @@ function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undef
   };
 }
 
-/** Reads the server's settings from the environment. */
-export function configFromEnv(env: Env, cwd: string): ServerConfig {
-  const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(cwd, '.data');
-
-  let tokenSecret = env.QUILLMOSS_TOKEN_SECRET;
+/** The tokens' signing secret: required in production, else kept in the data folder. */
+function tokenSecretFrom(env: Env, production: boolean, dataDir: string): string {
+  const tokenSecret = env.QUILLMOSS_TOKEN_SECRET;
   if (tokenSecret === undefined || tokenSecret === '') {
     if (production) throw new ConfigError('QUILLMOSS_TOKEN_SECRET is required when NODE_ENV=production');
-    tokenSecret = developmentSecret(dataDir);
-  } else if (Buffer.byteLength(tokenSecret) < 32) {
+    return developmentSecret(dataDir);
+  }
+  if (Buffer.byteLength(tokenSecret) < 32) {
     throw new ConfigError('QUILLMOSS_TOKEN_SECRET must be at least 32 bytes long');
   }
+  return tokenSecret;
+}
 
-  const dbSetting = env.QUILLMOSS_DB ?? '';
-  const db =
-    dbSetting === ':memory:' || isPostgresUrl(dbSetting)
-      ? dbSetting
-      : resolve(cwd, dbSetting || '.data/quillmoss.db');
-
+function corsFrom(env: Env, production: boolean): CorsPolicy {
   const origins = env.QUILLMOSS_CORS_ORIGINS;
-  let cors: CorsPolicy;
-  if (origins !== undefined) {
-    const list = origins
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin.length > 0);
-    cors = list.length > 0 ? list : 'none';
-  } else {
-    cors = production ? 'none' : 'localhost';
-  }
+  if (origins === undefined) return production ? 'none' : 'localhost';
+  const list = origins
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin.length > 0);
+  return list.length > 0 ? list : 'none';
+}
 
-  const mail = mailSetting(env, production);
-  if (production && env.QUILLMOSS_DEV_MAILBOX === '1') {
-    throw new ConfigError('QUILLMOSS_DEV_MAILBOX cannot be switched on when NODE_ENV=production');
-  }
+/** Seconds of interruption before a mail; 0 for no alerts. */
+function alertAfterFrom(env: Env): number {
   const alertAfter = integer(
     env,
     'QUILLMOSS_ALERT_AFTER_SECONDS',
@@ -137,20 +127,47 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   if (alertAfter > 0 && alertAfter < 60) {
     throw new ConfigError('QUILLMOSS_ALERT_AFTER_SECONDS must be 0 (no alerts) or at least 60');
   }
+  return alertAfter;
+}
 
-  const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
-
+function requestLoggingFrom(env: Env, production: boolean): RequestLogging {
   const requestLogging = env.QUILLMOSS_REQUEST_LOG || (production ? 'line' : 'verbose');
   if (requestLogging !== 'verbose' && requestLogging !== 'line' && requestLogging !== 'off') {
     throw new ConfigError('QUILLMOSS_REQUEST_LOG must be "verbose", "line" or "off"');
   }
+  return requestLogging;
+}
+
+function httpLimitsFrom(env: Env) {
   const ms = (name: string, fallback: number): number => integer(env, name, fallback, 100, 3_600_000);
-  const http = {
+  return {
     requestTimeoutMs: ms('QUILLMOSS_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs),
     connectionTimeoutMs: ms('QUILLMOSS_CONNECTION_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.connectionTimeoutMs),
     keepAliveTimeoutMs: ms('QUILLMOSS_KEEPALIVE_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs),
     bodyLimit: integer(env, 'QUILLMOSS_BODY_LIMIT', DEFAULT_HTTP_LIMITS.bodyLimit, 1024, 16 * 1024 * 1024),
   };
+}
+
+/** Reads the server's settings from the environment. */
+export function configFromEnv(env: Env, cwd: string): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const tokenSecret = tokenSecretFrom(env, production, resolve(cwd, '.data'));
+
+  const dbSetting = env.QUILLMOSS_DB ?? '';
+  const db =
+    dbSetting === ':memory:' || isPostgresUrl(dbSetting)
+      ? dbSetting
+      : resolve(cwd, dbSetting || '.data/quillmoss.db');
+
+  const cors = corsFrom(env, production);
+  const mail = mailSetting(env, production);
+  if (production && env.QUILLMOSS_DEV_MAILBOX === '1') {
+    throw new ConfigError('QUILLMOSS_DEV_MAILBOX cannot be switched on when NODE_ENV=production');
+  }
+  const alertAfter = alertAfterFrom(env);
+  const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
+  const requestLogging = requestLoggingFrom(env, production);
+  const http = httpLimitsFrom(env);
   const hashing = {
     concurrency: integer(env, 'QUILLMOSS_HASH_CONCURRENCY', DEFAULT_HASHING_LIMITS.concurrency, 1, 64),
     maxWaitMs: integer(env, 'QUILLMOSS_HASH_WAIT_MS', DEFAULT_HASHING_LIMITS.maxWaitMs, 0, 60_000),
@@ -179,7 +196,7 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
       http,
       hashing,
-      requestLogging: requestLogging satisfies RequestLogging,
+      requestLogging,
       alerts: alertAfter === 0 ? false : { afterSeconds: alertAfter },
     },
   };

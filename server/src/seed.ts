@@ -90,40 +90,7 @@ export async function seedDemo(
       refreshToken = String(renewed.refreshToken);
     };
 
-    const random = generator(20260310);
-    const blocked: { deviceId: string; at: string; count: number; domain: string | undefined }[] = [];
-    await call('POST', '/v1/devices/vpn-state', { state: 'up' });
-    for (let day = 0; day < 7; day += 1) {
-      const dayStart = startOfDate(addDays(firstDay, day), timeZone);
-      // One or two interruptions a day, each 5 to 50 minutes, with heartbeats in between.
-      const interruptions = 1 + Math.floor(random() * 2);
-      for (let i = 0; i < interruptions; i += 1) {
-        const downAt =
-          dayStart +
-          (8 + i * 6 + Math.floor(random() * 5)) * 60 * MINUTE +
-          Math.floor(random() * 60) * MINUTE;
-        if (downAt >= end) break;
-        await at(downAt - 30 * MINUTE);
-        await call('POST', '/v1/devices/heartbeat', {});
-        await at(downAt);
-        await call('POST', '/v1/devices/vpn-state', { state: 'down' });
-        await at(downAt + (5 + Math.floor(random() * 46)) * MINUTE);
-        await call('POST', '/v1/devices/vpn-state', { state: 'up' });
-      }
-      const events = Array.from({ length: 6 + Math.floor(random() * 30) }, () => ({
-        deviceId,
-        at: new Date(dayStart + Math.floor(random() * 24 * 60) * MINUTE).toISOString(),
-        count: 1 + Math.floor(random() * 4),
-        domain: ['roblox.com', 'epicgames.com', 'supercell.com', 'pubgmobile.com'][Math.floor(random() * 4)],
-      })).filter((event) => Date.parse(event.at) <= end);
-      blocked.push(...events);
-      for (let hour = 9; hour <= 21; hour += 3) {
-        const time = dayStart + hour * 60 * MINUTE;
-        if (time > end) break;
-        await at(time);
-        await call('POST', '/v1/devices/heartbeat', {});
-      }
-    }
+    const blocked = await seedWeek({ call, at }, deviceId, { firstDay, timeZone, end });
     await at(end);
     await call('POST', '/v1/devices/heartbeat', {});
     // The filter reports what it cut; the clock now stands after every event.
@@ -133,4 +100,67 @@ export async function seedDemo(
     await app.close();
     await db.destroy();
   }
+}
+
+/** A seeding session's calls, and its clock. */
+interface Seeding {
+  call: (
+    method: 'POST' | 'GET',
+    url: string,
+    body?: unknown,
+    token?: string,
+  ) => Promise<Record<string, unknown>>;
+  /** Moves the clock forward, renewing the session as the app would. */
+  at: (time: number) => Promise<void>;
+}
+
+interface BlockedReport {
+  deviceId: string;
+  at: string;
+  count: number;
+  domain: string | undefined;
+}
+
+/**
+ * A week of the device's protection from `firstDay` on, up to `end`: interruptions and
+ * heartbeats through the API, and the blocked connections the filter would report.
+ */
+async function seedWeek(
+  { call, at }: Seeding,
+  deviceId: string,
+  { firstDay, timeZone, end }: { firstDay: string; timeZone: string; end: number },
+): Promise<BlockedReport[]> {
+  const random = generator(20260310);
+  const blocked: BlockedReport[] = [];
+  await call('POST', '/v1/devices/vpn-state', { state: 'up' });
+  for (let day = 0; day < 7; day += 1) {
+    const dayStart = startOfDate(addDays(firstDay, day), timeZone);
+    // One or two interruptions a day, each 5 to 50 minutes, with heartbeats in between.
+    const interruptions = 1 + Math.floor(random() * 2);
+    for (let i = 0; i < interruptions; i += 1) {
+      const downAt =
+        dayStart + (8 + i * 6 + Math.floor(random() * 5)) * 60 * MINUTE + Math.floor(random() * 60) * MINUTE;
+      if (downAt >= end) break;
+      await at(downAt - 30 * MINUTE);
+      await call('POST', '/v1/devices/heartbeat', {});
+      await at(downAt);
+      await call('POST', '/v1/devices/vpn-state', { state: 'down' });
+      await at(downAt + (5 + Math.floor(random() * 46)) * MINUTE);
+      await call('POST', '/v1/devices/vpn-state', { state: 'up' });
+    }
+    const events = Array.from({ length: 6 + Math.floor(random() * 30) }, () => ({
+      deviceId,
+      at: new Date(dayStart + Math.floor(random() * 24 * 60) * MINUTE).toISOString(),
+      count: 1 + Math.floor(random() * 4),
+      domain: ['roblox.com', 'epicgames.com', 'supercell.com', 'pubgmobile.com'][Math.floor(random() * 4)],
+    })).filter((event) => Date.parse(event.at) <= end);
+    blocked.push(...events);
+    for (let hour = 9; hour <= 21; hour += 3) {
+      const time = dayStart + hour * 60 * MINUTE;
+      if (time > end) break;
+      await at(time);
+      await call('POST', '/v1/devices/heartbeat', {});
+    }
+  }
+  return blocked;
 }
