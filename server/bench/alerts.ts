@@ -14,6 +14,7 @@ import { buildApp } from '../src/http/app.ts';
 import type { Insertable } from 'kysely';
 import { openDatabase, type Tables } from '../src/store/db.ts';
 import type { MailTransport } from '../src/mail/transport.ts';
+import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 10_000);
 const INTERRUPTIONS_PER_DEVICE = 14;
@@ -46,7 +47,7 @@ for (let i = 0; i < DEVICES; i += 1) {
     user_id: userId,
     name: `Cihaz ${i}`,
     platform: 'android',
-    public_key: `key-${i}`,
+    public_key: generateWireguardKeyPair().publicKey,
     created_at: createdAt,
   });
   let at = now - 7 * 1440 * MINUTE;

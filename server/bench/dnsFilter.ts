@@ -15,6 +15,7 @@ import { openDatabase } from '../src/store/db.ts';
 import { startDnsFilter } from '../src/dataplane/dnsFilter.ts';
 import { deviceDecider } from '../src/dataplane/policy.ts';
 import { sqlDataPlaneStore } from '../src/http/dataPlaneStore.ts';
+import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { parsePool } from '../src/wireguard/pool.ts';
 import { startDnsStub } from '../test/helpers/dnsStub.ts';
 
@@ -79,34 +80,57 @@ async function load(server: { host: string; port: number }, name: string, count:
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-bench-dns-'));
 const db = await openDatabase(join(dir, 'bench.db'));
-const app = await buildApp({ db, authRateLimit: false, wireguard: { pool: POOL } });
+// The rules' domains are counted by no DNS: the bench measures the filter alone.
+const app = await buildApp({ db, authRateLimit: false, wireguard: { pool: POOL }, resolver: async () => 0 });
 const stub = await startDnsStub({ 'news.example': '192.0.2.4' });
+/** An answer that must have the `expected` status; any other stops the bench. */
+function expectStatus<T extends { statusCode: number; body: string }>(
+  res: T,
+  expected: number,
+  what: string,
+): T {
+  if (res.statusCode !== expected) throw new Error(`${what}: ${res.statusCode} ${res.body}`);
+  return res;
+}
+
 try {
   const json = { 'content-type': 'application/json' };
-  const register = await app.inject({
-    method: 'POST',
-    url: '/v1/auth/register',
-    headers: json,
-    payload: { email: 'bench@example.com', password: 'bench1234', phone: '05321234567' },
-  });
+  const register = expectStatus(
+    await app.inject({
+      method: 'POST',
+      url: '/v1/auth/register',
+      headers: json,
+      payload: { email: 'bench@example.com', password: 'bench1234', phone: '05321234567' },
+    }),
+    201,
+    'registration',
+  );
   const auth = {
     ...json,
     authorization: `Bearer ${(register.json() as { accessToken: string }).accessToken}`,
   };
-  const device = await app.inject({
-    method: 'POST',
-    url: '/v1/devices/wg-config',
-    headers: auth,
-    payload: { name: 'Bench', platform: 'android', publicKey: Buffer.alloc(32, 7).toString('base64') },
-  });
-  const { deviceId } = device.json() as { deviceId: string };
-  for (let i = 0; i < 50; i += 1) {
+  const device = expectStatus(
     await app.inject({
       method: 'POST',
-      url: `/v1/devices/${deviceId}/rules`,
+      url: '/v1/devices/wg-config',
       headers: auth,
-      payload: { kind: i % 2 ? 'allow' : 'block', domain: `game${i}.example` },
-    });
+      payload: { name: 'Bench', platform: 'android', publicKey: generateWireguardKeyPair().publicKey },
+    }),
+    201,
+    'provisioning',
+  );
+  const { deviceId } = device.json() as { deviceId: string };
+  for (let i = 0; i < 50; i += 1) {
+    expectStatus(
+      await app.inject({
+        method: 'POST',
+        url: `/v1/devices/${deviceId}/rules`,
+        headers: auth,
+        payload: { kind: i % 2 ? 'allow' : 'block', domain: `game${i}.example` },
+      }),
+      201,
+      'rule',
+    );
   }
   const filter = await startDnsFilter({
     host: '127.66.0.1',

@@ -39,7 +39,8 @@ interface Figures {
   failed: number;
 }
 
-async function load(url: string, options: Partial<autocannon.Options>): Promise<Figures> {
+/** Load on `url`, every answer of which must have the `expected` status; any other stops the bench. */
+async function load(url: string, expected: number, options: Partial<autocannon.Options>): Promise<Figures> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -47,6 +48,14 @@ async function load(url: string, options: Partial<autocannon.Options>): Promise<
     maxOverallRequests: MAX_REQUESTS,
     ...options,
   });
+  const unexpected = Object.entries(result.statusCodeStats ?? {}).filter(
+    ([status, stats]) => Number(status) !== expected && (stats.count ?? 0) > 0,
+  );
+  if (unexpected.length > 0) {
+    throw new Error(
+      `${url}: answers other than ${expected}: ${JSON.stringify(Object.fromEntries(unexpected))}`,
+    );
+  }
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -116,9 +125,11 @@ async function startServer(
   return { child, base: await Promise.race([started, exited]) };
 }
 
+/** A POST that must be answered with `expected`; any other answer stops the bench. */
 async function call(
   base: string,
   path: string,
+  expected: number,
   body: unknown,
   token?: string,
 ): Promise<Record<string, unknown>> {
@@ -127,7 +138,7 @@ async function call(
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  if (res.status !== expected) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -136,6 +147,66 @@ interface StoreResult {
   ratio: number;
   beat: Figures;
   health: Figures;
+}
+
+/**
+ * As many phones as connections, each with its own session and device, the way heartbeats
+ * arrive in service; answers their access tokens.
+ */
+async function phones(base: string): Promise<string[]> {
+  const email = `bench-${randomBytes(6).toString('hex')}@example.com`;
+  const password = 'bench1234';
+  const tokens = [
+    String(
+      (await call(base, '/v1/auth/register', 201, { email, password, phone: '05321234567' })).accessToken,
+    ),
+  ];
+  while (tokens.length < CONNECTIONS) {
+    tokens.push(String((await call(base, '/v1/auth/login', 200, { email, password })).accessToken));
+  }
+  for (const [i, token] of tokens.entries()) {
+    const publicKey = generateWireguardKeyPair().publicKey;
+    await call(
+      base,
+      '/v1/devices/wg-config',
+      201,
+      { name: `Bench ${i + 1}`, platform: 'android', publicKey },
+      token,
+    );
+  }
+  return tokens;
+}
+
+/** Prints one store's figures: each path's, the log's, the server's CPU time, and the verdict. */
+function printFigures(
+  storeName: string,
+  run: {
+    beat: Figures;
+    health: Figures;
+    ratio: number;
+    logLines: number;
+    beatCpu: number;
+    healthCpu: number;
+  },
+): void {
+  const { beat, health, ratio, logLines, beatCpu, healthCpu } = run;
+  const row = (name: string, f: Figures) =>
+    `${name.padEnd(28)}${f.rps.toFixed(0).padStart(10)} req/s   p99 ${String(f.p99).padStart(4)} ms   ${f.requests} requests, ${f.failed} failed`;
+  console.log(
+    `\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each in ${ROUNDS} alternating rounds, loopback; ` +
+      `server in its own process, production form, store: ${storeName}`,
+  );
+  console.log(row('POST /v1/devices/heartbeat', beat));
+  console.log(row('GET /healthz (bare route)', health));
+  console.log(`log lines per request: ${(logLines / (beat.requests + health.requests)).toFixed(2)}`);
+  if (beatCpu > 0 && healthCpu > 0) {
+    const perRequest = (ms: number, f: Figures) => ((ms * 1000) / f.requests).toFixed(0);
+    console.log(
+      `server CPU per request: heartbeat ${perRequest(beatCpu, beat)} µs, bare ${perRequest(healthCpu, health)} µs ` +
+        `(bare / heartbeat ${(healthCpu / health.requests / (beatCpu / beat.requests) || 0).toFixed(2)})`,
+    );
+  }
+  console.log(verdict(ratio, beat, health));
 }
 
 /** One full benchmark of a server on the store at `location`; prints its figures. */
@@ -161,25 +232,7 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     throw err;
   });
   try {
-    // As many phones as connections, each with its own session and device, the way heartbeats
-    // arrive in service; every request takes the next phone's token in turn.
-    const email = `bench-${randomBytes(6).toString('hex')}@example.com`;
-    const password = 'bench1234';
-    const tokens = [
-      String((await call(base, '/v1/auth/register', { email, password, phone: '05321234567' })).accessToken),
-    ];
-    while (tokens.length < CONNECTIONS) {
-      tokens.push(String((await call(base, '/v1/auth/login', { email, password })).accessToken));
-    }
-    for (const [i, token] of tokens.entries()) {
-      const publicKey = generateWireguardKeyPair().publicKey;
-      await call(
-        base,
-        '/v1/devices/wg-config',
-        { name: `Bench ${i + 1}`, platform: 'android', publicKey },
-        token,
-      );
-    }
+    const tokens = await phones(base);
 
     const json = { 'content-type': 'application/json' };
     let turn = 0;
@@ -198,8 +251,8 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     };
     const bare = { method: 'GET' as const, headers: json };
     // Short warm-up of both paths so that neither pays for the JIT alone.
-    await load(`${base}/v1/devices/heartbeat`, { ...heartbeat, duration: 1 });
-    await load(`${base}/healthz`, { ...bare, duration: 1 });
+    await load(`${base}/v1/devices/heartbeat`, 204, { ...heartbeat, duration: 1 });
+    await load(`${base}/healthz`, 200, { ...bare, duration: 1 });
 
     // Both paths in alternating rounds, so that a change in the machine's load falls on both alike.
     const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
@@ -215,11 +268,11 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
       return figures;
     };
     const beatRound = measured(
-      () => load(`${base}/v1/devices/heartbeat`, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
+      () => load(`${base}/v1/devices/heartbeat`, 204, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
       (ms) => (beatCpu += ms),
     );
     const healthRound = measured(
-      () => load(`${base}/healthz`, { ...bare, duration: DURATION_SECONDS / ROUNDS }),
+      () => load(`${base}/healthz`, 200, { ...bare, duration: DURATION_SECONDS / ROUNDS }),
       (ms) => (healthCpu += ms),
     );
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -230,24 +283,8 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     const beat = combine(beatRounds);
     const health = combine(healthRounds);
 
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(28)}${f.rps.toFixed(0).padStart(10)} req/s   p99 ${String(f.p99).padStart(4)} ms   ${f.requests} requests, ${f.failed} failed`;
     const ratio = beat.rps / health.rps;
-    console.log(
-      `\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each in ${ROUNDS} alternating rounds, loopback; ` +
-        `server in its own process, production form, store: ${storeName}`,
-    );
-    console.log(row('POST /v1/devices/heartbeat', beat));
-    console.log(row('GET /healthz (bare route)', health));
-    console.log(`log lines per request: ${(logLines / (beat.requests + health.requests)).toFixed(2)}`);
-    if (beatCpu > 0 && healthCpu > 0) {
-      const perRequest = (ms: number, f: Figures) => ((ms * 1000) / f.requests).toFixed(0);
-      console.log(
-        `server CPU per request: heartbeat ${perRequest(beatCpu, beat)} µs, bare ${perRequest(healthCpu, health)} µs ` +
-          `(bare / heartbeat ${(healthCpu / health.requests / (beatCpu / beat.requests) || 0).toFixed(2)})`,
-      );
-    }
-    console.log(verdict(ratio, beat, health));
+    printFigures(storeName, { beat, health, ratio, logLines, beatCpu, healthCpu });
     return { store: storeName, ratio, beat, health };
   } finally {
     const stopped = new Promise((resolve) => child.once('exit', resolve));

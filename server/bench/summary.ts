@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildApp } from '../src/http/app.ts';
 import { isPostgresUrl, openDatabase } from '../src/store/db.ts';
+import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const PER_DAY = 1000;
@@ -22,28 +23,30 @@ const location = process.env.QUILLMOSS_DB || join(dir, 'bench.db');
 const db = await openDatabase(location);
 const app = await buildApp({ db, authRateLimit: false, scryptCost: 1024 });
 
-async function call(method: 'GET' | 'POST', url: string, token?: string, body?: unknown) {
+/** A call that must be answered with `expected`; any other answer stops the bench. */
+async function call(method: 'GET' | 'POST', url: string, expected: number, token?: string, body?: unknown) {
   const res = await app.inject({
     method,
     url,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
+  if (res.statusCode !== expected) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
   return res.json() as Record<string, unknown>;
 }
 
 async function accountWith(days: number): Promise<{ token: string; userId: string }> {
-  const session = await call('POST', '/v1/auth/register', undefined, {
+  const session = await call('POST', '/v1/auth/register', 201, undefined, {
     email: `bench-${randomBytes(4).toString('hex')}@example.com`,
     password: 'gizli1234',
     phone: '05321234567',
   });
   const token = String(session.accessToken);
   const userId = String(session.userId);
-  const device = await call('POST', '/v1/devices/wg-config', token, {
+  const device = await call('POST', '/v1/devices/wg-config', 201, token, {
     name: 'Bench',
     platform: 'android',
-    publicKey: randomBytes(32).toString('base64'),
+    publicKey: generateWireguardKeyPair().publicKey,
   });
   const deviceId = String(device.deviceId);
   const now = Date.now();
@@ -91,7 +94,7 @@ try {
     ['a heavy year', 365],
   ] as const) {
     const { token, userId } = await accountWith(days);
-    const summary = await median(() => call('GET', '/v1/stats/summary', token));
+    const summary = await median(() => call('GET', '/v1/stats/summary', 200, token));
     const fullSum = await median(() =>
       sql`SELECT COALESCE(SUM(count), 0) AS n FROM blocked_events WHERE user_id = ${userId}`.execute(db),
     );
