@@ -22,33 +22,37 @@ export function registerAddressRoutes(
   ctx: AccountsContext,
   rateLimit: RateLimitRule | false,
 ): void {
-  const { db } = ctx;
-  const limited = rateLimited(rateLimit);
+  showAddress(app, ctx);
+  correctAddress(app, ctx, rateLimited(rateLimit));
+}
 
-  const query = addressQueries(db);
+/** The signed-in caller's account; 401 when it is gone. */
+async function accountOf(ctx: AccountsContext, id: string): Promise<AddressRow> {
+  const row = await addressQueries(ctx.db).byId(id);
+  if (!row) throw unauthorized();
+  return row;
+}
 
-  const accountOf = async (id: string): Promise<AddressRow> => {
-    const row = await query.byId(id);
-    if (!row) throw unauthorized();
-    return row;
-  };
-
+function showAddress(app: Api, ctx: AccountsContext): void {
   app.get('/v1/auth/email', { schema: { response: { 200: addressAnswer } } }, async (request) => {
-    const account = await accountOf(callerOf(request).userId);
+    const account = await accountOf(ctx, callerOf(request).userId);
     return { email: account.email, emailVerified: account.email_verified_at !== null };
   });
+}
 
+function correctAddress(app: Api, ctx: AccountsContext, limited: ReturnType<typeof rateLimited>): void {
+  const query = addressQueries(ctx.db);
   app.post(
     '/v1/auth/email',
     { ...limited, schema: { body: object({ email: text(320) }), response: { 200: addressAnswer } } },
     async (request) => {
-      const account = await accountOf(callerOf(request).userId);
+      const account = await accountOf(ctx, callerOf(request).userId);
       if (account.email_verified_at !== null) throw conflict('already_verified');
       const email = request.body.email.trim();
       if (!isPlausibleEmail(email)) throw badRequest('invalid_email');
       const emailKey = email.toLowerCase();
       try {
-        await db.transaction().execute(async (trx) => {
+        await ctx.db.transaction().execute(async (trx) => {
           // Only while still unverified: a verification that came meanwhile keeps its address.
           if (!(await query.replaceUnverified(trx, account.id, email, emailKey)))
             throw conflict('already_verified');

@@ -20,11 +20,13 @@ export function registerPasswordResetRoutes(
   ctx: AccountsContext,
   rateLimit: RateLimitRule | false,
 ): void {
-  const { db } = ctx;
   const limited = rateLimited(rateLimit);
+  requestReset(app, ctx, limited);
+  resetPassword(app, ctx, limited);
+}
 
-  const query = resetQueries(db);
-
+function requestReset(app: Api, ctx: AccountsContext, limited: ReturnType<typeof rateLimited>): void {
+  const query = resetQueries(ctx.db);
   app.post(
     '/v1/auth/password-reset-request',
     { ...limited, schema: { body: object({ email: text(320) }) } },
@@ -46,7 +48,10 @@ export function registerPasswordResetRoutes(
       return reply.code(204).send();
     },
   );
+}
 
+function resetPassword(app: Api, ctx: AccountsContext, limited: ReturnType<typeof rateLimited>): void {
+  const query = resetQueries(ctx.db);
   app.post(
     '/v1/auth/password-reset',
     {
@@ -64,7 +69,7 @@ export function registerPasswordResetRoutes(
         conflict('no_reset_pending'),
       );
       const passwordHash = await ctx.secrets.hash(password);
-      const claimed = await db.transaction().execute(async (trx) => {
+      const claimed = await ctx.db.transaction().execute(async (trx) => {
         if (!(await ctx.codes.claim(account.id, 'password_reset', code, trx))) return false;
         await query.setPassword(trx, account.id, passwordHash);
         await ctx.tokens.revokeAllOf(account.id, trx);
