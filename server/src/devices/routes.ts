@@ -6,10 +6,9 @@ import { choice, nullable, object, params, text, type Api } from '../http/schema
 import { callerOf, type SessionCheck } from '../http/signedIn.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import { countHit } from '../store/rateLimitStore.ts';
-import { isPeerPublicKey } from '../wireguard/keys.ts';
+import { isPeerPublicKey, type ServerKeys } from '../wireguard/keys.ts';
 import type { AddressPool } from '../wireguard/pool.ts';
 import { clientConfig, type WireguardSettings } from '../wireguard/profile.ts';
-import type { ServerKeys } from '../wireguard/keys.ts';
 import { heartbeatRecorder } from './heartbeat.ts';
 import { isDisplayableName } from './names.ts';
 import { provisionDevice } from './provisioning.ts';

@@ -43,12 +43,7 @@ export function coveredMs(intervals: Interval[], from: number, to: number): numb
 }
 
 /** Protected intervals and interruptions (ended, or under way until `until`) of one device, from `from` on. */
-export async function historyOf(
-  query: SummaryQueries,
-  device: DeviceHistoryRow,
-  from: number,
-  until: number,
-) {
+async function historyOf(query: SummaryQueries, device: DeviceHistoryRow, from: number, until: number) {
   const before = await query.eventBefore(device.id, from);
   const events = [...(before ? [before] : []), ...(await query.eventsFrom(device.id, from))];
   const protectedIntervals: Interval[] = [];
