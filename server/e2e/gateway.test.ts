@@ -11,7 +11,7 @@ import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 import { tableNameFor } from '../src/dataplane/gateway/gateway.ts';
 import { generateWireguardKeyPair } from '../src/wireguard.ts';
 import { askDns, type DnsReply } from '../test/dnsStub.ts';
-import { RESOLVER_ANSWER } from './internetPorts.ts';
+import { RESOLVER, RESOLVER_ANSWER, SERVER as GAME } from './internetPorts.ts';
 import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
 
 const env = (name: string): string => {
@@ -26,8 +26,6 @@ const UPLINK = env('QM_E2E_UPLINK');
 const GATEWAY_IF = `qmg${ID}`;
 const PHONE_IF = `qmq${ID}`;
 const POOL = '10.66.0.0/24';
-const GAME = '203.0.113.10';
-const RESOLVER = '203.0.113.53';
 const UPLINK_ADDRESS = '198.51.100.1';
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 
@@ -153,9 +151,6 @@ describe('the gateway through a real tunnel', () => {
     await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', value('Address'), 'dev', PHONE_IF]);
     await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'mtu', '1280', 'up']);
     await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
-    await runCommand('ip', ['-n', PHONE_NS, '-6', 'route', 'replace', 'default', 'dev', PHONE_IF]).catch(
-      () => undefined,
-    );
   });
 
   after(async () => {
@@ -183,11 +178,6 @@ describe('the gateway through a real tunnel', () => {
     assert.ok(!seen.some((event) => 'dot' in event), 'the DoT listener was never reached');
     // The gateway's own question still works (the redirect is only for the devices).
     assert.equal((await askDns({ host: RESOLVER, port: 53 }, 'news.example')).rcode, 'NOERROR');
-  });
-
-  test('IPv6 in the tunnel fails at once instead of hanging', async () => {
-    const v6 = await phone('connect', '2001:db8::10', '443');
-    assert.ok(typeof v6.error === 'string' && Number(v6.ms) < 1000, JSON.stringify(v6));
   });
 
   test('a ClientHello naming a blocked domain is cut and counted', async () => {

@@ -5,7 +5,7 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import dnsPacket from 'dns-packet';
 import { clientHelloName } from '../src/dataplane/gateway/sni.ts';
-import { PORTS, RESOLVER_ANSWER } from './internetPorts.ts';
+import { PORTS, RESOLVER, RESOLVER_ANSWER, SERVER } from './internetPorts.ts';
 
 const DOWNLOAD_BYTES = Number(process.env.QM_DOWNLOAD_BYTES ?? 64 * 1024 * 1024);
 
@@ -54,7 +54,8 @@ createServer((socket) => {
 
 const echo = createSocket('udp4');
 echo.on('message', (message, from) => echo.send(message, from.port, from.address));
-echo.bind(PORTS.echo, '0.0.0.0');
+// UDP answers from the address it was asked at only when bound to it.
+echo.bind(PORTS.echo, SERVER);
 
 createServer((socket) => {
   say({ dot: socket.remoteAddress });
@@ -81,4 +82,4 @@ resolver.on('message', (message, from) => {
     from.address,
   );
 });
-resolver.bind(PORTS.dns, '0.0.0.0', () => say({ ready: true }));
+resolver.bind(PORTS.dns, RESOLVER, () => say({ ready: true }));

@@ -22,10 +22,11 @@ if (command === 'tls') {
   const answers: number[] = [];
   let greeting = '';
   let n = 0;
+  let port = 0;
   const started = Date.now();
   const end = (error: string | null): void =>
     print({
-      port: socket.localPort,
+      port,
       greeting,
       answers: answers.map((at) => at - started),
       lastAnswerAt: answers.at(-1) ?? null,
@@ -33,7 +34,10 @@ if (command === 'tls') {
       error,
     });
   socket.setTimeout(Number(seconds) * 1000 + 3000, () => end('timeout'));
-  socket.on('connect', () => socket.write(clientHello(name)));
+  socket.on('connect', () => {
+    port = socket.localPort ?? 0;
+    socket.write(clientHello(name));
+  });
   socket.on('error', (err) => end(fail(err)));
   socket.on('close', () => end('closed'));
   socket.on('data', (chunk: Buffer) => {
