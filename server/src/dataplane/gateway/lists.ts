@@ -1,5 +1,6 @@
-import type { RuleKind } from '../../rules.ts';
 import type { DeviceRule } from '../store.ts';
+
+type RuleKind = DeviceRule['kind'];
 
 /**
  * What a device's lists say of a name: the most specific rule covering it (the domain itself or a
