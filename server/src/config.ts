@@ -4,7 +4,8 @@ import { dirname, resolve } from 'node:path';
 import { getServers } from 'node:dns';
 import { isIP } from 'node:net';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './http/options.ts';
-import type { DataPlaneSettings } from './dataplane/index.ts';
+import { DEFAULT_NFLOG_GROUP } from './dataplane/gateway/gateway.ts';
+import { DEFAULT_MTU, type DataPlaneSettings } from './dataplane/index.ts';
 import { isPostgresUrl } from './store/db.ts';
 import { DEFAULT_HASHING_LIMITS } from './accounts/hashing.ts';
 import { DEFAULT_HTTP_LIMITS, type RequestLogging } from './http/limits.ts';
@@ -70,11 +71,13 @@ function hostAndPort(name: string, value: string, defaultPort: number): { host: 
   return { host, port };
 }
 
+const INTERFACE_NAME = /^[A-Za-z0-9_.=+-]{1,15}$/;
+
 /** The data plane's settings; undefined (off) unless QUILLMOSS_WG_INTERFACE names an interface. */
 function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undefined {
   const interfaceName = env.QUILLMOSS_WG_INTERFACE;
   if (interfaceName === undefined || interfaceName === '') return undefined;
-  if (!/^[A-Za-z0-9_.=+-]{1,15}$/.test(interfaceName)) {
+  if (!INTERFACE_NAME.test(interfaceName)) {
     throw new ConfigError(
       'QUILLMOSS_WG_INTERFACE must be an interface name of 1 to 15 letters, digits or _.=+-',
     );
@@ -83,9 +86,26 @@ function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undef
   const upstream = env.QUILLMOSS_DNS_UPSTREAM || getServers()[0];
   if (upstream === undefined)
     throw new ConfigError('QUILLMOSS_DNS_UPSTREAM is required: the system has no DNS server');
+  const gateway = env.QUILLMOSS_GATEWAY || 'on';
+  if (gateway !== 'on' && gateway !== 'off') throw new ConfigError('QUILLMOSS_GATEWAY must be "on" or "off"');
+  const uplink = env.QUILLMOSS_GATEWAY_UPLINK;
+  if (uplink !== undefined && uplink !== '' && !INTERFACE_NAME.test(uplink)) {
+    throw new ConfigError(
+      'QUILLMOSS_GATEWAY_UPLINK must be an interface name of 1 to 15 letters, digits or _.=+-',
+    );
+  }
   return {
     interfaceName,
     listenPort: integer(env, 'QUILLMOSS_WG_LISTEN_PORT', endpointPort, 1, 65535),
+    mtu: integer(env, 'QUILLMOSS_WG_MTU', DEFAULT_MTU, 1280, 1420),
+    ...(gateway === 'on'
+      ? {
+          gateway: {
+            ...(uplink ? { uplink } : {}),
+            nflogGroup: integer(env, 'QUILLMOSS_GATEWAY_NFLOG_GROUP', DEFAULT_NFLOG_GROUP, 1, 65535),
+          },
+        }
+      : {}),
     upstream: hostAndPort('QUILLMOSS_DNS_UPSTREAM', upstream, 53),
     healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,

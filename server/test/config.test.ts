@@ -185,6 +185,25 @@ describe('configuration from the environment', () => {
       { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_WG_LISTEN_PORT: '0' },
       /QUILLMOSS_WG_LISTEN_PORT/,
     ],
+    [
+      'a gateway neither on nor off',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53', QUILLMOSS_GATEWAY: 'yes' },
+      /QUILLMOSS_GATEWAY/,
+    ],
+    [
+      'an uplink name with a path in it',
+      {
+        QUILLMOSS_WG_INTERFACE: 'qm0',
+        QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        QUILLMOSS_GATEWAY_UPLINK: '../eth0',
+      },
+      /QUILLMOSS_GATEWAY_UPLINK/,
+    ],
+    [
+      'a tunnel MTU under the 1280 that IPv6 and Android need',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53', QUILLMOSS_WG_MTU: '1200' },
+      /QUILLMOSS_WG_MTU/,
+    ],
     ['an unknown request log', { QUILLMOSS_REQUEST_LOG: 'everything' }, /QUILLMOSS_REQUEST_LOG/],
     ['a request time limit of 0', { QUILLMOSS_REQUEST_TIMEOUT_MS: '0' }, /QUILLMOSS_REQUEST_TIMEOUT_MS/],
     ['no hashing at all', { QUILLMOSS_HASH_CONCURRENCY: '0' }, /QUILLMOSS_HASH_CONCURRENCY/],
@@ -211,7 +230,27 @@ describe('configuration from the environment', () => {
           QUILLMOSS_WG_ENDPOINT: 'vpn.example:51999',
           QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
         },
-        { interfaceName: 'qm0', listenPort: 51999, upstream: { host: '10.0.0.53', port: 53 } },
+        {
+          interfaceName: 'qm0',
+          listenPort: 51999,
+          upstream: { host: '10.0.0.53', port: 53 },
+          mtu: 1280,
+          gateway: { nflogGroup: 7130 },
+        },
+      ],
+      [
+        {
+          QUILLMOSS_WG_INTERFACE: 'qm2',
+          QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+          QUILLMOSS_WG_MTU: '1420',
+          QUILLMOSS_GATEWAY_UPLINK: 'eth1',
+          QUILLMOSS_GATEWAY_NFLOG_GROUP: '42',
+        },
+        { mtu: 1420, gateway: { uplink: 'eth1', nflogGroup: 42 } },
+      ],
+      [
+        { QUILLMOSS_WG_INTERFACE: 'qm3', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53', QUILLMOSS_GATEWAY: 'off' },
+        { gateway: undefined },
       ],
       [
         {

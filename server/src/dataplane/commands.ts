@@ -19,14 +19,21 @@ export class CommandError extends Error {
 export type RunCommand = (file: string, args: readonly string[]) => Promise<string>;
 
 const TIMEOUT_MS = 10_000;
+/** conntrack's listing of a busy host runs to megabytes. */
+const MAX_OUTPUT_BYTES = 256 * 1024 * 1024;
 
 export const runCommand: RunCommand = (file, args) =>
   new Promise((resolve, reject) => {
     const label = [file, args[0] ?? ''].join(' ').trim();
-    execFile(file, args, { timeout: TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error) reject(new CommandError(label, error.message.split('\n', 1)[0] ?? 'failed', stderr));
-      else resolve(stdout);
-    });
+    execFile(
+      file,
+      args,
+      { timeout: TIMEOUT_MS, encoding: 'utf8', maxBuffer: MAX_OUTPUT_BYTES },
+      (error, stdout, stderr) => {
+        if (error) reject(new CommandError(label, error.message.split('\n', 1)[0] ?? 'failed', stderr));
+        else resolve(stdout);
+      },
+    );
   });
 
 /**

@@ -22,6 +22,8 @@ export interface LinkOptions {
   privateKey: string;
   /** The server's tunnel address with the pool's prefix, e.g. "10.66.0.1/16". */
   address: string;
+  /** The interface's MTU; left as it is when absent. */
+  mtu?: number;
   run?: RunCommand;
   /** The userspace implementation's program; Debian's `wireguard-go` by default. */
   userspaceProgram?: string;
@@ -114,6 +116,7 @@ export async function openWireguardLink(options: LinkOptions): Promise<Wireguard
       run('wg', ['set', name, 'listen-port', String(options.listenPort), 'private-key', keyFile]),
     );
     await run('ip', ['address', 'replace', options.address, 'dev', name]);
+    if (options.mtu !== undefined) await run('ip', ['link', 'set', 'dev', name, 'mtu', String(options.mtu)]);
     await run('ip', ['link', 'set', 'dev', name, 'up']);
   } catch (err) {
     await close();

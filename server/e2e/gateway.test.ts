@@ -1,0 +1,239 @@
+// Runs inside the gateway namespace that e2e/gateway.ts made; see there.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/http/app.ts';
+import type { FlowClassifier } from '../src/dataplane/behaviour/record.ts';
+import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
+import { tableNameFor } from '../src/dataplane/gateway/gateway.ts';
+import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
+import { askDns, type DnsReply } from '../test/helpers/dnsStub.ts';
+import { RESOLVER, RESOLVER_ANSWER, SERVER as GAME } from './internetPorts.ts';
+import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
+
+const env = (name: string): string => {
+  const value = process.env[name];
+  if (!value) throw new Error('run by e2e/gateway.ts, which makes the namespaces');
+  return value;
+};
+const ID = env('QM_E2E_ID');
+const PHONE_NS = env('QM_E2E_PHONE_NS');
+const NET_NS = env('QM_E2E_NET_NS');
+const UPLINK = env('QM_E2E_UPLINK');
+const GATEWAY_IF = `qmg${ID}`;
+const PHONE_IF = `qmq${ID}`;
+const POOL = '10.66.0.0/24';
+const UPLINK_ADDRESS = '198.51.100.1';
+const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Runs one of e2e/phone.ts's commands on the phone. */
+const phone = async (...args: string[]): Promise<Record<string, unknown>> =>
+  JSON.parse(await inNamespace(PHONE_NS, tsx, ['e2e/phone.ts', ...args])) as Record<string, unknown>;
+
+interface TlsRun {
+  port: number;
+  greeting: string;
+  answers: number[];
+  lastAnswerAt: number | null;
+  sent: number;
+  error: string | null;
+}
+
+describe('the gateway through a real tunnel', () => {
+  let app: FastifyInstance;
+  let api: string;
+  let token: string;
+  let internet: ChildProcess;
+  const seen: Record<string, unknown>[] = [];
+  let phoneWireguard: ChildProcess | null = null;
+  /** When the test classifier said "block", per client port. */
+  const blockedAt = new Map<number, number>();
+  const classified: number[] = [];
+  // Cuts every flow to port 443 at its first counted second.
+  const classifier: FlowClassifier = {
+    decide(record) {
+      classified.push(record.client.port);
+      if (record.server.port !== 443) return { verdict: 'watch' };
+      blockedAt.set(record.client.port, Date.now());
+      return { verdict: 'block', reason: 'the test blocks port 443' };
+    },
+  };
+
+  const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${api}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const blockedToday = async (): Promise<number> =>
+    ((await call('GET', '/v1/stats/summary')).blocked as { today: number }).today;
+
+  before(async () => {
+    internet = spawn('ip', ['netns', 'exec', NET_NS, tsx, 'e2e/internet.ts'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const ready = new Promise<void>((resolve) => {
+      createInterface({ input: internet.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+        const event = JSON.parse(line) as Record<string, unknown>;
+        if (event.ready) resolve();
+        else seen.push(event);
+      });
+    });
+    await ready;
+
+    app = await buildApp({
+      db: ':memory:',
+      authRateLimit: false,
+      scryptCost: 1024,
+      wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
+      dataplane: {
+        interfaceName: GATEWAY_IF,
+        listenPort: 51820,
+        upstream: { host: RESOLVER, port: 53 },
+        gateway: { uplink: UPLINK },
+        classifier,
+      },
+    });
+    api = await app.listen({ host: '127.0.0.1', port: 0 });
+    const registered = await fetch(`${api}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ayse@example.com', password: 'gizli1234', phone: '05321234567' }),
+    });
+    token = ((await registered.json()) as { accessToken: string }).accessToken;
+    const keys = generateWireguardKeyPair();
+    const provisioned = await call('POST', '/v1/devices/wg-config', {
+      name: 'Telefon',
+      platform: 'android',
+      publicKey: keys.publicKey,
+    });
+    for (const [kind, domain] of [
+      ['block', 'game.example'],
+      ['allow', 'learn.example'],
+    ])
+      await call('POST', `/v1/devices/${String(provisioned.deviceId)}/rules`, { kind, domain });
+
+    // The phone's tunnel as Android's WireGuard brings the profile up: MTU 1280, every route in it.
+    const profile = String(provisioned.config).replace('{{CLIENT_PRIVATE_KEY}}', keys.privateKey);
+    const value = (key: string): string => new RegExp(`^${key} = (.+)$`, 'm').exec(profile)?.[1] ?? '';
+    if (await kernelWireguard(PHONE_NS)) {
+      await runCommand('ip', ['-n', PHONE_NS, 'link', 'add', 'dev', PHONE_IF, 'type', 'wireguard']);
+    } else {
+      phoneWireguard = spawnInNamespace(PHONE_NS, 'wireguard-go', ['-f', PHONE_IF]);
+      for (let i = 0; i < 50; i += 1) {
+        if (
+          await inNamespace(PHONE_NS, 'wg', ['show', PHONE_IF]).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+        await sleep(100);
+      }
+    }
+    const wgConfig = [
+      '[Interface]',
+      `PrivateKey = ${value('PrivateKey')}`,
+      '[Peer]',
+      `PublicKey = ${value('PublicKey')}`,
+      `Endpoint = ${value('Endpoint')}`,
+      `AllowedIPs = ${value('AllowedIPs')}`,
+      '',
+    ].join('\n');
+    await withSecretFile(wgConfig, (file) => inNamespace(PHONE_NS, 'wg', ['setconf', PHONE_IF, file]));
+    await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', value('Address'), 'dev', PHONE_IF]);
+    await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'mtu', '1280', 'up']);
+    await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
+  });
+
+  after(async () => {
+    if (phoneWireguard) await stopChild(phoneWireguard);
+    await app?.close();
+    if (internet) await stopChild(internet);
+  });
+
+  test('ping, TCP and UDP reach the internet, masqueraded behind the uplink', async () => {
+    await inNamespace(PHONE_NS, 'ping', ['-c', '1', '-W', '3', GAME]);
+    assert.deepEqual(await phone('whoami', GAME), { seen: UPLINK_ADDRESS });
+    assert.deepEqual(await phone('udp', GAME), { echoed: 'hello over udp' });
+  });
+
+  test("DNS to the internet's resolver is answered by the service's; DNS over TLS is refused at once", async () => {
+    const ask = async (name: string): Promise<DnsReply> =>
+      JSON.parse(await inNamespace(PHONE_NS, tsx, ['e2e/ask.ts', RESOLVER, name])) as DnsReply;
+    assert.deepEqual(await ask('game.example'), { rcode: 'NXDOMAIN', addresses: [] });
+    assert.deepEqual(await ask('news.example'), { rcode: 'NOERROR', addresses: [RESOLVER_ANSWER] });
+    assert.ok(!seen.some((event) => event.dns === 'game.example'), 'a blocked name never reaches it');
+    assert.ok(seen.some((event) => event.dns === 'news.example' && event.from === UPLINK_ADDRESS));
+    const dot = await phone('connect', GAME, '853');
+    assert.ok(['ECONNRESET', 'ECONNREFUSED'].includes(String(dot.error)), JSON.stringify(dot));
+    assert.ok(Number(dot.ms) < 1000, JSON.stringify(dot));
+    assert.ok(!seen.some((event) => 'dot' in event), 'the DoT listener was never reached');
+    // The gateway's own question still works (the redirect is only for the devices).
+    assert.equal((await askDns({ host: RESOLVER, port: 53 }, 'news.example')).rcode, 'NOERROR');
+  });
+
+  test('a ClientHello naming a blocked domain is cut and counted', async () => {
+    const before = await blockedToday();
+    const run = (await phone('tls', GAME, 'play.game.example', '3')) as unknown as TlsRun;
+    assert.equal(run.greeting, 'hello play.game.example', 'it went out: the cut follows what it says');
+    assert.ok(run.error === 'ECONNRESET' || run.answers.length < run.sent / 2, JSON.stringify(run));
+    assert.ok((run.answers.at(-1) ?? 0) < 1500, `answered until ${String(run.answers.at(-1))} ms`);
+    assert.ok(!classified.includes(run.port), 'the lists decided');
+    assert.equal(await blockedToday(), before + 1);
+  });
+
+  test("the classifier's cut stops the flow within a second; an allowed domain's flow on that port goes on", async () => {
+    const before = await blockedToday();
+    const [cut, allowed] = (await Promise.all([
+      phone('tls', GAME, 'news.example', '4'),
+      phone('tls', GAME, 'www.learn.example', '4'),
+    ])) as unknown as TlsRun[];
+    assert.ok(cut && allowed);
+    const decided = blockedAt.get(cut.port);
+    assert.ok(decided !== undefined, 'the classifier cut it');
+    assert.ok(cut.answers.length > 0, 'it was answered before');
+    assert.ok(
+      (cut.lastAnswerAt ?? 0) - decided < 1000,
+      `last answer ${(cut.lastAnswerAt ?? 0) - decided} ms after the decision`,
+    );
+    assert.equal(allowed.error, null, JSON.stringify(allowed));
+    assert.ok(allowed.answers.length >= allowed.sent - 1, JSON.stringify(allowed));
+    assert.ok(!classified.includes(allowed.port), 'never shown to the classifier');
+    assert.equal(await blockedToday(), before + 1);
+  });
+
+  test("a download runs at the tunnel's speed (beside the same without the gateway's rules)", async () => {
+    const speed = (run: Record<string, unknown>): number => Number(run.bytes) / 1e6 / (Number(run.ms) / 1000);
+    const withRules = await phone('download', GAME);
+    assert.ok(Number(withRules.bytes) > 0, JSON.stringify(withRules));
+    // Without the table: plain forwarding, the internet routing the pool back instead of the NAT;
+    // the table is put back as it was afterwards.
+    const table = tableNameFor(GATEWAY_IF);
+    const saved = await runCommand('nft', ['list', 'table', 'inet', table]);
+    await runCommand('nft', ['delete', 'table', 'inet', table]);
+    await runCommand('ip', ['-n', NET_NS, 'route', 'add', POOL, 'via', UPLINK_ADDRESS]);
+    const withoutRules = await phone('download', GAME);
+    await runCommand('ip', ['-n', NET_NS, 'route', 'del', POOL]);
+    await withSecretFile(saved, (file) => runCommand('nft', ['-f', file]));
+    console.log(
+      `download through the tunnel: ${speed(withRules).toFixed(1)} MB/s with the gateway's rules, ` +
+        `${speed(withoutRules).toFixed(1)} MB/s without (${(Number(withRules.bytes) / 1e6).toFixed(0)} MB)`,
+    );
+    assert.ok(speed(withRules) > speed(withoutRules) / 2, 'the rules cost at most half the speed');
+  });
+});
+
+describe('after the gateway stops', () => {
+  test('no table of its own is left', async () => {
+    const tables = await runCommand('nft', ['list', 'tables']);
+    assert.ok(!tables.includes('quillmoss_'), tables);
+  });
+});
