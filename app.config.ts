@@ -18,6 +18,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'automatic',
     android: {
       package: 'app.quillmoss',
+      // Defaults of the generated project that the app never uses: drawing over other apps,
+      // storage and vibration. Blocked, so no library can bring them back in either.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
     },
     web: {
       bundler: 'metro',

@@ -1,7 +1,7 @@
 import { api } from '../api';
 import type { Id } from '../api';
 import { OstrelVpn, VPN_ERROR_CODES } from '../modules/ostrel-vpn';
-import type { VpnStatus } from '../modules/ostrel-vpn';
+import type { OstrelVpnModule, VpnStatus } from '../modules/ostrel-vpn';
 import { openVpnSettings } from '../platform/links';
 import { VpnNativeUnavailableError, VpnNoProfileError, VpnProvisioningResponseError } from './errors';
 
@@ -69,10 +69,9 @@ async function installProfile(options: ProvisioningOptions = {}): Promise<void> 
   }
 }
 
-async function connect(): Promise<void> {
-  if (!native) return;
+async function startTunnel(module: OstrelVpnModule): Promise<void> {
   try {
-    await native.connect();
+    await module.connect();
     return;
   } catch (error) {
     const code = failureCode(error);
@@ -80,8 +79,28 @@ async function connect(): Promise<void> {
     if (code !== VPN_ERROR_CODES.permissionRequired) throw error;
   }
   // One permission request and one more try; whatever fails now reaches the caller as it is.
-  await native.requestPermission();
-  await native.connect();
+  await module.requestPermission();
+  await module.connect();
+}
+
+// Whether this run has asked for the permission to post notifications yet.
+let notificationsAsked = false;
+
+/**
+ * At the first start of protection in a run, asks for the permission that the notification
+ * "QuillMoss koruması açık" needs on Android 13 and later. Nobody waits for the answer: a refusal,
+ * or a failure to ask, changes nothing else.
+ */
+function askForNotificationsOnce(module: OstrelVpnModule): void {
+  if (notificationsAsked) return;
+  notificationsAsked = true;
+  module.requestNotificationPermission().catch(() => undefined);
+}
+
+async function connect(): Promise<void> {
+  if (!native) return;
+  await startTunnel(native);
+  askForNotificationsOnce(native);
 }
 
 async function hasProfile(): Promise<boolean> {

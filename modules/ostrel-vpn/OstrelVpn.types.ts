@@ -36,6 +36,13 @@ export type OstrelVpnModule = {
   connect(): Promise<void>;
   /** Asks the user for the VPN permission; once it completes, `connect` may be tried again. */
   requestPermission(): Promise<void>;
+  /**
+   * Asks the user for the permission to post notifications, which the notification that shows the
+   * running tunnel needs on Android 13 and later; completes at once where it is held or not needed,
+   * and rejects when the user refuses it ("ERR_NOTIFICATION_PERMISSION_DENIED"). Callers that ask
+   * while the dialog is open get the same answer.
+   */
+  requestNotificationPermission(): Promise<void>;
   /** Stops the tunnel. */
   disconnect(): Promise<void>;
   /** Whether a profile is installed; answers at any time, also while connecting. */

@@ -170,6 +170,11 @@ export function createVpnSimulator(): OstrelVpnModule {
       save({ ...state, permission: true });
     },
 
+    async requestNotificationPermission(): Promise<void> {
+      // The browser shows no notification: the permission counts as granted.
+      begin('requestNotificationPermission');
+    },
+
     async disconnect(): Promise<void> {
       const state = begin('disconnect');
       save({ ...state, tunnel: 'disconnected', connectingSince: undefined });

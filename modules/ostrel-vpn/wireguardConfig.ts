@@ -4,6 +4,14 @@ import { isWireguardKey } from './wireguardKeys';
 // of `Key = Value` lines, blank lines and `#` comments (to the end of a line). Section and key names
 // are matched without regard to letter case, as WireGuard does. A problem is described by line and
 // name only, never by value, since the text holds the device's private key.
+//
+// The rules accept no more than the tunnel library's parser on the phone does, so a profile that
+// installs here installs there: white space is ASCII space, tab, vertical tab and form feed only (a
+// byte order mark or a no-break space is text), a section header is "[Interface]" or "[Peer]" as
+// it stands, an IPv4-mapped IPv6 address is an IPv4 address (prefix at most 32), a dotted host
+// name ends in a label that starts with a letter, and PersistentKeepalive is a number. DNS takes
+// IP addresses only: the library would turn a host name into a search domain, and every name must
+// go to the service's resolver.
 
 type SectionKind = 'interface' | 'peer';
 
@@ -24,15 +32,21 @@ type Section = {
 const IPV4_PART = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const HOST_LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const EDGE_SPACE = /^[ \t\v\f]+|[ \t\v\f]+$/g;
+
+function trimSpace(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
 
 function isIpv4(text: string): boolean {
   const parts = text.split('.');
   return parts.length === 4 && parts.every((part) => IPV4_PART.test(part));
 }
 
-function isIpv6(text: string): boolean {
+/** The eight 16-bit groups of an IPv6 address, or null when the text is none. */
+function ipv6Groups(text: string): number[] | null {
   const halves = text.split('::');
-  if (halves.length > 2) return false;
+  if (halves.length > 2) return null;
   const groupsOf = (half: string | undefined): string[] | null => {
     if (half === undefined || half === '') return [];
     const groups = half.split(':');
@@ -40,18 +54,29 @@ function isIpv6(text: string): boolean {
   };
   const head = groupsOf(halves[0]);
   const tail = groupsOf(halves[1]);
-  if (head === null || tail === null) return false;
-  const groups = [...head, ...tail];
+  if (head === null || tail === null) return null;
   // An IPv4 address may stand for the last two groups.
-  let width = groups.length;
-  const last = groups[groups.length - 1];
-  if (last !== undefined && last.includes('.')) {
-    if (!isIpv4(last)) return false;
-    groups.pop();
-    width += 1;
+  const last = halves.length === 2 ? tail : head;
+  const dotted = last[last.length - 1];
+  if (dotted !== undefined && dotted.includes('.')) {
+    if (!isIpv4(dotted)) return null;
+    const [a = 0, b = 0, c = 0, d = 0] = dotted.split('.').map(Number);
+    last.splice(last.length - 1, 1, (a * 256 + b).toString(16), (c * 256 + d).toString(16));
   }
-  if (!groups.every((group) => HEX_GROUP.test(group))) return false;
-  return halves.length === 2 ? width <= 7 : width === 8;
+  if (![...head, ...tail].every((group) => HEX_GROUP.test(group))) return null;
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  return [...head, ...Array<string>(missing).fill('0'), ...tail].map((group) => parseInt(group, 16));
+}
+
+function isIpv6(text: string): boolean {
+  return ipv6Groups(text) !== null;
+}
+
+/** "::ffff:10.8.0.2" and its hex spelling: an IPv4 address, as the platform reads it. */
+function isIpv4Mapped(text: string): boolean {
+  const groups = ipv6Groups(text);
+  return groups !== null && groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
 }
 
 function isIp(text: string): boolean {
@@ -69,13 +94,19 @@ function isCidr(text: string): boolean {
   const slash = text.indexOf('/');
   const address = slash === -1 ? text : text.slice(0, slash);
   const prefix = slash === -1 ? null : text.slice(slash + 1);
-  if (isIpv4(address)) return prefix === null || isWholeNumber(prefix, 0, 32);
+  if (isIpv4(address) || isIpv4Mapped(address)) return prefix === null || isWholeNumber(prefix, 0, 32);
   if (isIpv6(address)) return prefix === null || isWholeNumber(prefix, 0, 128);
   return false;
 }
 
 function isHostname(text: string): boolean {
-  return text.length <= 253 && text.split('.').every((label) => HOST_LABEL.test(label));
+  const labels = text.split('.');
+  const last = labels[labels.length - 1] ?? '';
+  return (
+    text.length <= 253 &&
+    labels.every((label) => HOST_LABEL.test(label)) &&
+    (labels.length === 1 || /^[A-Za-z]/.test(last))
+  );
 }
 
 /** "host:port", "1.2.3.4:port" or "[v6]:port", with a port from 1 to 65535. */
@@ -91,13 +122,13 @@ function isEndpoint(text: string): boolean {
 const listOf =
   (item: (value: string) => boolean) =>
   (value: string): boolean =>
-    value.split(',').every((part) => item(part.trim()));
+    value.split(',').every((part) => item(trimSpace(part)));
 
 const RULES: Record<SectionKind, Record<string, KeyRule>> = {
   interface: {
     privatekey: { name: 'PrivateKey', valid: isWireguardKey },
     address: { name: 'Address', repeatable: true, valid: listOf(isCidr) },
-    dns: { name: 'DNS', repeatable: true, valid: listOf((item) => isIp(item) || isHostname(item)) },
+    dns: { name: 'DNS', repeatable: true, valid: listOf(isIp) },
     mtu: { name: 'MTU', valid: (value) => isWholeNumber(value, 576, 65535) },
     listenport: { name: 'ListenPort', valid: (value) => isWholeNumber(value, 0, 65535) },
   },
@@ -108,7 +139,7 @@ const RULES: Record<SectionKind, Record<string, KeyRule>> = {
     allowedips: { name: 'AllowedIPs', repeatable: true, valid: listOf(isCidr) },
     persistentkeepalive: {
       name: 'PersistentKeepalive',
-      valid: (value) => value.toLowerCase() === 'off' || isWholeNumber(value, 0, 65535),
+      valid: (value) => isWholeNumber(value, 0, 65535),
     },
   },
 };
@@ -127,21 +158,20 @@ function parse(text: string): Section[] | string {
     const lineNumber = index + 1;
     const raw = lines[index] ?? '';
     const hash = raw.indexOf('#');
-    const line = (hash === -1 ? raw : raw.slice(0, hash)).trim();
+    const line = trimSpace(hash === -1 ? raw : raw.slice(0, hash));
     if (line === '') continue;
 
-    const header = /^\[\s*([A-Za-z]+)\s*\]$/.exec(line);
-    if (header) {
-      const kind = (header[1] ?? '').toLowerCase();
-      if (kind !== 'interface' && kind !== 'peer') return `line ${lineNumber}: unknown section`;
-      sections.push({ kind, line: lineNumber, values: new Map() });
+    if (line.startsWith('[')) {
+      const kind = line.toLowerCase();
+      if (kind !== '[interface]' && kind !== '[peer]') return `line ${lineNumber}: unknown section`;
+      sections.push({ kind: kind === '[peer]' ? 'peer' : 'interface', line: lineNumber, values: new Map() });
       continue;
     }
 
     const equals = line.indexOf('=');
     if (equals === -1) return `line ${lineNumber}: not a "Key = Value" line`;
-    const key = line.slice(0, equals).trim().toLowerCase();
-    const value = line.slice(equals + 1).trim();
+    const key = trimSpace(line.slice(0, equals)).toLowerCase();
+    const value = trimSpace(line.slice(equals + 1));
     const section = sections[sections.length - 1];
     if (!section) return `line ${lineNumber}: key outside a section`;
     const rule = RULES[section.kind][key];

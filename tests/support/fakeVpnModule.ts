@@ -47,6 +47,7 @@ function makeFake() {
     requestPermission: async () => {
       fake.state.permission = true;
     },
+    requestNotificationPermission: async () => undefined,
     disconnect: async () => {
       fake.state.status = 'disconnected';
     },
@@ -59,6 +60,7 @@ function makeFake() {
     removeProfile: jest.fn(defaults.removeProfile),
     connect: jest.fn(defaults.connect),
     requestPermission: jest.fn(defaults.requestPermission),
+    requestNotificationPermission: jest.fn(defaults.requestNotificationPermission),
     disconnect: jest.fn(defaults.disconnect),
     hasProfile: jest.fn(defaults.hasProfile),
     getStatus: jest.fn(defaults.getStatus),

@@ -17,6 +17,7 @@ export const fakeDevice: Operations = {
   removeProfile: jest.fn(),
   connect: jest.fn(),
   requestPermission: jest.fn(),
+  requestNotificationPermission: jest.fn(),
   disconnect: jest.fn(),
   hasProfile: jest.fn(),
   getStatus: jest.fn(),
@@ -34,6 +35,7 @@ export function resetFakeDevice(): void {
   fakeDevice.removeProfile.mockResolvedValue(undefined);
   fakeDevice.connect.mockResolvedValue(undefined);
   fakeDevice.requestPermission.mockResolvedValue(undefined);
+  fakeDevice.requestNotificationPermission.mockResolvedValue(undefined);
   fakeDevice.disconnect.mockResolvedValue(undefined);
   fakeDevice.hasProfile.mockResolvedValue(true);
   fakeDevice.getStatus.mockResolvedValue('disconnected');

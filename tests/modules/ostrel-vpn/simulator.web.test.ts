@@ -117,6 +117,13 @@ describe('simulator: connecting', () => {
     expect(storedDevice()).toMatchObject({ profile: null, tunnel: 'disconnected', permission: true });
     await expect(device.connect()).rejects.toMatchObject({ code: 'ERR_NO_PROFILE' });
   });
+
+  test('the notification permission is granted at once and changes nothing on the device', async () => {
+    const device = await readyDevice();
+    const before = storedDevice();
+    await expect(device.requestNotificationPermission()).resolves.toBeUndefined();
+    expect(storedDevice()).toEqual(before);
+  });
 });
 
 describe('simulator: the device state in localStorage', () => {
@@ -186,6 +193,7 @@ describe('simulator: the device state in localStorage', () => {
     ['removeProfile', (device) => device.removeProfile()],
     ['connect', (device) => device.connect()],
     ['requestPermission', (device) => device.requestPermission()],
+    ['requestNotificationPermission', (device) => device.requestNotificationPermission()],
     ['disconnect', (device) => device.disconnect()],
     ['hasProfile', (device) => device.hasProfile()],
     ['getStatus', (device) => device.getStatus()],

@@ -6,4 +6,5 @@ public abstract class Service extends android.content.ContextWrapper {
   public final void startForeground(int id, Notification notification) { throw new UnsupportedOperationException("stub"); }
   public final void startForeground(int id, Notification notification, int foregroundServiceType) { throw new UnsupportedOperationException("stub"); }
   public final void stopSelf() { throw new UnsupportedOperationException("stub"); }
+  public final void stopSelf(int startId) { throw new UnsupportedOperationException("stub"); }
 }

@@ -1,4 +1,4 @@
 package androidx.core.content;
 public class ContextCompat {
-  public static void startForegroundService(android.content.Context context, android.content.Intent intent) { throw new UnsupportedOperationException("stub"); }
+  public static int checkSelfPermission(android.content.Context context, String permission) { throw new UnsupportedOperationException("stub"); }
 }

@@ -4,6 +4,7 @@ package expo.modules.kotlin
 
 import android.app.Activity
 import android.content.Context
+import expo.modules.interfaces.permissions.Permissions
 import expo.modules.kotlin.exception.CodedException
 
 interface Promise {
@@ -29,4 +30,5 @@ interface Promise {
 class AppContext {
   val reactContext: Context? get() = throw UnsupportedOperationException("stub")
   val currentActivity: Activity? get() = throw UnsupportedOperationException("stub")
+  val permissions: Permissions? get() = throw UnsupportedOperationException("stub")
 }

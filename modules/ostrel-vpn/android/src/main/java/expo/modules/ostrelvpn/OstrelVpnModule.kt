@@ -4,6 +4,7 @@ import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.net.VpnService
 import com.wireguard.crypto.KeyPair
+import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -51,6 +52,12 @@ class OstrelVpnModule : Module() {
       }
     }
 
+    AsyncFunction("requestNotificationPermission") { promise: Promise ->
+      runtime.notificationConsent.request(show = { askForNotifications() }) { failure ->
+        if (failure == null) promise.resolve(null) else promise.reject(coded(failure))
+      }
+    }
+
     AsyncFunction("disconnect") Coroutine { ->
       offQueue { runtime.controller.disconnect() }
     }
@@ -85,6 +92,26 @@ class OstrelVpnModule : Module() {
       } catch (missing: ActivityNotFoundException) {
         runtime.consent.fail(VpnFailure(VpnErrorCode.NO_ACTIVITY, "This device has no VPN consent dialog", missing))
       }
+    }
+  }
+
+  /**
+   * Asks Android 13 and later for the permission to post notifications, through Expo's permission
+   * manager (the activity's permission request); without it the protection notification does not
+   * show. A notification already up is posted again once allowed.
+   */
+  private fun askForNotifications() {
+    val permissions = appContext.permissions
+      ?: throw VpnFailure(VpnErrorCode.NO_ACTIVITY, "No permission manager to ask for notifications")
+    try {
+      permissions.askForPermissions({ result ->
+        val allowed = result[VpnRuntime.POST_NOTIFICATIONS]?.status == PermissionsStatus.GRANTED
+        if (allowed) runtime.notice.onNotificationsAllowed()
+        runtime.notificationConsent.onResult(allowed)
+      }, VpnRuntime.POST_NOTIFICATIONS)
+    } catch (busy: IllegalStateException) {
+      // Another permission request of the app is open.
+      throw VpnFailure(VpnErrorCode.NO_ACTIVITY, "The notification permission cannot be asked for now", busy)
     }
   }
 

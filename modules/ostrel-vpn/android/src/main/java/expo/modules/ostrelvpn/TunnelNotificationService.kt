@@ -12,19 +12,30 @@ import android.os.Build
 import android.os.IBinder
 import android.util.Log
 import androidx.core.app.NotificationCompat
-import androidx.core.content.ContextCompat
+import expo.modules.ostrelvpn.core.NoticeService
+import expo.modules.ostrelvpn.core.ProtectionNotice
 
 /**
  * Holds the notification that says protection is on, in the foreground, for as long as the tunnel
  * runs. On Android 14 and later it runs with the type "systemExempted", which Android keeps for
  * apps that the user has allowed to run a VPN.
+ *
+ * [ProtectionNotice] decides when it runs; it is started as a plain service (never with
+ * `startForegroundService`, whose promise to go into the foreground Android enforces by ending the
+ * app), so it may stop at any moment without having put its notification up.
  */
 class TunnelNotificationService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val notification = buildNotification()
+    if (!VpnRuntime.of(this).notice.onServiceStarted()) {
+      // The tunnel went down before the service came up.
+      stopSelf(startId)
+      return START_NOT_STICKY
+    }
     try {
+      // Again at every start: a start asked for once notifications are allowed posts it anew.
+      val notification = buildNotification()
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
         startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
       } else {
@@ -32,7 +43,7 @@ class TunnelNotificationService : Service() {
       }
     } catch (refused: RuntimeException) {
       Log.w(TAG, "The protection notification was refused: ${refused.javaClass.simpleName}")
-      stopSelf()
+      stopSelf(startId)
     }
     return START_NOT_STICKY
   }
@@ -65,17 +76,17 @@ class TunnelNotificationService : Service() {
     private const val CHANNEL_ID = "ostrel_vpn_protection"
     private const val NOTIFICATION_ID = 0x0571
 
-    fun show(context: Context) {
-      try {
-        ContextCompat.startForegroundService(context, Intent(context, TunnelNotificationService::class.java))
-      } catch (refused: Exception) {
-        // The tunnel runs without it; Android still shows its own VPN key icon.
-        Log.w(TAG, "The protection notification could not be shown: ${refused.javaClass.simpleName}")
-      }
-    }
+    /** How [ProtectionNotice] starts and stops this service. */
+    fun control(context: Context): NoticeService = object : NoticeService {
+      private val intent get() = Intent(context, TunnelNotificationService::class.java)
 
-    fun hide(context: Context) {
-      context.stopService(Intent(context, TunnelNotificationService::class.java))
+      override fun start() {
+        context.startService(intent)
+      }
+
+      override fun stop() {
+        context.stopService(intent)
+      }
     }
   }
 }

@@ -1,11 +1,17 @@
 package expo.modules.ostrelvpn.core
 
 /**
- * Asking the user for the VPN permission through the system's consent dialog. Callers that ask
- * while the dialog is open wait for the same answer; a refusal fails them all with
- * ERR_VPN_PERMISSION_DENIED. The platform shows the dialog and reports its answer to `onResult`.
+ * Asking the user for a permission through a system dialog: the VPN consent, or the permission to
+ * post notifications. Callers that ask while the dialog is open wait for the same answer; a
+ * refusal fails them all with the failure that `refusal` makes (ERR_VPN_PERMISSION_DENIED unless
+ * told otherwise). The platform shows the dialog and reports its answer to `onResult`.
  */
-class ConsentRequest(private val permission: VpnPermission) {
+class ConsentRequest(
+  private val permission: Permission,
+  private val refusal: () -> VpnFailure = {
+    VpnFailure(VpnErrorCode.PERMISSION_DENIED, "The user did not allow the VPN")
+  },
+) {
   private val waiting = ArrayList<(VpnFailure?) -> Unit>()
 
   /**
@@ -29,13 +35,8 @@ class ConsentRequest(private val permission: VpnPermission) {
     }
   }
 
-  /** The dialog's answer: whether the user allowed the VPN. Ignored when nobody is waiting. */
-  fun onResult(allowed: Boolean) {
-    answer(
-      if (allowed) null
-      else VpnFailure(VpnErrorCode.PERMISSION_DENIED, "The user did not allow the VPN"),
-    )
-  }
+  /** The dialog's answer: whether the user allowed it. Ignored when nobody is waiting. */
+  fun onResult(allowed: Boolean) = answer(if (allowed) null else refusal())
 
   /** The dialog failed before the user could answer. Ignored when nobody is waiting. */
   fun fail(failure: VpnFailure) = answer(failure)

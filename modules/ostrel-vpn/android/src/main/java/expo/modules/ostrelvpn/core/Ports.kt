@@ -1,7 +1,9 @@
 package expo.modules.ostrelvpn.core
 
-// What the controller needs from the platform, each behind one small interface so the operation
-// logic runs and is tested without Android.
+import javax.crypto.SecretKey
+
+// What the core needs from the platform, each behind one small interface so the logic runs and is
+// tested without Android.
 
 /** Where the installed profile lives. Implementations keep it private to the app. */
 interface ProfileStore {
@@ -18,8 +20,8 @@ interface ProfileStore {
   fun clear()
 }
 
-/** Whether the user has allowed this app to run a VPN. */
-fun interface VpnPermission {
+/** Whether the user has allowed this app something: to run a VPN, to post notifications. */
+fun interface Permission {
   fun isGranted(): Boolean
 }
 
@@ -34,4 +36,36 @@ interface TunnelBackend {
 
   /** The backend's state, or null when it cannot say. */
   fun state(): TunnelState?
+}
+
+/** The platform's service that holds the protection notification while the tunnel runs. */
+interface NoticeService {
+  /**
+   * Starts the service, or has a running one post its notification again; it then asks
+   * [ProtectionNotice.onServiceStarted] what to do. Throws when the platform refuses the start.
+   */
+  fun start()
+
+  /** Stops the service and takes its notification away; nothing happens when it does not run. */
+  fun stop()
+}
+
+/** The bytes of the one profile file; a write replaces the whole file at once. */
+interface ProfileFile {
+  fun exists(): Boolean
+
+  fun read(): ByteArray
+
+  fun write(bytes: ByteArray)
+
+  fun delete()
+}
+
+/** The key that the profile is sealed under, kept by the platform's key store. */
+interface ProfileKeys {
+  /** The key, or null when the key store holds none; throws when the key store cannot answer now. */
+  fun find(): SecretKey?
+
+  /** Makes the key and keeps it. */
+  fun create(): SecretKey
 }

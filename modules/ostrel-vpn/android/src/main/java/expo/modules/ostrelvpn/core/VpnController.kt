@@ -7,12 +7,15 @@ package expo.modules.ostrelvpn.core
  */
 class VpnController(
   private val store: ProfileStore,
-  private val permission: VpnPermission,
+  private val permission: Permission,
   private val backend: TunnelBackend,
 ) {
   private val tunnelLock = Any()
 
   @Volatile private var starting = false
+
+  /** The profile text that the running tunnel was started with; null while it is down. */
+  private var running: String? = null
 
   /** Checks the text and keeps it as the installed profile; a refused text leaves the old one. */
   fun installProfile(config: String) {
@@ -32,7 +35,11 @@ class VpnController(
     storage("remove") { store.clear() }
   }
 
-  /** Starts the tunnel with the installed profile; returns once the backend reports it up. */
+  /**
+   * Starts the tunnel with the installed profile; returns once the backend reports it up. A tunnel
+   * that already runs on the installed profile is left alone; one that runs on an earlier profile
+   * is started again on the installed one.
+   */
   fun connect() {
     val profile = storage("read") { store.read() }
       ?: throw VpnFailure(VpnErrorCode.NO_PROFILE, "No VPN profile is installed")
@@ -40,10 +47,11 @@ class VpnController(
       throw VpnFailure(VpnErrorCode.PERMISSION_REQUIRED, "The VPN permission has not been granted")
     }
     synchronized(tunnelLock) {
-      if (currentState() == TunnelState.UP) return
+      if (currentState() == TunnelState.UP && running == profile) return
       starting = true
       try {
         backend.up(profile)
+        running = profile
       } catch (failure: Exception) {
         throw VpnFailure(VpnErrorCode.TUNNEL, "The tunnel could not be started", failure)
       } finally {
@@ -56,6 +64,7 @@ class VpnController(
     synchronized(tunnelLock) {
       try {
         backend.down()
+        running = null
       } catch (failure: Exception) {
         throw VpnFailure(VpnErrorCode.TUNNEL, "The tunnel could not be stopped", failure)
       }

@@ -14,7 +14,10 @@ object VpnErrorCode {
   /** The user refused the system's VPN consent dialog. */
   const val PERMISSION_DENIED = "ERR_VPN_PERMISSION_DENIED"
 
-  /** The consent dialog could not be shown: no activity in the foreground. */
+  /** The user refused the system's dialog that asks to allow notifications. */
+  const val NOTIFICATIONS_DENIED = "ERR_NOTIFICATION_PERMISSION_DENIED"
+
+  /** A permission dialog could not be shown: no activity in the foreground. */
   const val NO_ACTIVITY = "ERR_NO_ACTIVITY"
 
   /** The tunnel could not be started or stopped. */

@@ -5,6 +5,14 @@ package expo.modules.ostrelvpn.core
 // sections of `Key = Value` lines, blank lines and `#` comments to the end of a line. Section and
 // key names are matched without regard to letter case. A problem names a line and a key, never a
 // value, since the text holds the device's private key.
+//
+// The rules accept no more than the tunnel library's parser does, so a profile that the simulator
+// installs installs here too: white space is ASCII space, tab, vertical tab and form feed only (a
+// byte order mark or a no-break space is text), a section header is "[Interface]" or "[Peer]" as
+// it stands, an IPv4-mapped IPv6 address is an IPv4 address (prefix at most 32), a dotted host
+// name ends in a label that starts with a letter, and PersistentKeepalive is a number. DNS takes
+// IP addresses only: the library would turn a host name into a search domain, and every name must
+// go to the service's resolver.
 
 private enum class SectionKind(val title: String) {
   INTERFACE("[Interface]"),
@@ -25,11 +33,8 @@ private val IPV4_PART = Regex("^(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)$")
 private val HEX_GROUP = Regex("^[0-9A-Fa-f]{1,4}$")
 private val HOST_LABEL = Regex("^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$")
 private val DIGITS = Regex("^\\d{1,5}$")
-// White space as the browser simulator trims it, so both sides cut the same characters (a byte
-// order mark included).
-private const val SPACE = "\\t\\n\\u000B\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF"
-private val EDGE_SPACE = Regex("^[$SPACE]+|[$SPACE]+$")
-private val HEADER = Regex("^\\[[$SPACE]*([A-Za-z]+)[$SPACE]*]$")
+private val EDGE_SPACE = Regex("^[ \\t\\u000B\\f]+|[ \\t\\u000B\\f]+$")
+private val STARTS_WITH_LETTER = Regex("^[A-Za-z]")
 private val LINE_BREAK = Regex("\r\n|\n|\r")
 
 // Canonical standard base64 of exactly 32 bytes: 43 characters whose last one carries two zero
@@ -46,27 +51,39 @@ private fun isIpv4(text: String): Boolean {
   return parts.size == 4 && parts.all { IPV4_PART.matches(it) }
 }
 
-private fun isIpv6(text: String): Boolean {
+/** The eight 16-bit groups of an IPv6 address, or null when the text is none. */
+private fun ipv6Groups(text: String): List<Int>? {
   val halves = text.split("::")
-  if (halves.size > 2) return false
-  fun groupsOf(half: String?): List<String>? {
-    if (half == null || half.isEmpty()) return emptyList()
+  if (halves.size > 2) return null
+  fun groupsOf(half: String?): MutableList<String>? {
+    if (half == null || half.isEmpty()) return ArrayList()
     val groups = half.split(':')
-    return if (groups.all { it.isNotEmpty() }) groups else null
+    return if (groups.all { it.isNotEmpty() }) groups.toMutableList() else null
   }
-  val head = groupsOf(halves.getOrNull(0)) ?: return false
-  val tail = groupsOf(halves.getOrNull(1)) ?: return false
-  val groups = (head + tail).toMutableList()
+  val head = groupsOf(halves.getOrNull(0)) ?: return null
+  val tail = groupsOf(halves.getOrNull(1)) ?: return null
   // An IPv4 address may stand for the last two groups.
-  var width = groups.size
-  val last = groups.lastOrNull()
-  if (last != null && last.contains('.')) {
-    if (!isIpv4(last)) return false
-    groups.removeAt(groups.size - 1)
-    width += 1
+  val last = if (halves.size == 2) tail else head
+  val dotted = last.lastOrNull()
+  if (dotted != null && dotted.contains('.')) {
+    if (!isIpv4(dotted)) return null
+    val (a, b, c, d) = dotted.split('.').map { it.toInt() }
+    last.removeAt(last.size - 1)
+    last.add((a * 256 + b).toString(16))
+    last.add((c * 256 + d).toString(16))
   }
-  if (!groups.all { HEX_GROUP.matches(it) }) return false
-  return if (halves.size == 2) width <= 7 else width == 8
+  if (!(head + tail).all { HEX_GROUP.matches(it) }) return null
+  val missing = 8 - head.size - tail.size
+  if (if (halves.size == 2) missing < 1 else missing != 0) return null
+  return (head + List(missing) { "0" } + tail).map { it.toInt(16) }
+}
+
+private fun isIpv6(text: String): Boolean = ipv6Groups(text) != null
+
+/** "::ffff:10.8.0.2" and its hex spelling: an IPv4 address, as the platform reads it. */
+private fun isIpv4Mapped(text: String): Boolean {
+  val groups = ipv6Groups(text) ?: return false
+  return groups.take(5).all { it == 0 } && groups[5] == 0xffff
 }
 
 private fun isIp(text: String): Boolean = isIpv4(text) || isIpv6(text)
@@ -82,13 +99,17 @@ private fun isCidr(text: String): Boolean {
   val slash = text.indexOf('/')
   val address = if (slash == -1) text else text.substring(0, slash)
   val prefix = if (slash == -1) null else text.substring(slash + 1)
-  if (isIpv4(address)) return prefix == null || isWholeNumber(prefix, 0, 32)
+  if (isIpv4(address) || isIpv4Mapped(address)) return prefix == null || isWholeNumber(prefix, 0, 32)
   if (isIpv6(address)) return prefix == null || isWholeNumber(prefix, 0, 128)
   return false
 }
 
-private fun isHostname(text: String): Boolean =
-  text.length <= 253 && text.split('.').all { HOST_LABEL.matches(it) }
+private fun isHostname(text: String): Boolean {
+  val labels = text.split('.')
+  return text.length <= 253 &&
+    labels.all { HOST_LABEL.matches(it) } &&
+    (labels.size == 1 || STARTS_WITH_LETTER.containsMatchIn(labels.last()))
+}
 
 /** "host:port", "1.2.3.4:port" or "[v6]:port", with a port from 1 to 65535. */
 private fun isEndpoint(text: String): Boolean {
@@ -107,7 +128,7 @@ private val RULES: Map<SectionKind, Map<String, KeyRule>> = mapOf(
   SectionKind.INTERFACE to mapOf(
     "privatekey" to KeyRule("PrivateKey", valid = ::isWireguardKey),
     "address" to KeyRule("Address", repeatable = true, valid = listOf(::isCidr)),
-    "dns" to KeyRule("DNS", repeatable = true, valid = listOf { isIp(it) || isHostname(it) }),
+    "dns" to KeyRule("DNS", repeatable = true, valid = listOf(::isIp)),
     "mtu" to KeyRule("MTU") { isWholeNumber(it, 576, 65535) },
     "listenport" to KeyRule("ListenPort") { isWholeNumber(it, 0, 65535) },
   ),
@@ -116,9 +137,7 @@ private val RULES: Map<SectionKind, Map<String, KeyRule>> = mapOf(
     "presharedkey" to KeyRule("PresharedKey", valid = ::isWireguardKey),
     "endpoint" to KeyRule("Endpoint", valid = ::isEndpoint),
     "allowedips" to KeyRule("AllowedIPs", repeatable = true, valid = listOf(::isCidr)),
-    "persistentkeepalive" to KeyRule("PersistentKeepalive") {
-      it.lowercase() == "off" || isWholeNumber(it, 0, 65535)
-    },
+    "persistentkeepalive" to KeyRule("PersistentKeepalive") { isWholeNumber(it, 0, 65535) },
   ),
 )
 
@@ -137,11 +156,10 @@ private fun parse(text: String): List<Section> {
     val line = (if (hash == -1) raw else raw.substring(0, hash)).trimSpace()
     if (line.isEmpty()) return@forEachIndexed
 
-    val header = HEADER.matchEntire(line)
-    if (header != null) {
-      val kind = when (header.groupValues[1].lowercase()) {
-        "interface" -> SectionKind.INTERFACE
-        "peer" -> SectionKind.PEER
+    if (line.startsWith("[")) {
+      val kind = when (line.lowercase()) {
+        "[interface]" -> SectionKind.INTERFACE
+        "[peer]" -> SectionKind.PEER
         else -> throw ParseProblem("line $lineNumber: unknown section")
       }
       sections.add(Section(kind, lineNumber))

@@ -54,6 +54,16 @@ class ConsentRequestTest {
   }
 
   @Test
+  fun aRequestForAnotherPermissionRefusesWithItsOwnCode() {
+    val notifications = ConsentRequest(SwitchPermission()) {
+      VpnFailure(VpnErrorCode.NOTIFICATIONS_DENIED, "no notifications")
+    }
+    notifications.request(show = { dialogs++ }) { answers.add(it?.code ?: "ok") }
+    notifications.onResult(false)
+    assertEquals(listOf("ERR_NOTIFICATION_PERMISSION_DENIED"), answers)
+  }
+
+  @Test
   fun aResultWithNobodyWaitingIsIgnored() {
     consent.onResult(true)
     assertEquals(emptyList<String>(), answers)

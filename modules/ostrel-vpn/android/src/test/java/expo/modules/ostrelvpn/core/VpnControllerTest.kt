@@ -71,6 +71,39 @@ class VpnControllerTest {
   }
 
   @Test
+  fun aConnectWhileUpStartsTheTunnelAgainOnlyOnANewlyInstalledProfile() {
+    val other = valid.replace("10.8.0.2", "10.8.0.3")
+    permission.granted = true
+    vpn.installProfile(valid)
+    vpn.connect()
+    vpn.installProfile(other)
+    vpn.connect()
+    vpn.connect()
+    assertEquals(listOf("up:${valid.hashCode()}", "up:${other.hashCode()}"), backend.calls)
+    assertEquals("connected", vpn.getStatus())
+
+    // Stopped by the system (another VPN, the permission revoked): the next connect starts it.
+    backend.state = TunnelState.DOWN
+    vpn.connect()
+    assertEquals("up:${other.hashCode()}", backend.calls.last())
+    assertEquals(3, backend.calls.size)
+  }
+
+  @Test
+  fun aFailedStartOnANewProfileTriesAgainAtTheNextConnect() {
+    permission.granted = true
+    vpn.installProfile(valid)
+    vpn.connect()
+    val other = valid.replace("10.8.0.2", "10.8.0.3")
+    vpn.installProfile(other)
+    backend.upFailure = IOException("no route")
+    assertEquals("ERR_TUNNEL", codeOf { vpn.connect() })
+    backend.upFailure = null
+    vpn.connect()
+    assertEquals(listOf(valid, other, other).map { "up:${it.hashCode()}" }, backend.calls)
+  }
+
+  @Test
   fun statusAndProfileAnswerWhileTheTunnelIsComingUp() {
     store.text = valid
     permission.granted = true
