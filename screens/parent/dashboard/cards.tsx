@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Pressable } from '../../../ui/Pressable';
 
 import { Ionicons } from '../../../ui/Ionicons';
 import type { StatsSummary } from '../../../api';

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { Pressable } from '../../../../ui/Pressable';
 
 import { CardHeading } from '../../../../ui/CardHeading';
 import type { CardHeadingProps } from '../../../../ui/CardHeading';
