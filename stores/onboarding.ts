@@ -11,8 +11,9 @@ type OnboardingState = {
   /** The user id of the account that set this device up; "" while none is remembered. */
   ownerId: string;
   /**
-   * On while the parent has gone back into setup from a finished one (a missing VPN profile):
-   * only then may a setup step open after setup has finished. Held in memory only.
+   * On while the parent has gone back into setup from a finished one (a missing VPN profile, an
+   * unverified address): only then may a setup step open after setup has finished. Held in memory
+   * only, but set again at restore for a finished setup stored at "verify".
    */
   reopened: boolean;
   hydrate: () => Promise<void>;
@@ -58,11 +59,15 @@ export const useOnboardingStore = create<OnboardingState>()((set) => ({
       storage.getItem(KEYS.deviceName),
       storage.getItem(KEYS.deviceOwner),
     ]);
+    const currentStep = step && isStep(step) ? step : 'welcome';
     set({
       completed: completed === '1',
-      currentStep: step && isStep(step) ? step : 'welcome',
+      currentStep,
       deviceName: name ?? '',
       ownerId: owner ?? '',
+      // A finished setup stored at "verify" was reopened by a login whose address still waits for
+      // its code, and resumes reopened there.
+      reopened: completed === '1' && currentStep === 'verify',
     });
   },
 

@@ -112,6 +112,24 @@ describe('onboarding progress', () => {
       await store().complete('u-7');
       expect(store().reopened).toBe(false);
     });
+
+    test.each([
+      [
+        'a finished setup stored at "verify"',
+        { qm_onboarding_completed: '1', qm_onboarding_step: 'verify' },
+        true,
+      ],
+      [
+        'a finished setup at its last step',
+        { qm_onboarding_completed: '1', qm_onboarding_step: 'vpn-setup' },
+        false,
+      ],
+      ['an unfinished setup at "verify"', { qm_onboarding_step: 'verify' }, false],
+    ])('restored, %s is reopened: %p', async (_label, stored, reopened) => {
+      await seedPlain(stored);
+      await store().hydrate();
+      expect(store().reopened).toBe(reopened);
+    });
   });
 
   test.each([
