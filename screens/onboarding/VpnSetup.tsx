@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Pressable } from '../../ui/Pressable';
 
+import { Pressable } from '../../ui/Pressable';
 import { Ionicons } from '../../ui/Ionicons';
 import { ApiError, NetworkError, api } from '../../api';
 import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../stores';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Pressable } from '../../../../ui/Pressable';
 
+import { Pressable } from '../../../../ui/Pressable';
 import { useThemeStore } from '../../../../stores';
 import type { ThemeMode } from '../../../../stores';
 import { Card } from '../../../../ui';

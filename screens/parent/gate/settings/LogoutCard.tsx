@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
-import { Pressable } from '../../../../ui/Pressable';
 
+import { Pressable } from '../../../../ui/Pressable';
 import { api } from '../../../../api';
 import { useAuthStore } from '../../../../stores';
 import { Card } from '../../../../ui';

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { Pressable } from '../../../../ui/Pressable';
 
+import { Pressable } from '../../../../ui/Pressable';
 import { CardHeading } from '../../../../ui/CardHeading';
 import type { CardHeadingProps } from '../../../../ui/CardHeading';
 
