@@ -144,8 +144,9 @@ describe("the keyboard's action key", () => {
       await page.getByLabel('Doğru Email Adresi', { exact: true }).waitFor();
       await activate(page, 'Vazgeç', 'Enter');
       await page.getByLabel('Doğru Email Adresi', { exact: true }).waitFor({ state: 'detached' });
+      // The backend may refuse a new code so soon after the first: either answer shows the request went.
       await activate(page, 'Kodu Tekrar Gönder', 'Enter');
-      await waitForText(page, "Yeni kod gönderildi — gelen kutunuzu (ve spam'i) kontrol edin.");
+      await waitForText(page, /^(Yeni kod gönderildi|Kod gönderilemedi)/);
       await tabTo(page, 'Doğrulama Kodu');
       await page.keyboard.type(await latestCode(email, 'verify_email'));
       await page.keyboard.press('Enter');
