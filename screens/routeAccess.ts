@@ -21,9 +21,14 @@ export const PARENT_AREA = '/(parent)/dashboard' satisfies Href;
 /** The URL paths of the setup steps (the login is no step). */
 const STEP_PATHS: readonly string[] = Object.keys(STEP_ROUTES).map((step) => `/${step}`);
 
-/** Where a start of the app leads, from the restored progress and session. */
+/**
+ * Where a start of the app leads, from the restored progress and session. A finished setup stored
+ * at "verify" has a session whose address is not verified yet: it leads there, not into the
+ * parent area, until the code has been entered.
+ */
 export function launchTarget(completed: boolean, currentStep: string, isAuthenticated: boolean): Href {
-  if (completed) return isAuthenticated ? PARENT_AREA : '/(onboarding)/login';
+  const verificationOwed = isAuthenticated && currentStep === 'verify';
+  if (completed && !verificationOwed) return isAuthenticated ? PARENT_AREA : '/(onboarding)/login';
   const step =
     isAuthenticated && (currentStep === 'welcome' || currentStep === 'account') ? 'verify' : currentStep;
   return STEP_ROUTES[step] ?? '/(onboarding)/welcome';
@@ -42,12 +47,13 @@ export function finishedSetupRedirect(pathname: string): Href | null {
 }
 
 /**
- * Where the parent area must lead instead when it is entered, or null when it may open: it needs
- * a finished setup and a session; without a session it leads to the login, as an expired one does.
+ * Where the parent area must lead instead when it is entered, or null when it may open: only where
+ * a start of the app would lead into it (a finished setup, a session, no address waiting for its
+ * code); without a session it leads to the login, as an expired one does.
  */
 export function parentAreaRedirect(): Href | null {
   const { completed, currentStep } = useOnboardingStore.getState();
   const { isAuthenticated } = useAuthStore.getState();
-  if (completed && isAuthenticated) return null;
-  return launchTarget(completed, currentStep, isAuthenticated);
+  const target = launchTarget(completed, currentStep, isAuthenticated);
+  return target === PARENT_AREA ? null : target;
 }

@@ -5,6 +5,8 @@ export const KEYS = {
   deviceName: 'qm_device_name',
   /** The user id of the account that set this device up; absent until one has. */
   deviceOwner: 'qm_device_owner',
+  /** The backend's identifier of this device's record, kept from provisioning; absent before. */
+  deviceId: 'qm_device_id',
   themeMode: 'qm_theme_mode',
   accessToken: 'qm_access_token',
   refreshToken: 'qm_refresh_token',

@@ -10,14 +10,24 @@ type OnboardingState = {
   deviceName: string;
   /** The user id of the account that set this device up; "" while none is remembered. */
   ownerId: string;
+  /** The backend's identifier of the device record behind this device's profile; "" when unknown. */
+  deviceId: string;
   /**
-   * On while the parent has gone back into setup from a finished one (a missing VPN profile):
-   * only then may a setup step open after setup has finished. Held in memory only.
+   * On while the parent has gone back into setup from a finished one (a missing VPN profile, an
+   * unverified address): only then may a setup step open after setup has finished. Held in memory
+   * only, but set again at restore for a finished setup stored at "verify".
    */
   reopened: boolean;
   hydrate: () => Promise<void>;
   setStep: (step: string) => Promise<void>;
   setDeviceName: (name: string) => Promise<void>;
+  /** Remembers the device record that provisioning made for this device's profile. */
+  setDeviceId: (id: string) => Promise<void>;
+  /**
+   * This device's record is gone, and with it its profile: the record is forgotten and setup
+   * opens again at the device step, to set the device up anew.
+   */
+  deviceRemoved: () => Promise<void>;
   /** Marks setup finished, and remembers `ownerId` as the account that finished it when given. */
   complete: (ownerId?: string) => Promise<void>;
   /** Remembers the account that set this device up (one set up before accounts were remembered). */
@@ -33,7 +43,14 @@ type OnboardingState = {
   reset: () => Promise<void>;
 };
 
-const INITIAL = { completed: false, currentStep: 'welcome', deviceName: '', ownerId: '', reopened: false };
+const INITIAL = {
+  completed: false,
+  currentStep: 'welcome',
+  deviceName: '',
+  ownerId: '',
+  deviceId: '',
+  reopened: false,
+};
 
 function isStep(text: string): boolean {
   return (ONBOARDING_STEPS as readonly string[]).includes(text);
@@ -52,17 +69,23 @@ export const useOnboardingStore = create<OnboardingState>()((set) => ({
   ...INITIAL,
 
   hydrate: async () => {
-    const [completed, step, name, owner] = await Promise.all([
+    const [completed, step, name, owner, deviceId] = await Promise.all([
       storage.getItem(KEYS.onboardingCompleted),
       storage.getItem(KEYS.onboardingStep),
       storage.getItem(KEYS.deviceName),
       storage.getItem(KEYS.deviceOwner),
+      storage.getItem(KEYS.deviceId),
     ]);
+    const currentStep = step && isStep(step) ? step : 'welcome';
     set({
       completed: completed === '1',
-      currentStep: step && isStep(step) ? step : 'welcome',
+      currentStep,
       deviceName: name ?? '',
       ownerId: owner ?? '',
+      deviceId: deviceId ?? '',
+      // A finished setup stored at "verify" was reopened by a login whose address still waits for
+      // its code, and resumes reopened there.
+      reopened: completed === '1' && currentStep === 'verify',
     });
   },
 
@@ -74,6 +97,16 @@ export const useOnboardingStore = create<OnboardingState>()((set) => ({
   setDeviceName: async (name) => {
     await storage.setItem(KEYS.deviceName, name);
     set({ deviceName: name });
+  },
+
+  setDeviceId: async (id) => {
+    await storage.setItem(KEYS.deviceId, id);
+    set({ deviceId: id });
+  },
+
+  deviceRemoved: async () => {
+    await Promise.all([storage.removeItem(KEYS.deviceId), storage.setItem(KEYS.onboardingStep, 'device')]);
+    set({ deviceId: '', currentStep: 'device', reopened: true });
   },
 
   complete: async (ownerId) => {
@@ -102,6 +135,7 @@ export const useOnboardingStore = create<OnboardingState>()((set) => ({
       storage.removeItem(KEYS.onboardingStep),
       storage.removeItem(KEYS.deviceName),
       storage.removeItem(KEYS.deviceOwner),
+      storage.removeItem(KEYS.deviceId),
     ]);
     set(INITIAL);
   },

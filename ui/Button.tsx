@@ -1,5 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import type { PressableProps, PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
+import { Pressable } from './Pressable';
 
 import { onFillText, roleColor, theme } from './theme';
 import type { Palette } from './theme';

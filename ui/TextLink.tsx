@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { PressableProps } from 'react-native';
+import { Pressable } from './Pressable';
 
 import { faintText } from './theme';
 import { fontSize } from './typography';

@@ -38,7 +38,8 @@ async function forgetDevice(deviceId: Id): Promise<void> {
   }
 }
 
-async function installProfile(options: ProvisioningOptions = {}): Promise<void> {
+/** Provisions this device and installs its profile; yields the identifier of its device record. */
+async function installProfile(options: ProvisioningOptions = {}): Promise<Id> {
   if (!native) throw new VpnNativeUnavailableError();
   const name = options.deviceName?.trim() || DEFAULT_DEVICE_NAME;
 
@@ -67,6 +68,7 @@ async function installProfile(options: ProvisioningOptions = {}): Promise<void> 
     await forgetDevice(deviceId);
     throw error;
   }
+  return deviceId;
 }
 
 async function startTunnel(module: OstrelVpnModule): Promise<void> {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
+import { Pressable } from '../ui/Pressable';
 import { Ionicons } from '../ui/Ionicons';
 import type { Palette } from '../ui/theme';
 import { usePalette } from '../ui/usePalette';

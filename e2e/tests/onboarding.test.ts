@@ -59,7 +59,8 @@ describe('onboarding', () => {
       await waitForPath(page, '/device');
       await restartAt(page, '/device');
 
-      await waitForText(page, 'Android — 0.0.0');
+      await waitForText(page, 'Android — sürüm bilinmiyor');
+      assert.equal(await page.getByText(/0\.0\.0/).count(), 0);
       await fill(page, 'Cihaz Adı', '  Ece tablet ');
       await pressButton(page, 'Devam Et');
       await waitForPath(page, '/vpn-setup');

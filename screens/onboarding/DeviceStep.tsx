@@ -10,6 +10,14 @@ import { usePalette } from '../../ui/usePalette';
 import { useSubmission } from './useSubmission';
 import { Text } from '../../ui/Text';
 
+/**
+ * The operating system's version as the platform reports it (on Android the API level). The
+ * browser preview reports none of its own, only a stand-in number, so it is said to be unknown.
+ */
+export function platformVersion(): string {
+  return Platform.OS === 'web' ? 'sürüm bilinmiyor' : String(Platform.Version);
+}
+
 const DEVICE_NAME_MIN = 2;
 const DEVICE_NAME_MAX = 32;
 
@@ -73,7 +81,7 @@ export default function DeviceStep() {
               Algılanan Platform
             </Text>
             <Text preset="small" color="ink-muted">
-              {`Android — ${Platform.Version}`}
+              {`Android — ${platformVersion()}`}
             </Text>
           </View>
         </Card>

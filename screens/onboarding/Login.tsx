@@ -66,6 +66,8 @@ export default function Login() {
         const { completed, setStep, reopen } = useOnboardingStore.getState();
         if (answer.emailVerified === false) {
           await setStep('verify');
+          // A finished setup opens again for the code, and stays open until setup ends anew.
+          if (completed) reopen();
           router.replace('/(onboarding)/verify');
           return;
         }

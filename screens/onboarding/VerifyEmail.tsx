@@ -19,6 +19,11 @@ const CODE_MESSAGES: Record<string, string> = {
   too_many_attempts: 'Çok fazla deneme — yeni kod isteyin.',
 };
 const NOT_VERIFIED = 'Doğrulanamadı, tekrar deneyin.';
+export const ALREADY_VERIFIED = 'E-posta adresiniz zaten doğrulanmış — kod gerekmiyor, devam edebilirsiniz.';
+
+function isAlreadyVerified(error: unknown): boolean {
+  return error instanceof ApiError && error.code === 'already_verified';
+}
 
 function verificationFailure(error: unknown): string {
   if (error instanceof ApiError) return CODE_MESSAGES[error.code] ?? NOT_VERIFIED;
@@ -33,6 +38,9 @@ export default function VerifyEmail() {
   const [message, setMessage] = useState<string | undefined>();
   const [note, setNote] = useState<string | undefined>();
   const [address, setAddress] = useState<string | null>(null);
+  // Found verified (by this screen's load, or by the backend's answer to a new-code request): the
+  // screen then leads on instead of offering a code.
+  const [verified, setVerified] = useState(false);
   const verifying = useSubmission();
   const sending = useSubmission();
 
@@ -40,7 +48,9 @@ export default function VerifyEmail() {
     let current = true;
     api.getAccountAddress().then(
       (answer) => {
-        if (current && typeof answer.email === 'string') setAddress(answer.email);
+        if (!current) return;
+        setAddress(answer.email);
+        if (answer.emailVerified) setVerified(true);
       },
       // Without it the screen works as before; only the correction is not offered.
       () => undefined,
@@ -67,13 +77,27 @@ export default function VerifyEmail() {
       setMessage(undefined);
       try {
         await api.verifyEmail(code);
-        await useOnboardingStore.getState().setStep('pin');
-        router.push('/(onboarding)/pin');
+        await next();
       } catch (error) {
         setMessage(verificationFailure(error));
       }
     });
   };
+
+  const next = async () => {
+    await useOnboardingStore.getState().setStep('pin');
+    router.push('/(onboarding)/pin');
+  };
+
+  // A verified address needs no code: on to the PIN; a step that cannot be stored keeps the screen.
+  const goOn = () =>
+    verifying.run(async () => {
+      try {
+        await next();
+      } catch {
+        setMessage(NOT_VERIFIED);
+      }
+    });
 
   // Verifying and asking for a new code each block only their own control.
   const resend = () =>
@@ -83,15 +107,22 @@ export default function VerifyEmail() {
       try {
         await api.resendVerifyCode();
         setNote("Yeni kod gönderildi — gelen kutunuzu (ve spam'i) kontrol edin.");
-      } catch {
-        setMessage('Kod gönderilemedi, biraz sonra tekrar deneyin.');
+      } catch (error) {
+        if (isAlreadyVerified(error)) setVerified(true);
+        else setMessage('Kod gönderilemedi, biraz sonra tekrar deneyin.');
       }
     });
 
   return (
     <ScreenContainer
       scroll
-      footer={<Button label="Doğrula" loading={verifying.busy} onPress={() => void submit()} />}
+      footer={
+        verified ? (
+          <Button label="Devam Et" loading={verifying.busy} onPress={() => void goOn()} />
+        ) : (
+          <Button label="Doğrula" loading={verifying.busy} onPress={() => void submit()} />
+        )
+      }
     >
       <StepProgress current={stepIndex('verify')} total={totalSteps} />
       <View style={styles.badge}>
@@ -102,28 +133,35 @@ export default function VerifyEmail() {
         subtitle="Kayıt e-postanıza 6 haneli bir doğrulama kodu gönderdik. Kod 15 dakika geçerli."
         showBack={false}
       />
-      <View style={styles.fields}>
-        <CodeField
-          large
-          autoFocus
-          label="Doğrulama Kodu"
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-          value={code}
-          onChangeText={(digits) => {
-            setCode(digits);
-            setMessage(undefined);
-          }}
-          error={message}
-        />
-        <SentToAddress address={address} onCorrected={corrected} />
-        <FormMessage message={note} tone="success" />
-        <TextLink
-          label={sending.busy ? 'Gönderiliyor…' : 'Kodu Tekrar Gönder'}
-          disabled={sending.busy}
-          onPress={() => void resend()}
-        />
-      </View>
+      {verified ? (
+        <View style={styles.fields}>
+          <FormMessage message={ALREADY_VERIFIED} tone="success" />
+          <FormMessage message={message} />
+        </View>
+      ) : (
+        <View style={styles.fields}>
+          <CodeField
+            large
+            autoFocus
+            label="Doğrulama Kodu"
+            returnKeyType="done"
+            onSubmitEditing={() => void submit()}
+            value={code}
+            onChangeText={(digits) => {
+              setCode(digits);
+              setMessage(undefined);
+            }}
+            error={message}
+          />
+          <SentToAddress address={address} onCorrected={corrected} />
+          <FormMessage message={note} tone="success" />
+          <TextLink
+            label={sending.busy ? 'Gönderiliyor…' : 'Kodu Tekrar Gönder'}
+            disabled={sending.busy}
+            onPress={() => void resend()}
+          />
+        </View>
+      )}
     </ScreenContainer>
   );
 }

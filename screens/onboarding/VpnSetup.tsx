@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Pressable } from '../../ui/Pressable';
 import { Ionicons } from '../../ui/Ionicons';
 import { ApiError, NetworkError, api } from '../../api';
 import { stepIndex, totalSteps, useAuthStore, useOnboardingStore } from '../../stores';
@@ -49,8 +50,12 @@ export default function VpnSetup() {
     installing.run(async () => {
       setPhase('installing');
       setError(undefined);
+      const { deviceName, setDeviceId } = useOnboardingStore.getState();
       try {
-        await vpn.installProfile({ deviceName: useOnboardingStore.getState().deviceName });
+        const deviceId = await vpn.installProfile({ deviceName });
+        // Unremembered, this device's record is not recognised later in the device list; the
+        // profile is installed all the same.
+        await setDeviceId(String(deviceId)).catch(() => undefined);
       } catch (failure) {
         setError(installFailure(failure));
         setPhase('error');

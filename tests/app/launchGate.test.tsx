@@ -43,6 +43,18 @@ describe('launch gate', () => {
       true,
     ],
     [
+      'completed, session held, an address still to verify',
+      '/verify',
+      { qm_onboarding_completed: '1', qm_onboarding_step: 'verify' },
+      true,
+    ],
+    [
+      'completed, no session, an address still to verify',
+      '/login',
+      { qm_onboarding_completed: '1', qm_onboarding_step: 'verify' },
+      false,
+    ],
+    [
       'completed, no session',
       '/login',
       { qm_onboarding_completed: '1', qm_onboarding_step: 'vpn-setup' },

@@ -97,6 +97,16 @@ describe('opened at any address', () => {
       'device: isimsiz',
     ],
     ['the login of a finished setup', '/login', FINISHED, true, '/login', 'login: Tablet'],
+    ...(['/verify', '/dashboard', '/settings'] as const).map(
+      (url): [string, string, Record<string, string>, boolean, string, string] => [
+        `${url} of a finished setup whose address waits for its code`,
+        url,
+        { ...FINISHED, qm_onboarding_step: 'verify' },
+        true,
+        '/verify',
+        'verify: Tablet',
+      ],
+    ),
     [
       'the forgotten password of a finished setup, no session',
       '/forgot-password',

@@ -68,6 +68,28 @@ describe('onboarding progress', () => {
     expect(store()).toMatchObject({ completed: false, currentStep: 'welcome', deviceName: '' });
   });
 
+  describe("this device's record", () => {
+    test('is restored, remembered, and forgotten by reset', async () => {
+      await seedPlain({ qm_device_id: 'd-7' });
+      await store().hydrate();
+      expect(store().deviceId).toBe('d-7');
+      await store().setDeviceId('d-8');
+      expect(await plainEntries()).toEqual({ qm_device_id: 'd-8' });
+      expect(store().deviceId).toBe('d-8');
+      await store().reset();
+      expect(await plainEntries()).toEqual({});
+      expect(store().deviceId).toBe('');
+    });
+
+    test('removed, is forgotten and reopens a finished setup at the device step', async () => {
+      await seedPlain({ qm_onboarding_completed: '1', qm_onboarding_step: 'vpn-setup', qm_device_id: 'd-7' });
+      await store().hydrate();
+      await store().deviceRemoved();
+      expect(await plainEntries()).toEqual({ qm_onboarding_completed: '1', qm_onboarding_step: 'device' });
+      expect(store()).toMatchObject({ completed: true, currentStep: 'device', deviceId: '', reopened: true });
+    });
+  });
+
   describe('the account that set the device up', () => {
     test('is restored, remembered by complete and claim, and forgotten by reset', async () => {
       await seedPlain({ qm_device_owner: 'u-7' });
@@ -111,6 +133,24 @@ describe('onboarding progress', () => {
       expect(await plainEntries()).toEqual({ qm_device_owner: 'u-7', qm_onboarding_completed: '1' });
       await store().complete('u-7');
       expect(store().reopened).toBe(false);
+    });
+
+    test.each([
+      [
+        'a finished setup stored at "verify"',
+        { qm_onboarding_completed: '1', qm_onboarding_step: 'verify' },
+        true,
+      ],
+      [
+        'a finished setup at its last step',
+        { qm_onboarding_completed: '1', qm_onboarding_step: 'vpn-setup' },
+        false,
+      ],
+      ['an unfinished setup at "verify"', { qm_onboarding_step: 'verify' }, false],
+    ])('restored, %s is reopened: %p', async (_label, stored, reopened) => {
+      await seedPlain(stored);
+      await store().hydrate();
+      expect(store().reopened).toBe(reopened);
     });
   });
 

@@ -7,6 +7,7 @@ export function resetStores(): void {
     currentStep: 'welcome',
     deviceName: '',
     ownerId: '',
+    deviceId: '',
     reopened: false,
   });
   useAuthStore.setState({ isAuthenticated: false, session: null });

@@ -51,11 +51,11 @@ describe('installProfile', () => {
     ['a name with blanks around it', [{ deviceName: "  Ali'nin Tableti \n" }], "Ali'nin Tableti"],
     ['a name with inner blanks', [{ deviceName: 'Ece  Telefon' }], 'Ece  Telefon'],
   ])(
-    '%s: registers the device with that name and installs the filled-in profile',
+    '%s: registers the device with that name, installs the filled-in profile and yields its record',
     async (_label, args, name) => {
       backend.on('POST /v1/devices/wg-config', provisioned());
 
-      await vpn.installProfile(...args);
+      expect(await vpn.installProfile(...args)).toBe('d-41');
 
       expect(seen()).toEqual(['POST /v1/devices/wg-config']);
       const [request] = backend.requests;

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Pressable } from '../../../ui/Pressable';
 import { Ionicons } from '../../../ui/Ionicons';
 import type { StatsSummary } from '../../../api';
 import { Button, Card } from '../../../ui';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Pressable } from '../../../ui/Pressable';
 import { NetworkError, api } from '../../../api';
 import type { Device, Rule, RuleKind } from '../../../api';
 import { Card, Input, ScreenContainer } from '../../../ui';

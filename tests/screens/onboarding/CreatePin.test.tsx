@@ -1,6 +1,7 @@
 import { screen, waitFor } from 'expo-router/testing-library';
 
-import CreatePin from '../../../screens/onboarding/CreatePin';
+import CreatePin, { EARLIER_PIN_KEPT } from '../../../screens/onboarding/CreatePin';
+import { forgetPin } from '../../../screens/onboarding/pinOfThisRun';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
@@ -31,6 +32,9 @@ function enter(pin: string, confirmation: string): void {
   typeInto(CONFIRM, confirmation);
   press("PIN'i Kaydet");
 }
+
+// Each test is a run of its own: no PIN set by an earlier one.
+beforeEach(() => forgetPin());
 
 describe('PIN creation', () => {
   test('shows its step, the two masked fields and the note', async () => {
@@ -97,21 +101,89 @@ describe('PIN creation', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  /** After a 401: the earlier PIN is said to stay, the step is stored, and "Devam Et" leads on. */
+  async function expectEarlierPinKept(): Promise<void> {
+    await waitFor(() => expect(screen.getByText(EARLIER_PIN_KEPT)).toBeTruthy());
+    expect(screen).toHavePathname('/pin');
+    expect(screen.queryByText(NOT_SAVED)).toBeNull();
+    expect(screen.queryByRole('button', { name: "PIN'i Kaydet" })).toBeNull();
+    expect((await plainEntries()).qm_onboarding_step).toBe('device');
+    press('Devam Et');
+    await expectOpened('(onboarding)/device', 'device');
+  }
+
   test.each<[string, () => Reply]>([
     ['a PIN already set', () => json(401, { error: 'current_pin_required' })],
     ['a 401 of any other code', () => json(401, { error: 'wrong_pin' })],
-  ])('%s (status 401) moves on as a save does, without a message', async (_case, answer) => {
-    backend.on(SET_PIN, answer());
-    await open();
-    enter('482913', '482913');
-    await expectOpened('(onboarding)/device', 'device');
-  });
+  ])(
+    '%s (status 401): the earlier PIN stays, and the screen says so before it moves on',
+    async (_case, answer) => {
+      backend.on(SET_PIN, answer());
+      await open();
+      enter('482913', '482913');
+      await expectEarlierPinKept();
+      expect(backend.requestsTo('/v1/pin')).toHaveLength(1);
+    },
+  );
 
-  test('without a session the PIN cannot be sent; the 401 moves on all the same', async () => {
+  test('without a session the PIN cannot be sent; the 401 leads on the same way', async () => {
     await open({ session: false });
     enter('482913', '482913');
-    await expectOpened('(onboarding)/device', 'device');
+    await expectEarlierPinKept();
     expect(backend.requests).toHaveLength(0);
+  });
+
+  describe('a PIN chosen again after going back through setup', () => {
+    /** Sets `first` on one screen, then opens the screen anew, as going back and verifying again does. */
+    async function setThenReopen(first: string): Promise<void> {
+      backend.on(SET_PIN, { status: 204 });
+      await open();
+      enter(first, first);
+      await expectOpened('(onboarding)/device', 'device');
+      screen.unmount();
+      await open();
+    }
+
+    test('replaces the PIN this run set, sending that one as the current PIN', async () => {
+      await setThenReopen('111111');
+      backend.on(SET_PIN, (request) =>
+        request.body.includes('currentPin') ? { status: 204 } : json(401, { error: 'current_pin_required' }),
+      );
+      enter('482913', '482913');
+      await expectOpened('(onboarding)/device', 'device');
+      expect(backend.requestsTo('/v1/pin').map((request) => request.body)).toEqual([
+        '{"pin":"111111"}',
+        '{"pin":"482913"}',
+        '{"pin":"482913","currentPin":"111111"}',
+      ]);
+      expect(JSON.stringify(await plainEntries())).not.toContain('482913');
+    });
+
+    test.each<[string, Reply, string]>([
+      ['changed elsewhere meanwhile', json(401, { error: 'wrong_pin' }), EARLIER_PIN_KEPT],
+      ['locked', json(429, { error: 'pin_locked' }), EARLIER_PIN_KEPT],
+      ['unreachable', drop, NOT_SAVED],
+    ])('%s: says what holds', async (_case, change, message) => {
+      await setThenReopen('111111');
+      backend.on(SET_PIN, (request) =>
+        request.body.includes('currentPin') ? change : json(401, { error: 'current_pin_required' }),
+      );
+      enter('482913', '482913');
+      await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+      expect(screen).toHavePathname('/pin');
+    });
+
+    test("another account's PIN set in this run is not sent as the current one", async () => {
+      await setThenReopen('111111');
+      await useAuthStore.getState().setSession({ ...SESSION, userId: 'u-2' });
+      backend.on(SET_PIN, json(401, { error: 'current_pin_required' }));
+      enter('482913', '482913');
+      await expectEarlierPinKept();
+      expect(backend.requestsTo('/v1/pin').map((request) => request.body)).toEqual([
+        '{"pin":"111111"}',
+        '{"pin":"482913"}',
+      ]);
+    });
   });
 
   test.each<[string, () => Reply]>([

@@ -141,7 +141,8 @@ describe('login', () => {
     expect(backend.requests[0]?.body).toBe(body);
   });
 
-  // A restart then goes by the launch gate's rules: with setup finished and a session, the dashboard.
+  // A restart then goes by the launch gate's rules: with setup finished and a session, the dashboard,
+  // unless the address still waits for its code.
   test.each<[string, unknown, Record<string, string>, boolean, RouteName, string | null, string]>([
     ['not verified, setup unfinished', false, {}, false, '(onboarding)/verify', 'verify', '/verify'],
     [
@@ -151,7 +152,7 @@ describe('login', () => {
       true,
       '(onboarding)/verify',
       'verify',
-      '/dashboard',
+      '/verify',
     ],
     [
       'verified, setup finished, profile installed',

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import VerifyEmail from '../../../screens/onboarding/VerifyEmail';
+import VerifyEmail, { ALREADY_VERIFIED } from '../../../screens/onboarding/VerifyEmail';
 import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { Reply } from '../../support/loopbackBackend';
@@ -205,6 +205,44 @@ describe('e-mail verification', () => {
     await waitFor(() => expect(isBusy('Doğrula')).toBe(false));
     await settle();
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('an address already verified', () => {
+  /** The screen offers no code any more, and "Devam Et" leads on to the PIN. */
+  async function expectLeadsOn(): Promise<void> {
+    await waitFor(() => expect(screen.getByText(ALREADY_VERIFIED)).toBeTruthy());
+    expect(screen.queryByLabelText(FIELD)).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Kodu Tekrar Gönder' })).toBeNull();
+    expect(screen.queryByText(RESEND_FAILED)).toBeNull();
+    press('Devam Et');
+    await expectOpened('(onboarding)/pin', 'pin');
+  }
+
+  test('as the screen opens: it leads on', async () => {
+    backend.on(ADDRESS, json(200, { email: 'ada@example.com', emailVerified: true }));
+    await open();
+    await expectLeadsOn();
+    expect(sent()).toEqual([]);
+  });
+
+  test('found by a new-code request (409): it leads on instead of a failure', async () => {
+    backend.on(ADDRESS, json(200, { email: 'ada@example.com', emailVerified: false }));
+    backend.on(RESEND, json(409, { error: 'already_verified' }));
+    await open();
+    await waitFor(() => expect(screen.getByText('ada@example.com')).toBeTruthy());
+    fireEvent.press(resendLink());
+    await expectLeadsOn();
+  });
+
+  test('a step that cannot be stored keeps the screen, with a message', async () => {
+    backend.on(ADDRESS, json(200, { email: 'ada@example.com', emailVerified: true }));
+    await open();
+    await waitFor(() => expect(screen.getByText(ALREADY_VERIFIED)).toBeTruthy());
+    failNextPlainWrite();
+    press('Devam Et');
+    await waitFor(() => expect(screen.getByText(NOT_VERIFIED)).toBeTruthy());
+    expect(screen).toHavePathname('/verify');
   });
 });
 

@@ -137,6 +137,8 @@ describe('VPN setup', () => {
       qm_onboarding_step: 'vpn-setup',
       qm_onboarding_completed: '1',
       qm_device_owner: 'u-1',
+      // The record provisioning made, by which this device is known in the device list.
+      qm_device_id: 'd-41',
     });
     expect(await relaunch()).toBe('/dashboard');
   });

@@ -205,6 +205,8 @@ describe('confirm phase', () => {
     fireEvent.changeText(screen.getByLabelText('PIN'), '222222');
     fireEvent.press(button('Onayla'));
     await eventually(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
+    // The unlocked settings load their device list: its answer is taken before anything goes on.
+    await eventually(() => expect(screen.getByText('Kayıtlı cihaz yok.')).toBeOnTheScreen());
   });
 
   test('refuses presses while the reset runs', async () => {
@@ -240,6 +242,8 @@ describe('late outcomes after "← Geri"', () => {
     fireEvent.changeText(screen.getByLabelText('PIN'), '123456');
     fireEvent.press(button('Onayla'));
     await eventually(() => expect(screen.getByText('Görünüm')).toBeOnTheScreen());
+    // The unlocked settings load their device list: its answer is taken before anything goes on.
+    await eventually(() => expect(screen.getByText('Kayıtlı cihaz yok.')).toBeOnTheScreen());
 
     await act(async () => release({ status: 204 }));
     await eventually(() => expect(lockViewShown()).toBe(true));

@@ -7,7 +7,7 @@ import { useAuthStore } from '../../../stores';
 import { drop, json, withLoopbackBackend } from '../../support/loopbackBackend';
 import type { RecordedRequest, Reply } from '../../support/loopbackBackend';
 import { withNodeFetch } from '../../support/nodeFetch';
-import { eventually, held } from '../../support/waiting';
+import { answered, eventually, held } from '../../support/waiting';
 
 jest.mock('../../../platform/config', () => require('../../support/loopbackBackend').loopbackConfig());
 
@@ -41,6 +41,8 @@ async function renderWithRules(rules: Entry[]) {
     expect(screen.getByText(`${EXPLANATION} "Ali’nin Tableti" cihazı için geçerlidir.`)).toBeOnTheScreen(),
   );
   await arrived(1, (request) => request.path === RULES_PATH);
+  // The rules' answer taken, also an empty one, whose list looks as before.
+  await answered(backend);
   if (rules[0]) await eventually(() => expect(screen.getByText(rules[0]!.domain)).toBeOnTheScreen());
 }
 

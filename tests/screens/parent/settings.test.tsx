@@ -50,6 +50,7 @@ async function renderSettings(devices: Reply | Handler = json(200, { devices: DE
       '(parent)/settings': UnlockedSettings,
       '(onboarding)/login': () => <Text>giriş</Text>,
       '(onboarding)/welcome': () => <Text>hoş geldiniz</Text>,
+      '(onboarding)/device': () => <Text>cihaz</Text>,
     },
     { initialUrl: '/settings' },
   );
@@ -184,6 +185,40 @@ describe('devices', () => {
     await eventually(() => expect(screen.queryByText('Tablet')).toBeNull());
     expect(screen.getByText('Telefon')).toBeOnTheScreen();
     expect(alertSpy).toHaveBeenCalledTimes(2);
+  });
+
+  describe('the device the app runs on', () => {
+    // Set up on this device, whose record the backend knows as d1.
+    beforeEach(async () => {
+      await seedPlain({ qm_onboarding_completed: '1', qm_onboarding_step: 'vpn-setup', qm_device_id: 'd1' });
+      await act(() => useOnboardingStore.getState().hydrate());
+    });
+
+    test('deleted, ends its tunnel and profile and opens setup at the device step', async () => {
+      await renderSettings();
+      await eventually(() => expect(screen.getByText('Tablet')).toBeOnTheScreen());
+      backend.on('DELETE /v1/devices/d1', { status: 204 });
+      fireEvent.press(deleteLink('d1'));
+      pressAlertButton(0, 'Sil');
+
+      await eventually(() => expect(screen).toHavePathname('/device'));
+      expect(fakeVpn.state).toMatchObject({ profile: null, status: 'disconnected' });
+      expect(await plainEntries()).toEqual({ qm_onboarding_completed: '1', qm_onboarding_step: 'device' });
+      expect(useOnboardingStore.getState()).toMatchObject({ deviceId: '', reopened: true });
+    });
+
+    test('another device deleted changes nothing here', async () => {
+      await renderSettings();
+      await eventually(() => expect(screen.getByText('Telefon')).toBeOnTheScreen());
+      backend.on('DELETE /v1/devices/d2', { status: 204 });
+      fireEvent.press(deleteLink('d2'));
+      pressAlertButton(0, 'Sil');
+
+      await eventually(() => expect(screen.queryByText('Telefon')).toBeNull());
+      expect(screen).toHavePathname('/settings');
+      expect(fakeVpn.state).toMatchObject({ profile: PROFILE, status: 'connected' });
+      expect((await plainEntries()).qm_device_id).toBe('d1');
+    });
   });
 
   test('a failed deletion alerts "Hata" and keeps the row', async () => {

@@ -7,7 +7,7 @@ import { showAlert } from '../../../../platform/alerts';
 import { useAuthStore, useOnboardingStore } from '../../../../stores';
 import { Button, Card, Input } from '../../../../ui';
 import { FormMessage } from '../../../../ui/FormMessage';
-import { vpn } from '../../../../vpn';
+import { removeTunnel } from './removeTunnel';
 import { SectionToggle } from './SectionToggle';
 
 const MIN_PASSWORD_LENGTH = 8;
@@ -17,16 +17,6 @@ export function deletionMessage(error: unknown): string {
   if (error instanceof ApiError && error.status === 401) return 'Şifre hatalı.';
   if (error instanceof NetworkError) return 'Sunucuya ulaşılamadı.';
   return 'Hesap silinemedi. Tekrar deneyin.';
-}
-
-/**
- * The account is gone, and with it the device record the tunnel leads to: the tunnel is stopped
- * and the profile removed, so that a device with Always-on VPN is not left tunnelling nowhere.
- * Neither step can undo the deletion, so a failure of either does not stop the rest.
- */
-async function removeTunnel(): Promise<void> {
-  await vpn.disconnect().catch(() => undefined);
-  await vpn.removeProfile().catch(() => undefined);
 }
 
 /** Deletes the whole account behind the password and a confirmation, then starts the app over. */
@@ -41,6 +31,7 @@ export function AccountDeletionCard() {
     setBusy(true);
     try {
       await api.deleteAccount(password);
+      // The account's devices went with it, this one's included.
       await removeTunnel();
       await useAuthStore.getState().logout();
       await useOnboardingStore.getState().reset();

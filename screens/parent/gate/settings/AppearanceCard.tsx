@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Pressable } from '../../../../ui/Pressable';
 import { useThemeStore } from '../../../../stores';
 import type { ThemeMode } from '../../../../stores';
 import { Card } from '../../../../ui';

@@ -1,13 +1,16 @@
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../../../../api';
 import type { Device } from '../../../../api';
 import { showAlert } from '../../../../platform/alerts';
+import { useOnboardingStore } from '../../../../stores';
 import { Card } from '../../../../ui';
 import { CardHeading } from '../../../../ui/CardHeading';
 import { TextLink } from '../../../../ui/TextLink';
 import { Text } from '../../../../ui/Text';
+import { removeTunnel } from './removeTunnel';
 
 type DeviceList = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; devices: Device[] };
 
@@ -38,6 +41,7 @@ function DeviceRow({ device, onDelete }: { device: Device; onDelete: (device: De
 
 /** The account's registered devices, loaded once, each deletable behind a confirmation. */
 export function DevicesCard() {
+  const router = useRouter();
   const [list, setList] = useState<DeviceList>({ state: 'loading' });
 
   useEffect(() => {
@@ -60,6 +64,19 @@ export function DevicesCard() {
         ? { state: 'loaded', devices: current.devices.filter((entry) => entry.id !== device.id) }
         : current,
     );
+    if (String(device.id) === useOnboardingStore.getState().deviceId) await leaveThisDevice();
+  };
+
+  // The device the app runs on has lost its record and its VPN access: its tunnel goes, and setup
+  // opens again at the device step, so that it is set up anew rather than shown as protected.
+  const leaveThisDevice = async () => {
+    await removeTunnel();
+    try {
+      await useOnboardingStore.getState().deviceRemoved();
+    } catch {
+      return; // not stored: the dashboard still finds the profile missing and offers the setup
+    }
+    router.push('/(onboarding)/device');
   };
 
   const confirmDeleteDevice = (device: Device) => {

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { Pressable } from '../../../../ui/Pressable';
 import { api } from '../../../../api';
 import { useAuthStore } from '../../../../stores';
 import { Card } from '../../../../ui';

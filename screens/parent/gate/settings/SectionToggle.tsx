@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { Pressable } from '../../../../ui/Pressable';
 import { CardHeading } from '../../../../ui/CardHeading';
 import type { CardHeadingProps } from '../../../../ui/CardHeading';
 
