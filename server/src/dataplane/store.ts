@@ -61,8 +61,11 @@ export interface DataPlaneStore {
   recordBlocked(events: readonly BlockedCount[]): Promise<void>;
   /** Records this host with its settings of today; fails when they clash with another host's. */
   registerHost(identity: HostIdentity): Promise<void>;
-  /** This host is alive at `at`; other hosts silent past their threshold are marked so. */
-  reportHost(at: number): Promise<void>;
+  /**
+   * This host is alive at `at`; other hosts silent past their threshold are marked so. Answers
+   * the hosts just marked, with their last report.
+   */
+  reportHost(at: number): Promise<{ id: string; since: number }[]>;
   /** A number that changes whenever this host's devices do; null without a recorded host. */
   peersVersion(): Promise<number | null>;
 }

@@ -44,7 +44,12 @@ export function startTunnelHealth(options: TunnelHealthOptions): TunnelHealth {
     const handshakes = await options.latestHandshakes();
     const at = now();
     // A reading is this host's sign of life to the other instances.
-    await store.reportHost(at);
+    for (const silent of await store.reportHost(at)) {
+      log.warn(
+        { host: silent.id, since: new Date(silent.since).toISOString() },
+        "another data-plane host stopped reporting: its devices' tunnels are unknown, not down",
+      );
+    }
     for (const peer of await store.livePeers()) {
       const handshake = handshakes.get(peer.publicKey) ?? 0;
       if (handshake <= 0) continue; // never connected: nothing to interrupt

@@ -98,23 +98,30 @@ export async function registerHost(db: Db, identity: HostRegistration, at: numbe
 }
 
 /**
- * Host `hostId` reports at `at`: its own mark of silence goes, its count of devices is taken
- * afresh, and every other host silent past its threshold is marked so from its last report.
+ * Host `hostId` reports at `at`: its own mark of silence goes and its count of devices is taken
+ * afresh. Every other host silent past its threshold is marked so from its last report; answers
+ * those just marked.
  */
-export async function reportHost(db: Db, hostId: string, at: number): Promise<void> {
+export async function reportHost(
+  db: Db,
+  hostId: string,
+  at: number,
+): Promise<{ id: string; since: number }[]> {
   const live = await liveDevicesOf(db, hostId);
   await db
     .updateTable('wg_hosts')
     .set({ reported_at: at, silent_since: null, live_devices: live })
     .where('id', '=', hostId)
     .execute();
-  await db
+  const marked = await db
     .updateTable('wg_hosts')
     .set((eb) => ({ silent_since: eb.ref('reported_at') }))
     .where('id', '!=', hostId)
     .where('silent_since', 'is', null)
     .where((eb) => eb(eb('reported_at', '+', eb.ref('silence_ms')), '<', at))
+    .returning(['id', 'reported_at'])
     .execute();
+  return marked.map((row) => ({ id: row.id, since: Number(row.reported_at) }));
 }
 
 /** How often host `hostId`'s devices changed so far; null for a host not recorded. */

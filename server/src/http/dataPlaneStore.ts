@@ -49,9 +49,7 @@ export function sqlDataPlaneStore(db: Db, now: () => number, hostId = ''): DataP
     async registerHost(identity) {
       await registerHost(db, { ...identity, slice: parsePool(identity.slice) }, now());
     },
-    async reportHost(at) {
-      if (hostId !== '') await reportHost(db, hostId, at);
-    },
+    reportHost: (at) => (hostId === '' ? Promise.resolve([]) : reportHost(db, hostId, at)),
     peersVersion: () => (hostId === '' ? Promise.resolve(null) : peersVersion(db, hostId)),
   };
 }
