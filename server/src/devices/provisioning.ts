@@ -35,14 +35,9 @@ export type ProvisionRefusal = 'account_full' | 'pool_full' | 'no_host';
 async function chooseTunnel(trx: Db, target: ProvisionTarget, at: number): Promise<TunnelEnd | null> {
   const hosts = await recordedHosts(trx, at);
   if (hosts.length === 0) return target.single;
-  const chosen =
-    target.hostId === undefined
-      ? hosts
-          .filter((host) => host.alive)
-          .reduce<
-            (typeof hosts)[number] | null
-          >((best, host) => (best === null || host.liveDevices < best.liveDevices ? host : best), null)
-      : hosts.find((host) => host.id === target.hostId);
+  // A stable sort: of hosts with as many devices, the first by name.
+  const leastLoaded = hosts.filter((host) => host.alive).sort((a, b) => a.liveDevices - b.liveDevices)[0];
+  const chosen = target.hostId === undefined ? leastLoaded : hosts.find((host) => host.id === target.hostId);
   if (!chosen) return null;
   const { id: hostId, endpoint, publicKey, pool } = chosen;
   return { hostId, endpoint, publicKey, pool, dns: pool.serverAddress };
