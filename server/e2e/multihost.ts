@@ -7,12 +7,12 @@
 // Skipped, with the reason, where it cannot run: not root, no namespaces, no WireGuard, no PostgreSQL.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresBinaries, startThrowawayCluster, type Cluster } from '../scripts/pg-cluster.ts';
 import { runCommand } from '../src/dataplane/commands.ts';
-import { kernelWireguard } from './netns.ts';
+import { commandExists, kernelWireguard, removeNamespaces } from './netns.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const id = randomBytes(3).toString('hex');
@@ -26,12 +26,6 @@ const NAMESPACES = Object.values(NS);
 /** The WireGuard interfaces: the hosts' and the phones'. */
 const INTERFACES = [`qmha${id}`, `qmhb${id}`, `qmpa${id}`, `qmpb${id}`];
 
-const has = (program: string): Promise<boolean> =>
-  runCommand('sh', ['-c', 'command -v "$1"', 'sh', program]).then(
-    () => true,
-    () => false,
-  );
-
 function skip(reason: string): never {
   console.log(`several hosts end-to-end test skipped: ${reason}`);
   process.exit(0);
@@ -41,28 +35,9 @@ let cluster: Cluster | null = null;
 let cleaning: Promise<void> | null = null;
 const cleanUp = (): Promise<void> => (cleaning ??= removeAll());
 
-/** Ends every process left in the namespaces (all of them started by this test), removes them and the cluster. */
+/** Ends what the test left, removes the namespaces and the cluster. */
 async function removeAll(): Promise<void> {
-  const signal = async (name: NodeJS.Signals): Promise<void> => {
-    for (const ns of NAMESPACES) {
-      const pids = (await runCommand('ip', ['netns', 'pids', ns]).catch(() => ''))
-        .split('\n')
-        .map(Number)
-        .filter((pid) => pid > 0);
-      for (const pid of pids) {
-        try {
-          process.kill(pid, name);
-        } catch {
-          // already gone
-        }
-      }
-    }
-  };
-  await signal('SIGTERM');
-  await new Promise((done) => setTimeout(done, 500));
-  await signal('SIGKILL');
-  for (const ns of NAMESPACES) await runCommand('ip', ['netns', 'del', ns]).catch(() => undefined);
-  for (const name of INTERFACES) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
+  await removeNamespaces(NAMESPACES, INTERFACES);
   cluster?.stop();
   cluster = null;
 }
@@ -105,7 +80,7 @@ async function main(): Promise<number> {
     ['ip', 'iproute2'],
     ['wg', 'wireguard-tools'],
   ]) {
-    if (!(await has(program ?? ''))) skip(`"${program}" is missing (Debian: ${debian})`);
+    if (!(await commandExists(program ?? ''))) skip(`"${program}" is missing (Debian: ${debian})`);
   }
   const bin = postgresBinaries();
   if (bin === null) skip('PostgreSQL is not installed (Debian: postgresql)');
@@ -115,7 +90,10 @@ async function main(): Promise<number> {
     await cleanUp();
     skip(`network namespaces cannot be made here (${String(err)})`);
   }
-  if (!(await kernelWireguard(NS.hostA)) && !(existsSync('/dev/net/tun') && (await has('wireguard-go')))) {
+  if (
+    !(await kernelWireguard(NS.hostA)) &&
+    !(existsSync('/dev/net/tun') && (await commandExists('wireguard-go')))
+  ) {
     await cleanUp();
     skip('no WireGuard in the kernel, and no wireguard-go with /dev/net/tun (Debian: wireguard-go)');
   }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 
 /** Runs a program inside network namespace `ns`. */
@@ -93,4 +94,42 @@ export async function phoneTunnelUp(ns: string, name: string, profile: string): 
       else await runCommand('ip', ['-n', ns, 'link', 'del', 'dev', name]);
     },
   };
+}
+
+/** Whether `program` is on the PATH. */
+export const commandExists = (program: string): Promise<boolean> =>
+  runCommand('sh', ['-c', 'command -v "$1"', 'sh', program]).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Ends every process left in the namespaces (all of them started by the test that made them),
+ * removes the namespaces, and wireguard-go's control sockets of `interfaces`, should one have
+ * been killed before it could remove its own.
+ */
+export async function removeNamespaces(
+  namespaces: readonly string[],
+  interfaces: readonly string[],
+): Promise<void> {
+  const signal = async (name: NodeJS.Signals): Promise<void> => {
+    for (const ns of namespaces) {
+      const pids = (await runCommand('ip', ['netns', 'pids', ns]).catch(() => ''))
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, name);
+        } catch {
+          // already gone
+        }
+      }
+    }
+  };
+  await signal('SIGTERM');
+  await new Promise((done) => setTimeout(done, 500));
+  await signal('SIGKILL');
+  for (const ns of namespaces) await runCommand('ip', ['netns', 'del', ns]).catch(() => undefined);
+  for (const name of interfaces) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
 }
