@@ -32,6 +32,8 @@ export class HostConflictError extends Error {
 }
 
 const HOSTS_LOCK = 'wireguard hosts';
+/** Held by every change of which device holds which address, and of the hosts' counts of them. */
+export const POOL_LOCK = 'wireguard address pool';
 
 /** The live devices of host `hostId`, counted. */
 async function liveDevicesOf(db: Db, hostId: string): Promise<number> {
@@ -65,6 +67,7 @@ export async function recordedHosts(db: Db, at: number): Promise<HostRecord[]> {
 export async function registerHost(db: Db, identity: HostRegistration, at: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await exclusive(trx, HOSTS_LOCK);
+    await exclusive(trx, POOL_LOCK);
     const hosts = await trx.selectFrom('wg_hosts').select(['id', 'slice']).execute();
     for (const other of hosts) {
       if (other.id === identity.id) {
@@ -107,12 +110,16 @@ export async function reportHost(
   hostId: string,
   at: number,
 ): Promise<{ id: string; since: number }[]> {
-  const live = await liveDevicesOf(db, hostId);
-  await db
-    .updateTable('wg_hosts')
-    .set({ reported_at: at, silent_since: null, live_devices: live })
-    .where('id', '=', hostId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // No provisioning or removal between the count and its writing.
+    await exclusive(trx, POOL_LOCK);
+    const live = await liveDevicesOf(trx, hostId);
+    await trx
+      .updateTable('wg_hosts')
+      .set({ reported_at: at, silent_since: null, live_devices: live })
+      .where('id', '=', hostId)
+      .execute();
+  });
   const marked = await db
     .updateTable('wg_hosts')
     .set((eb) => ({ silent_since: eb.ref('reported_at') }))

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import { exclusive, type Db, type Tables } from '../store/db.ts';
 import type { AddressPool } from '../wireguard/pool.ts';
-import { recordedHosts } from './hosts.ts';
+import { POOL_LOCK, recordedHosts } from './hosts.ts';
 import { deviceQueries as query } from './queries.ts';
 
 /** Devices one account may have at a time; each holds an address of the pool. */
@@ -59,7 +59,7 @@ export function provisionDevice(
   return db.transaction().execute(async (trx) => {
     // One allocation at a time across instances, so that no address is handed out twice
     // and no account gets past its number of devices. Everything in here is a few index lookups.
-    await exclusive(trx, 'wireguard address pool');
+    await exclusive(trx, POOL_LOCK);
     const at = now();
     if ((await query.liveCount(trx, device.user_id)) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
     const tunnel = await chooseTunnel(trx, target, at);

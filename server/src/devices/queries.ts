@@ -1,7 +1,8 @@
 import { sql, type Expression, type Insertable } from 'kysely';
 import { notFound } from '../http/errors.ts';
 import type { Caller } from '../http/signedIn.ts';
-import { rowLocks, type Db, type Tables, type VpnState } from '../store/db.ts';
+import { exclusive, rowLocks, type Db, type Tables, type VpnState } from '../store/db.ts';
+import { POOL_LOCK } from './hosts.ts';
 
 export interface NoticeTarget {
   id: string;
@@ -145,6 +146,7 @@ export const deviceQueries = {
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (numUpdatedRows === 0n) return false;
+    await exclusive(trx, POOL_LOCK);
     const freed = await trx
       .updateTable('pool_addresses')
       .set({ device_id: null })

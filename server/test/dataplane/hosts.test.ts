@@ -100,8 +100,14 @@ const provisionOn = async (on: Harness, account: Account, seed: number) => {
 const peersOf = (id: HostId): string[] => [...(hosts.get(id)?.wg.peers.keys() ?? [])].sort();
 const summary = async (account: Account) =>
   (await api.call('GET', '/v1/stats/summary', undefined, account.accessToken)).body;
-/** Lets every host's handshake watch run once more at the clock's time. */
-const letHostsLook = () => sleep(100);
+/** Waits until each of the running hosts has read its handshakes at the clock's time. */
+const letHostsLook = () =>
+  eventually(async () => {
+    const reports = await api.db.selectFrom('wg_hosts').select(['id', 'reported_at']).execute();
+    return [...hosts.keys()].every((id) =>
+      reports.some((row) => row.id === id && Number(row.reported_at) === api.clock.now()),
+    );
+  }, 'every host reported');
 
 describe('several data-plane hosts on one database', () => {
   let parent: Account;
