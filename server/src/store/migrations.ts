@@ -304,7 +304,8 @@ function passwordResetCodes(store: Store): Migration {
  * hosts) and holds an address of that host's slice. `pool_addresses` is the allocator: a row per
  * address handed out so far, free (no `device_id`) once its device is gone, so that the lowest
  * free address is one index lookup. A device deleted with its account frees its row by itself
- * (`ON DELETE SET NULL`).
+ * (`ON DELETE SET NULL`). An index of each account's live devices keeps the other count under
+ * the allocation's lock as small.
  */
 const wireguardHosts: Migration = {
   async up(db: AnyDb) {
@@ -332,6 +333,14 @@ const wireguardHosts: Migration = {
       .on('devices')
       .columns(['host_id', 'address_index'])
       .unique()
+      .where(sql<boolean>`deleted_at IS NULL`)
+      .execute();
+
+    // The account's live devices, counted under the pool's lock at every provisioning.
+    await db.schema
+      .createIndex('devices_live_by_user')
+      .on('devices')
+      .column('user_id')
       .where(sql<boolean>`deleted_at IS NULL`)
       .execute();
 
