@@ -111,7 +111,13 @@ function hostFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSetting
 /** The data plane's settings; undefined (off) unless QUILLMOSS_WG_INTERFACE names an interface. */
 function dataPlaneFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSettings | undefined {
   const interfaceName = env.QUILLMOSS_WG_INTERFACE;
-  if (interfaceName === undefined || interfaceName === '') return undefined;
+  if (interfaceName === undefined || interfaceName === '') {
+    for (const name of ['QUILLMOSS_WG_HOST', 'QUILLMOSS_WG_HOST_SLICE']) {
+      if (env[name])
+        throw new ConfigError(`${name} names a data-plane host: it needs QUILLMOSS_WG_INTERFACE`);
+    }
+    return undefined;
+  }
   if (!INTERFACE_NAME.test(interfaceName)) {
     throw new ConfigError(
       'QUILLMOSS_WG_INTERFACE must be an interface name of 1 to 15 letters, digits or _.=+-',

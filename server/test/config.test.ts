@@ -205,6 +205,11 @@ describe('configuration from the environment', () => {
       /QUILLMOSS_WG_MTU/,
     ],
     [
+      'a host identity without the data plane',
+      { QUILLMOSS_WG_HOST: 'ist-1', QUILLMOSS_WG_HOST_SLICE: '10.66.1.0/24' },
+      /QUILLMOSS_WG_HOST names a data-plane host: it needs QUILLMOSS_WG_INTERFACE/,
+    ],
+    [
       'a host without its slice',
       { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53', QUILLMOSS_WG_HOST: 'ist-1' },
       /QUILLMOSS_WG_HOST_SLICE/,
