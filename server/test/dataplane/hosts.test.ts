@@ -13,13 +13,11 @@ const HOSTS = {
     endpoint: 'ist1.vpn.test:51820',
     slice: '127.77.0.0/26',
     dns: '127.77.0.1',
-    first: '127.77.0.2',
   },
   'ist-2': {
     endpoint: 'ist2.vpn.test:51821',
     slice: '127.77.0.64/26',
     dns: '127.77.0.65',
-    first: '127.77.0.66',
   },
 } as const;
 type HostId = keyof typeof HOSTS;
@@ -182,6 +180,7 @@ describe('several data-plane hosts on one database', () => {
     const other = await signUp(api, { verified: true });
     await provisionOn(api, other, 2); // ist-1
     await provisionOn(api, parent, 1); // ist-2
+    await provisionOn(api, other, 5); // ist-1
     await api.call('POST', '/v1/devices/vpn-state', { state: 'up' }, parent.accessToken);
     await eventually(() => peersOf('ist-2').length === 1, 'peers synced');
     handshakes.set(wgKey(1), T0);
@@ -196,17 +195,15 @@ describe('several data-plane hosts on one database', () => {
       'marked silent from its last report',
     );
     assert.deepEqual((await summary(parent)).disconnects, []);
-    // ist-1 already has one device more than ist-2, yet only it is alive.
+    // ist-1 has two devices and ist-2 one, yet only ist-1 is alive.
     const next = await provisionOn(api, parent, 3);
     assert.equal(next.config.Peer?.Endpoint, HOSTS['ist-1'].endpoint);
 
     await hosts.get('ist-1')?.harness.close();
     hosts.delete('ist-1');
     api.clock.advance(SILENCE + MINUTE);
-    assert.deepEqual(
-      [(await provisionOn(api, parent, 4)).status, (await provisionOn(api, parent, 4)).error],
-      [503, 'vpn_provisioning_failed'],
-    );
+    const refused = await provisionOn(api, parent, 4);
+    assert.deepEqual([refused.status, refused.error], [503, 'vpn_provisioning_failed']);
   });
 
   test('a host named by the setting gets every new device', async () => {
