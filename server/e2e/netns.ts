@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { runCommand } from '../src/dataplane/commands.ts';
+import { rmSync } from 'node:fs';
+import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 
 /** Runs a program inside network namespace `ns`. */
 export const inNamespace = (ns: string, file: string, args: readonly string[]): Promise<string> =>
@@ -31,4 +32,104 @@ export async function kernelWireguard(ns: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The settings of a wg-quick text: section → key → value. */
+export function profileSections(profile: string): Record<string, Record<string, string>> {
+  const out: Record<string, Record<string, string>> = {};
+  let current: Record<string, string> = {};
+  for (const line of profile.split('\n')) {
+    const header = /^\[(\w+)\]$/.exec(line.trim());
+    if (header?.[1]) out[header[1]] = current = {};
+    else if (line.includes('='))
+      current[line.slice(0, line.indexOf('=')).trim()] = line.slice(line.indexOf('=') + 1).trim();
+  }
+  return out;
+}
+
+/** A phone's WireGuard tunnel in its namespace; `down` switches it off as Android does: the interface goes. */
+export interface PhoneTunnel {
+  down(): Promise<void>;
+}
+
+/**
+ * Brings up interface `name` in `ns` with a wg-quick profile (its private key filled in), as the
+ * device's VPN does: the wg settings as `wg setconf` takes them, the address on the interface,
+ * and every route through the tunnel. With wireguard-go where the kernel has no WireGuard.
+ */
+export async function phoneTunnelUp(ns: string, name: string, profile: string): Promise<PhoneTunnel> {
+  const { Interface: iface = {}, Peer: peer = {} } = profileSections(profile);
+  let userspace: ChildProcess | null = null;
+  if (await kernelWireguard(ns)) {
+    await runCommand('ip', ['-n', ns, 'link', 'add', 'dev', name, 'type', 'wireguard']);
+  } else {
+    userspace = spawnInNamespace(ns, 'wireguard-go', ['-f', name]);
+    for (let tries = 0; ; tries += 1) {
+      const up = await inNamespace(ns, 'wg', ['show', name]).then(
+        () => true,
+        () => false,
+      );
+      if (up) break;
+      if (tries > 40) throw new Error(`wireguard-go did not bring up ${name}`);
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  }
+  const wgConfig = [
+    '[Interface]',
+    `PrivateKey = ${iface.PrivateKey}`,
+    '[Peer]',
+    `PublicKey = ${peer.PublicKey}`,
+    `Endpoint = ${peer.Endpoint}`,
+    `AllowedIPs = ${peer.AllowedIPs}`,
+    `PersistentKeepalive = ${peer.PersistentKeepalive}`,
+    '',
+  ].join('\n');
+  await withSecretFile(wgConfig, (file) => inNamespace(ns, 'wg', ['setconf', name, file]));
+  await runCommand('ip', ['-n', ns, 'address', 'add', String(iface.Address), 'dev', name]);
+  await runCommand('ip', ['-n', ns, 'link', 'set', 'dev', name, 'up']);
+  await runCommand('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', name]);
+  return {
+    async down() {
+      if (userspace) await stopChild(userspace);
+      else await runCommand('ip', ['-n', ns, 'link', 'del', 'dev', name]);
+    },
+  };
+}
+
+/** Whether `program` is on the PATH. */
+export const commandExists = (program: string): Promise<boolean> =>
+  runCommand('sh', ['-c', 'command -v "$1"', 'sh', program]).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Ends every process left in the namespaces (all of them started by the test that made them),
+ * removes the namespaces, and wireguard-go's control sockets of `interfaces`, should one have
+ * been killed before it could remove its own.
+ */
+export async function removeNamespaces(
+  namespaces: readonly string[],
+  interfaces: readonly string[],
+): Promise<void> {
+  const signal = async (name: NodeJS.Signals): Promise<void> => {
+    for (const ns of namespaces) {
+      const pids = (await runCommand('ip', ['netns', 'pids', ns]).catch(() => ''))
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, name);
+        } catch {
+          // already gone
+        }
+      }
+    }
+  };
+  await signal('SIGTERM');
+  await new Promise((done) => setTimeout(done, 500));
+  await signal('SIGKILL');
+  for (const ns of namespaces) await runCommand('ip', ['netns', 'del', ns]).catch(() => undefined);
+  for (const name of interfaces) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
 }

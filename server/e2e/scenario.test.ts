@@ -1,15 +1,20 @@
 // Runs inside the server namespace that dataplane.ts made; see there.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.ts';
-import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
+import { runCommand } from '../src/dataplane/commands.ts';
 import { startDnsStub, type DnsReply, type DnsStub } from '../test/helpers/dnsStub.ts';
-import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
+import {
+  inNamespace,
+  phoneTunnelUp as startPhoneTunnel,
+  profileSections,
+  type PhoneTunnel,
+} from './netns.ts';
 
 const PHONE_NS = process.env.QM_E2E_PHONE_NS ?? '';
 const ID = process.env.QM_E2E_ID ?? '';
@@ -38,26 +43,12 @@ async function eventually<T>(
   return value;
 }
 
-/** The settings of a wg-quick text: section → key → value. */
-function sections(profile: string): Record<string, Record<string, string>> {
-  const out: Record<string, Record<string, string>> = {};
-  let current: Record<string, string> = {};
-  for (const line of profile.split('\n')) {
-    const header = /^\[(\w+)\]$/.exec(line.trim());
-    if (header?.[1]) out[header[1]] = current = {};
-    else if (line.includes('='))
-      current[line.slice(0, line.indexOf('=')).trim()] = line.slice(line.indexOf('=') + 1).trim();
-  }
-  return out;
-}
-
 describe('the data plane through a real tunnel', () => {
   let stub: DnsStub;
   let app: FastifyInstance;
   let api: string;
   let token: string;
   let deviceId: string;
-  let phoneWireguard: ChildProcess | null = null;
   let phoneProfile = '';
   const work = mkdtempSync(join(tmpdir(), 'qm-dataplane-'));
 
@@ -138,53 +129,21 @@ describe('the data plane through a real tunnel', () => {
 
     phoneProfile = readFileSync(profileFile, 'utf8');
     await phoneTunnelUp();
-    assert.equal(sections(phoneProfile).Interface?.DNS, TUNNEL_DNS);
+    assert.equal(profileSections(phoneProfile).Interface?.DNS, TUNNEL_DNS);
   });
 
-  /**
-   * The phone's WireGuard with the profile, as the device's VPN brings it up: the wg settings as
-   * `wg setconf` takes them, the address on the interface, and every route through the tunnel.
-   */
+  let phoneTunnel: PhoneTunnel | null = null;
   const phoneTunnelUp = async (): Promise<void> => {
-    const { Interface: iface = {}, Peer: peer = {} } = sections(phoneProfile);
-    if (await kernelWireguard(PHONE_NS)) {
-      await runCommand('ip', ['-n', PHONE_NS, 'link', 'add', 'dev', PHONE_IF, 'type', 'wireguard']);
-    } else {
-      phoneWireguard = spawnInNamespace(PHONE_NS, 'wireguard-go', ['-f', PHONE_IF]);
-      await eventually(
-        () =>
-          inNamespace(PHONE_NS, 'wg', ['show', PHONE_IF]).then(
-            () => true,
-            () => false,
-          ),
-        Boolean,
-      );
-    }
-    const wgConfig = [
-      '[Interface]',
-      `PrivateKey = ${iface.PrivateKey}`,
-      '[Peer]',
-      `PublicKey = ${peer.PublicKey}`,
-      `Endpoint = ${peer.Endpoint}`,
-      `AllowedIPs = ${peer.AllowedIPs}`,
-      `PersistentKeepalive = ${peer.PersistentKeepalive}`,
-      '',
-    ].join('\n');
-    await withSecretFile(wgConfig, (file) => inNamespace(PHONE_NS, 'wg', ['setconf', PHONE_IF, file]));
-    await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', String(iface.Address), 'dev', PHONE_IF]);
-    await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'up']);
-    await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
+    phoneTunnel = await startPhoneTunnel(PHONE_NS, PHONE_IF, phoneProfile);
   };
-
   /** The tunnel switched off, as Android does it: the interface is gone. */
   const phoneTunnelDown = async (): Promise<void> => {
-    if (phoneWireguard) await stopChild(phoneWireguard);
-    else await runCommand('ip', ['-n', PHONE_NS, 'link', 'del', 'dev', PHONE_IF]);
-    phoneWireguard = null;
+    await phoneTunnel?.down();
+    phoneTunnel = null;
   };
 
   after(async () => {
-    if (phoneWireguard) await stopChild(phoneWireguard);
+    await phoneTunnel?.down();
     await app?.close();
     await stub?.close();
     rmSync(work, { recursive: true, force: true });

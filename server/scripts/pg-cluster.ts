@@ -12,6 +12,11 @@ import { join } from 'node:path';
 export interface Cluster {
   /** Connection URL of the superuser `postgres` on the `postgres` database. */
   url: string;
+  /**
+   * The same through the cluster's Unix socket, which reaches it from any network namespace of
+   * the machine.
+   */
+  socketUrl: string;
   stop(): void;
 }
 
@@ -95,5 +100,9 @@ export async function startThrowawayCluster(bin: string): Promise<Cluster> {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+    stop,
+  };
 }

@@ -7,6 +7,7 @@ import { DEFAULTS, type AppOptions, type CorsPolicy } from './http/options.ts';
 import { DEFAULT_NFLOG_GROUP } from './dataplane/gateway/gateway.ts';
 import { DEFAULT_MTU, type DataPlaneSettings } from './dataplane/index.ts';
 import { isPostgresUrl } from './store/db.ts';
+import { parsePool, poolContains } from './wireguard/pool.ts';
 import { DEFAULT_HASHING_LIMITS } from './accounts/hashing.ts';
 import { DEFAULT_HTTP_LIMITS, type RequestLogging } from './http/limits.ts';
 import { DevMailTransport, type MailTransport } from './mail/transport.ts';
@@ -73,10 +74,50 @@ function hostAndPort(name: string, value: string, defaultPort: number): { host: 
 
 const INTERFACE_NAME = /^[A-Za-z0-9_.=+-]{1,15}$/;
 
+const HOST_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
+const HOST_NAME_RULE = 'a name of 1 to 63 letters, digits or _.- starting with a letter or digit';
+
+/** A data-plane host's name, from setting `name`; undefined when unset. */
+function hostName(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!HOST_NAME.test(value)) throw new ConfigError(`${name} must be ${HOST_NAME_RULE}`);
+  return value;
+}
+
+/** This host's identity among several: its name and its slice of the pool, which it must lie in. */
+function hostFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSettings['host'] {
+  const id = hostName(env, 'QUILLMOSS_WG_HOST');
+  const slice = env.QUILLMOSS_WG_HOST_SLICE;
+  if (id === undefined) {
+    if (slice) throw new ConfigError('QUILLMOSS_WG_HOST_SLICE needs QUILLMOSS_WG_HOST');
+    return undefined;
+  }
+  if (!slice) throw new ConfigError('QUILLMOSS_WG_HOST needs QUILLMOSS_WG_HOST_SLICE');
+  const wrong = `QUILLMOSS_WG_HOST_SLICE must be a block of QUILLMOSS_WG_POOL (${pool}) in CIDR form, /30 at most`;
+  let inside: boolean;
+  let cidr: string;
+  try {
+    const parsed = parsePool(slice);
+    inside = poolContains(parsePool(pool), parsed);
+    cidr = parsed.cidr;
+  } catch {
+    throw new ConfigError(wrong);
+  }
+  if (!inside) throw new ConfigError(wrong);
+  return { id, endpoint, slice: cidr };
+}
+
 /** The data plane's settings; undefined (off) unless QUILLMOSS_WG_INTERFACE names an interface. */
-function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undefined {
+function dataPlaneFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSettings | undefined {
   const interfaceName = env.QUILLMOSS_WG_INTERFACE;
-  if (interfaceName === undefined || interfaceName === '') return undefined;
+  if (interfaceName === undefined || interfaceName === '') {
+    for (const name of ['QUILLMOSS_WG_HOST', 'QUILLMOSS_WG_HOST_SLICE']) {
+      if (env[name])
+        throw new ConfigError(`${name} names a data-plane host: it needs QUILLMOSS_WG_INTERFACE`);
+    }
+    return undefined;
+  }
   if (!INTERFACE_NAME.test(interfaceName)) {
     throw new ConfigError(
       'QUILLMOSS_WG_INTERFACE must be an interface name of 1 to 15 letters, digits or _.=+-',
@@ -94,8 +135,10 @@ function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undef
       'QUILLMOSS_GATEWAY_UPLINK must be an interface name of 1 to 15 letters, digits or _.=+-',
     );
   }
+  const host = hostFromEnv(env, endpoint, pool);
   return {
     interfaceName,
+    ...(host ? { host } : {}),
     listenPort: integer(env, 'QUILLMOSS_WG_LISTEN_PORT', endpointPort, 1, 65535),
     mtu: integer(env, 'QUILLMOSS_WG_MTU', DEFAULT_MTU, 1280, 1420),
     ...(gateway === 'on'
@@ -194,7 +237,9 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   };
   const serviceToken = env.QUILLMOSS_SERVICE_TOKEN;
   const endpoint = env.QUILLMOSS_WG_ENDPOINT || DEFAULTS.wireguard.endpoint;
-  const dataplane = dataPlaneFromEnv(env, endpoint);
+  const pool = env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool;
+  const dataplane = dataPlaneFromEnv(env, endpoint, pool);
+  const provisionHost = hostName(env, 'QUILLMOSS_WG_PROVISION_HOST');
 
   return {
     host: env.HOST || '127.0.0.1',
@@ -208,10 +253,7 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
       ...(serviceToken ? { serviceToken } : {}),
       cors,
       timeZone: env.QUILLMOSS_TZ || DEFAULTS.timeZone,
-      wireguard: {
-        endpoint,
-        pool: env.QUILLMOSS_WG_POOL || DEFAULTS.wireguard.pool,
-      },
+      wireguard: { endpoint, pool, ...(provisionHost ? { provisionHost } : {}) },
       ...(dataplane ? { dataplane } : {}),
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
       http,

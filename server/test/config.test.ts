@@ -204,6 +204,60 @@ describe('configuration from the environment', () => {
       { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53', QUILLMOSS_WG_MTU: '1200' },
       /QUILLMOSS_WG_MTU/,
     ],
+    [
+      'a host identity without the data plane',
+      { QUILLMOSS_WG_HOST: 'ist-1', QUILLMOSS_WG_HOST_SLICE: '10.66.1.0/24' },
+      /QUILLMOSS_WG_HOST names a data-plane host: it needs QUILLMOSS_WG_INTERFACE/,
+    ],
+    [
+      'a host without its slice',
+      { QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53', QUILLMOSS_WG_HOST: 'ist-1' },
+      /QUILLMOSS_WG_HOST_SLICE/,
+    ],
+    [
+      'a slice without a host',
+      {
+        QUILLMOSS_WG_INTERFACE: 'qm0',
+        QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        QUILLMOSS_WG_HOST_SLICE: '10.66.1.0/24',
+      },
+      /QUILLMOSS_WG_HOST\b/,
+    ],
+    [
+      'a slice outside the pool',
+      {
+        QUILLMOSS_WG_INTERFACE: 'qm0',
+        QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        QUILLMOSS_WG_HOST: 'ist-1',
+        QUILLMOSS_WG_HOST_SLICE: '10.67.0.0/24',
+      },
+      /QUILLMOSS_WG_HOST_SLICE must be a block of QUILLMOSS_WG_POOL \(10\.66\.0\.0\/16\)/,
+    ],
+    [
+      'a slice that is no CIDR block',
+      {
+        QUILLMOSS_WG_INTERFACE: 'qm0',
+        QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        QUILLMOSS_WG_HOST: 'ist-1',
+        QUILLMOSS_WG_HOST_SLICE: '10.66.1.0',
+      },
+      /QUILLMOSS_WG_HOST_SLICE/,
+    ],
+    [
+      'a host name with a space',
+      {
+        QUILLMOSS_WG_INTERFACE: 'qm0',
+        QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        QUILLMOSS_WG_HOST: 'ist 1',
+        QUILLMOSS_WG_HOST_SLICE: '10.66.1.0/24',
+      },
+      /QUILLMOSS_WG_HOST\b/,
+    ],
+    [
+      'a provisioning host name with a slash',
+      { QUILLMOSS_WG_PROVISION_HOST: 'ist/1' },
+      /QUILLMOSS_WG_PROVISION_HOST/,
+    ],
     ['an unknown request log', { QUILLMOSS_REQUEST_LOG: 'everything' }, /QUILLMOSS_REQUEST_LOG/],
     ['a request time limit of 0', { QUILLMOSS_REQUEST_TIMEOUT_MS: '0' }, /QUILLMOSS_REQUEST_TIMEOUT_MS/],
     ['no hashing at all', { QUILLMOSS_HASH_CONCURRENCY: '0' }, /QUILLMOSS_HASH_CONCURRENCY/],
@@ -217,6 +271,31 @@ describe('configuration from the environment', () => {
       );
     });
   }
+
+  test("a host's identity: its name, the endpoint and its slice of the pool; a host to provision onto", () => {
+    const config = configFromEnv(
+      {
+        QUILLMOSS_WG_INTERFACE: 'qm0',
+        QUILLMOSS_DNS_UPSTREAM: '10.0.0.53',
+        QUILLMOSS_WG_ENDPOINT: 'ist1.vpn.example:51820',
+        QUILLMOSS_WG_HOST: 'ist-1',
+        QUILLMOSS_WG_HOST_SLICE: '10.66.16.7/20',
+        QUILLMOSS_WG_PROVISION_HOST: 'ist-2',
+      },
+      cwd,
+    );
+    assert.deepEqual(config.app.dataplane?.host, {
+      id: 'ist-1',
+      endpoint: 'ist1.vpn.example:51820',
+      slice: '10.66.16.0/20',
+    });
+    assert.equal(config.app.wireguard?.provisionHost, 'ist-2');
+    const single = configFromEnv({ QUILLMOSS_WG_INTERFACE: 'qm0', QUILLMOSS_DNS_UPSTREAM: '10.0.0.53' }, cwd);
+    assert.deepEqual(
+      [single.app.dataplane?.host, single.app.wireguard?.provisionHost],
+      [undefined, undefined],
+    );
+  });
 
   test('the data plane is off unless an interface is named', () => {
     assert.equal(configFromEnv({}, cwd).app.dataplane, undefined);

@@ -10,7 +10,12 @@ import { cutRecorder } from './gateway/recorder.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
 import { deviceDecider } from './policy.ts';
 import type { DataPlaneStore } from './store.ts';
-import { HEALTH_INTERVAL_MS, startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
+import {
+  HEALTH_INTERVAL_MS,
+  SILENCE_THRESHOLD_MS,
+  startTunnelHealth,
+  type TunnelHealth,
+} from './tunnelHealth.ts';
 import { openWireguardLink, type WireguardLink } from './wireguardLink.ts';
 
 export interface DataPlaneSettings {
@@ -29,8 +34,43 @@ export interface DataPlaneSettings {
   gateway?: GatewaySettings;
   /** Decides the flows the lists leave open; none is cut by default. */
   classifier?: FlowClassifier;
+  /**
+   * This host's identity among several on one database, with the public endpoint of its listen
+   * port and its slice of the address pool (CIDR); absent, the one host of the deployment.
+   */
+  host?: { id: string; endpoint: string; slice: string };
   /** Runs `ip`, `wg`, `nft` and `conntrack`; the system's programs by default. */
   run?: RunCommand;
+}
+
+/** How often a host looks whether its devices changed on another instance. */
+const PEERS_WATCH_MS = 1000;
+
+/**
+ * Syncs the peers as soon as the host's devices change, whichever instance changed them; stopped
+ * by what it answers. Without a recorded host there is nothing to watch.
+ */
+function watchPeers(store: DataPlaneStore, peers: PeerSync, log: FastifyBaseLogger): () => Promise<void> {
+  let seen: number | null = null;
+  let looking = false;
+  const timer = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    store
+      .peersVersion()
+      .then(async (version) => {
+        if (version !== null && version !== seen) {
+          seen = version;
+          await peers.sync();
+        }
+      })
+      .catch((err: unknown) => log.error({ err }, 'the devices of this host could not be read'))
+      .finally(() => {
+        looking = false;
+      });
+  }, PEERS_WATCH_MS);
+  timer.unref();
+  return async () => clearInterval(timer);
 }
 
 /** The tunnel MTU by default: Android's WireGuard default, which also fits the paths of mobile networks. */
@@ -77,8 +117,19 @@ export async function startDataPlane(options: {
       await stop().catch((err: unknown) => log.error({ err }, 'data plane stop'));
   };
   try {
+    if (settings.host) {
+      await store.registerHost({
+        id: settings.host.id,
+        endpoint: settings.host.endpoint,
+        listenPort: settings.listenPort,
+        publicKey: options.serverKeys.publicKey,
+        slice: settings.host.slice,
+        silenceMs: settings.silenceThresholdMs ?? SILENCE_THRESHOLD_MS,
+      });
+    }
     const peers = peerSync(link, store, pool, log);
     await peers.sync();
+    stops.push(watchPeers(store, peers, log));
 
     const lookups = lookupStore(now);
     const dnsPort = settings.dnsPort ?? 53;

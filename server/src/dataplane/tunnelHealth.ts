@@ -31,7 +31,9 @@ export interface TunnelHealth {
  * threshold is down from its last handshake on ("down" recorded at that time, as soon as the
  * silence is noticed); the next handshake after a "down" ends it ("up" at that handshake's time).
  * The history itself says whether a device is down, so a restart picks up where it stopped, and a
- * "down" that the app reported is ended by the next handshake too.
+ * "down" that the app reported is ended by the next handshake too. Only this host's devices are
+ * watched: a device on another host is that host's to judge, and while that host is silent
+ * nobody calls its devices down.
  */
 export function startTunnelHealth(options: TunnelHealthOptions): TunnelHealth {
   const { store, now, log } = options;
@@ -41,6 +43,13 @@ export function startTunnelHealth(options: TunnelHealthOptions): TunnelHealth {
   const readOnce = async (): Promise<void> => {
     const handshakes = await options.latestHandshakes();
     const at = now();
+    // A reading is this host's sign of life to the other instances.
+    for (const silent of await store.reportHost(at)) {
+      log.warn(
+        { host: silent.id, since: new Date(silent.since).toISOString() },
+        "another data-plane host stopped reporting: its devices' tunnels are unknown, not down",
+      );
+    }
     for (const peer of await store.livePeers()) {
       const handshake = handshakes.get(peer.publicKey) ?? 0;
       if (handshake <= 0) continue; // never connected: nothing to interrupt

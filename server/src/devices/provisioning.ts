@@ -1,40 +1,78 @@
 import type { Insertable } from 'kysely';
 import { exclusive, type Db, type Tables } from '../store/db.ts';
+import type { AddressPool } from '../wireguard/pool.ts';
+import { POOL_LOCK, recordedHosts } from './hosts.ts';
 import { deviceQueries as query } from './queries.ts';
 
 /** Devices one account may have at a time; each holds an address of the pool. */
 export const MAX_DEVICES_PER_ACCOUNT = 10;
 
-/** Lowest free address of a pool of `size` addresses, or null when every address is taken. */
-async function freeAddress(trx: Db, size: number): Promise<number | null> {
-  let expected = 0;
-  for (const { address_index: used } of await query.usedAddresses(trx)) {
-    if (used === null || used > expected) break;
-    expected = used + 1;
-  }
-  return expected < size ? expected : null;
+/** The tunnel end a device is handed to: what its profile names. */
+export interface TunnelEnd {
+  /** The host's id; '' for the deployment without recorded hosts. */
+  hostId: string;
+  endpoint: string;
+  publicKey: string;
+  /** The addresses it hands out; the first is its own. */
+  pool: AddressPool;
+  /** The profiles' `DNS`. */
+  dns: string;
+}
+
+/** Where new devices go: onto the recorded hosts, or, while none is recorded, onto `single`. */
+export interface ProvisionTarget {
+  single: TunnelEnd;
+  /** The host that every new device goes to; the least loaded live one when absent. */
+  hostId?: string;
+}
+
+export type Provisioned = { tunnel: TunnelEnd; index: number };
+
+/** Why no device was stored. */
+export type ProvisionRefusal = 'account_full' | 'pool_full' | 'no_host';
+
+/** The tunnel end for a new device: the named host, else the live host with the fewest devices. */
+async function chooseTunnel(trx: Db, target: ProvisionTarget, at: number): Promise<TunnelEnd | null> {
+  const hosts = await recordedHosts(trx, at);
+  if (hosts.length === 0) return target.single;
+  // A stable sort: of hosts with as many devices, the first by name.
+  const leastLoaded = hosts.filter((host) => host.alive).sort((a, b) => a.liveDevices - b.liveDevices)[0];
+  const chosen = target.hostId === undefined ? leastLoaded : hosts.find((host) => host.id === target.hostId);
+  if (!chosen) return null;
+  const { id: hostId, endpoint, publicKey, pool } = chosen;
+  return { hostId, endpoint, publicKey, pool, dns: pool.serverAddress };
 }
 
 /**
- * Stores a new device of the session with the lowest free address of the pool; answers its
- * address number, null when the pool is full, or `account_full` when the account has the most
- * devices allowed.
+ * Stores a new device of the session on a host, with the lowest free address of the host's
+ * slice; answers where it went, or why it was refused.
  */
 export function provisionDevice(
   db: Db,
-  poolSize: number,
+  target: ProvisionTarget,
   sessionId: string,
-  device: Omit<Insertable<Tables['devices']>, 'address_index' | 'created_at'> & { user_id: string },
+  device: Omit<Insertable<Tables['devices']>, 'address_index' | 'created_at' | 'host_id'> & {
+    user_id: string;
+  },
   now: () => number,
-): Promise<number | null | 'account_full'> {
+): Promise<Provisioned | ProvisionRefusal> {
   return db.transaction().execute(async (trx) => {
     // One allocation at a time across instances, so that no address is handed out twice
-    // and no account gets past its number of devices.
-    await exclusive(trx, 'wireguard address pool');
+    // and no account gets past its number of devices. Everything in here is a few index lookups.
+    await exclusive(trx, POOL_LOCK);
+    const at = now();
     if ((await query.liveCount(trx, device.user_id)) >= MAX_DEVICES_PER_ACCOUNT) return 'account_full';
-    const index = await freeAddress(trx, poolSize);
-    if (index === null) return null;
-    await query.insert(trx, sessionId, { ...device, address_index: index, created_at: now() });
-    return index;
+    const tunnel = await chooseTunnel(trx, target, at);
+    if (tunnel === null) return 'no_host';
+    const index = await query.lowestFreeAddress(trx, tunnel.hostId, tunnel.pool.size);
+    if (index === null) return 'pool_full';
+    await query.insert(trx, sessionId, {
+      ...device,
+      host_id: tunnel.hostId,
+      address_index: index,
+      created_at: at,
+    });
+    await query.claimAddress(trx, tunnel.hostId, index, device.id);
+    return { tunnel, index };
   });
 }

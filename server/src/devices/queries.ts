@@ -1,7 +1,8 @@
 import { sql, type Expression, type Insertable } from 'kysely';
 import { notFound } from '../http/errors.ts';
 import type { Caller } from '../http/signedIn.ts';
-import { rowLocks, type Db, type Tables, type VpnState } from '../store/db.ts';
+import { exclusive, rowLocks, type Db, type Tables, type VpnState } from '../store/db.ts';
+import { POOL_LOCK } from './hosts.ts';
 
 export interface NoticeTarget {
   id: string;
@@ -49,14 +50,46 @@ export async function touchDevice(db: Db, deviceId: string, at: number): Promise
 
 /** The devices' queries. */
 export const deviceQueries = {
-  usedAddresses: (trx: Db) =>
-    trx
-      .selectFrom('devices')
+  /**
+   * The lowest free address of host `hostId`'s slice of `size` addresses, or null when every one
+   * is taken: the lowest freed one, else the one after the highest handed out. Two index lookups,
+   * whatever the number of devices.
+   */
+  lowestFreeAddress: async (trx: Db, hostId: string, size: number): Promise<number | null> => {
+    const freed = await trx
+      .selectFrom('pool_addresses')
       .select('address_index')
-      .where('deleted_at', 'is', null)
-      .where('address_index', 'is not', null)
+      .where('host_id', '=', hostId)
+      .where('device_id', 'is', null)
+      .where('address_index', '<', size)
       .orderBy('address_index')
-      .execute(),
+      .limit(1)
+      .executeTakeFirst();
+    if (freed) return freed.address_index;
+    const { top } = await trx
+      .selectFrom('pool_addresses')
+      .select((eb) => eb.fn.max('address_index').as('top'))
+      .where('host_id', '=', hostId)
+      .executeTakeFirstOrThrow();
+    const next = top === null ? 0 : Number(top) + 1;
+    return next < size ? next : null;
+  },
+  /** Hands address `index` of host `hostId` to a device just stored, and tells its host. */
+  claimAddress: async (trx: Db, hostId: string, index: number, deviceId: string): Promise<void> => {
+    await trx
+      .insertInto('pool_addresses')
+      .values({ host_id: hostId, address_index: index, device_id: deviceId })
+      .onConflict((oc) => oc.columns(['host_id', 'address_index']).doUpdateSet({ device_id: deviceId }))
+      .execute();
+    await trx
+      .updateTable('wg_hosts')
+      .set((eb) => ({
+        live_devices: eb('live_devices', '+', 1),
+        peers_version: eb('peers_version', '+', 1),
+      }))
+      .where('id', '=', hostId)
+      .execute();
+  },
   /**
    * The id of the device that a session's notices concern, as one expression: the session's
    * own live device, else the account's newest live one.
@@ -113,6 +146,23 @@ export const deviceQueries = {
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (numUpdatedRows === 0n) return false;
+    await exclusive(trx, POOL_LOCK);
+    const freed = await trx
+      .updateTable('pool_addresses')
+      .set({ device_id: null })
+      .where('device_id', '=', deviceId)
+      .returning('host_id')
+      .executeTakeFirst();
+    if (freed) {
+      await trx
+        .updateTable('wg_hosts')
+        .set((eb) => ({
+          live_devices: eb('live_devices', '-', 1),
+          peers_version: eb('peers_version', '+', 1),
+        }))
+        .where('id', '=', freed.host_id)
+        .execute();
+    }
     await trx.deleteFrom('rules').where('device_id', '=', deviceId).execute();
     await trx.updateTable('sessions').set({ device_id: null }).where('device_id', '=', deviceId).execute();
     return true;
@@ -164,20 +214,22 @@ export const deviceQueries = {
 
 /** The queries by which the tunnel reads the devices and records what it sees of them. */
 export const tunnelQueries = {
-  /** The live devices holding an address, by address. */
-  livePeers: (db: Db) =>
+  /** The live devices of host `hostId` holding an address, by address. */
+  livePeers: (db: Db, hostId: string) =>
     db
       .selectFrom('devices')
       .select(['id', 'public_key', 'address_index'])
+      .where('host_id', '=', hostId)
       .where('deleted_at', 'is', null)
       .where('address_index', 'is not', null)
       .orderBy('address_index')
       .execute(),
-  /** The live device holding pool address `addressIndex`. */
-  liveAt: (db: Db, addressIndex: number) =>
+  /** The live device of host `hostId` holding address `addressIndex` of its slice. */
+  liveAt: (db: Db, hostId: string, addressIndex: number) =>
     db
       .selectFrom('devices')
       .select('id')
+      .where('host_id', '=', hostId)
       .where('address_index', '=', addressIndex)
       .where('deleted_at', 'is', null)
       .executeTakeFirst(),

@@ -11,7 +11,7 @@ import type { AddressPool } from '../wireguard/pool.ts';
 import { clientConfig, type WireguardSettings } from '../wireguard/profile.ts';
 import { heartbeatRecorder } from './heartbeat.ts';
 import { isDisplayableName } from './names.ts';
-import { provisionDevice } from './provisioning.ts';
+import { provisionDevice, type ProvisionRefusal, type ProvisionTarget } from './provisioning.ts';
 import { deviceQueries as query } from './queries.ts';
 import { recordVpnNotice, VPN_NOTICES_PER_MINUTE } from './vpnNotices.ts';
 
@@ -51,7 +51,16 @@ export function registerDeviceRoutes(app: Api, ctx: AppContext, settings: Device
 
 function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
   const { pool, serverKeys, wireguard } = settings;
-  const dns = wireguard.dns ?? pool.serverAddress;
+  const target: ProvisionTarget = {
+    single: {
+      hostId: '',
+      endpoint: wireguard.endpoint,
+      publicKey: serverKeys.publicKey,
+      pool,
+      dns: wireguard.dns ?? pool.serverAddress,
+    },
+    ...(wireguard.provisionHost === undefined ? {} : { hostId: wireguard.provisionHost }),
+  };
   app.post(
     '/v1/devices/wg-config',
     {
@@ -72,45 +81,43 @@ function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
         request.log.warn('provisioning calls of one account over the limit');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
-      let index: number | null | 'account_full';
+      let provisioned: Awaited<ReturnType<typeof provisionDevice>>;
       try {
-        index = await provisionDevice(
+        provisioned = await provisionDevice(
           ctx.db,
-          pool.size,
+          target,
           caller.sessionId,
-          {
-            id: deviceId,
-            user_id: caller.userId,
-            name,
-            platform,
-            public_key: publicKey,
-          },
+          { id: deviceId, user_id: caller.userId, name, platform, public_key: publicKey },
           ctx.now,
         );
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('public_key_in_use');
         throw err;
       }
-      if (index === 'account_full') {
-        request.log.warn('account has the most devices allowed');
+      if (typeof provisioned === 'string') {
+        request.log.warn(REFUSALS[provisioned]);
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
-      if (index === null) {
-        request.log.warn('WireGuard address pool exhausted');
-        throw new ApiFailure(503, 'vpn_provisioning_failed');
-      }
+      const { tunnel, index } = provisioned;
       await ctx.peers?.sync();
       const config = clientConfig({
-        address: pool.address(index),
-        dns,
-        serverPublicKey: serverKeys.publicKey,
-        endpoint: wireguard.endpoint,
+        address: tunnel.pool.address(index),
+        dns: tunnel.dns,
+        serverPublicKey: tunnel.publicKey,
+        endpoint: tunnel.endpoint,
         keepaliveSeconds: wireguard.keepaliveSeconds,
       });
       return reply.code(201).send({ config, deviceId });
     },
   );
 }
+
+/** What the log says of a refused provisioning. */
+const REFUSALS: Record<ProvisionRefusal, string> = {
+  account_full: 'account has the most devices allowed',
+  pool_full: 'WireGuard address pool exhausted',
+  no_host: 'no live WireGuard host to provision onto',
+};
 
 function listDevices(app: Api, ctx: AppContext): void {
   app.get('/v1/devices/', { schema: { response: { 200: deviceList } } }, async (request) => {

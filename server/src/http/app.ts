@@ -169,12 +169,15 @@ async function dataPlaneOf(
   tunnel: { pool: AddressPool; serverKeys: ServerKeys; wireguard: WireguardSettings },
 ): Promise<DataPlane | null> {
   if (!options.dataplane) return null;
+  // A host among several has a key and a slice of the pool of its own.
+  const host = options.dataplane.host;
+  const pool = host ? parsePool(host.slice) : tunnel.pool;
   const dataplane = await startDataPlane({
     settings: options.dataplane,
-    store: sqlDataPlaneStore(db, now),
-    pool: tunnel.pool,
-    prefix: Number(tunnel.wireguard.pool.trim().split('/')[1]),
-    serverKeys: tunnel.serverKeys,
+    store: sqlDataPlaneStore(db, now, host?.id),
+    pool,
+    prefix: Number(pool.cidr.split('/')[1]),
+    serverKeys: host ? await loadServerKeys(db, host.id) : tunnel.serverKeys,
     now,
     log: app.log,
   });

@@ -1,15 +1,20 @@
 import type { DataPlaneStore } from '../dataplane/store.ts';
+import { peersVersion, registerHost, reportHost } from '../devices/hosts.ts';
 import { touchDevice, tunnelQueries } from '../devices/queries.ts';
 import { filterRulesOf } from '../rules/queries.ts';
 import { blockedEventRecorder } from '../stats/blockedEvents.ts';
 import type { Db } from '../store/db.ts';
+import { parsePool } from '../wireguard/pool.ts';
 
-/** The data plane's store on the database, made of the devices', rules' and statistics' queries. */
-export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
+/**
+ * The data plane's store on the database, made of the devices', rules' and statistics' queries,
+ * for host `hostId`: its devices only ('' for the deployment without recorded hosts).
+ */
+export function sqlDataPlaneStore(db: Db, now: () => number, hostId = ''): DataPlaneStore {
   const recordBlocked = blockedEventRecorder(db);
   return {
     async livePeers() {
-      const rows = await tunnelQueries.livePeers(db);
+      const rows = await tunnelQueries.livePeers(db, hostId);
       return rows.map((row) => ({
         deviceId: row.id,
         publicKey: row.public_key,
@@ -17,7 +22,7 @@ export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
       }));
     },
     async deviceAt(addressIndex) {
-      const device = await tunnelQueries.liveAt(db, addressIndex);
+      const device = await tunnelQueries.liveAt(db, hostId, addressIndex);
       if (!device) return null;
       return { deviceId: device.id, rules: await filterRulesOf(db, device.id) };
     },
@@ -41,5 +46,10 @@ export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
         now(),
       );
     },
+    async registerHost(identity) {
+      await registerHost(db, { ...identity, slice: parsePool(identity.slice) }, now());
+    },
+    reportHost: (at) => (hostId === '' ? Promise.resolve([]) : reportHost(db, hostId, at)),
+    peersVersion: () => (hostId === '' ? Promise.resolve(null) : peersVersion(db, hostId)),
   };
 }

@@ -73,6 +73,8 @@ export interface Tables {
     last_seen_at: number | null;
     vpn_state: VpnState | null;
     deleted_at: number | null;
+    /** The data-plane host whose tunnel the device uses; '' where no host is recorded. */
+    host_id: Generated<string>;
   };
   sessions: {
     id: string;
@@ -111,6 +113,28 @@ export interface Tables {
    * `off_sent_at` and `back_sent_at` record the two mails; `claimed_until` is the lease of the
    * instance that is sending one of them. At most one open interruption per device.
    */
+  /**
+   * The data-plane hosts: each one's public endpoint, listen port, server key and slice (CIDR) of
+   * the address pool, and its reports. A host is alive while `reported_at` is less than
+   * `silence_ms` ago; `silent_since` marks one found past that. `live_devices` is the count that
+   * provisioning balances on, kept by provisioning and removal and recounted by the host;
+   * `peers_version` goes up with each of its devices provisioned or removed.
+   */
+  wg_hosts: {
+    id: string;
+    endpoint: string;
+    listen_port: number;
+    public_key: string;
+    slice: string;
+    silence_ms: number;
+    live_devices: Generated<number>;
+    peers_version: Generated<number>;
+    registered_at: number;
+    reported_at: number;
+    silent_since: number | null;
+  };
+  /** The addresses of each host's slice handed out so far; free where `device_id` is empty. */
+  pool_addresses: { host_id: string; address_index: number; device_id: string | null };
   protection_alerts: {
     id: string;
     device_id: string;

@@ -296,6 +296,86 @@ function passwordResetCodes(store: Store): Migration {
   };
 }
 
+/**
+ * Several data-plane hosts on one database: `wg_hosts` holds each host's identity (its public
+ * endpoint, listen port, server public key and slice of the address pool) and when it last
+ * reported, and a version of its
+ * peers that provisioning and removal raise, so that the host resyncs at once; a device belongs to one host (`host_id`, '' for the deployment without recorded
+ * hosts) and holds an address of that host's slice. `pool_addresses` is the allocator: a row per
+ * address handed out so far, free (no `device_id`) once its device is gone, so that the lowest
+ * free address is one index lookup. A device deleted with its account frees its row by itself
+ * (`ON DELETE SET NULL`). An index of each account's live devices keeps the other count under
+ * the allocation's lock as small.
+ */
+const wireguardHosts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('wg_hosts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('endpoint', 'text', (c) => c.notNull())
+      .addColumn('listen_port', 'integer', (c) => c.notNull())
+      .addColumn('public_key', 'text', (c) => c.notNull())
+      .addColumn('slice', 'text', (c) => c.notNull())
+      .addColumn('silence_ms', 'bigint', (c) => c.notNull())
+      .addColumn('live_devices', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('peers_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('registered_at', 'bigint', (c) => c.notNull())
+      .addColumn('reported_at', 'bigint', (c) => c.notNull())
+      .addColumn('silent_since', 'bigint')
+      .execute();
+    await db.schema
+      .alterTable('devices')
+      .addColumn('host_id', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.dropIndex('devices_live_address').execute();
+    await db.schema
+      .createIndex('devices_live_address')
+      .on('devices')
+      .columns(['host_id', 'address_index'])
+      .unique()
+      .where(sql<boolean>`deleted_at IS NULL`)
+      .execute();
+
+    // The account's live devices, counted under the pool's lock at every provisioning.
+    await db.schema
+      .createIndex('devices_live_by_user')
+      .on('devices')
+      .column('user_id')
+      .where(sql<boolean>`deleted_at IS NULL`)
+      .execute();
+
+    await db.schema
+      .createTable('pool_addresses')
+      .addColumn('host_id', 'text', (c) => c.notNull())
+      .addColumn('address_index', 'integer', (c) => c.notNull())
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('set null'))
+      .addPrimaryKeyConstraint('pool_addresses_pkey', ['host_id', 'address_index'])
+      .execute();
+    await db.schema
+      .createIndex('pool_addresses_free')
+      .on('pool_addresses')
+      .columns(['host_id', 'address_index'])
+      .where(sql<boolean>`device_id IS NULL`)
+      .execute();
+    await db.schema
+      .createIndex('pool_addresses_by_device')
+      .on('pool_addresses')
+      .column('device_id')
+      .execute();
+    // The addresses of today's devices, and every gap below the highest of them as free.
+    await sql`WITH RECURSIVE n(i) AS (
+        SELECT 0 WHERE EXISTS (SELECT 1 FROM devices WHERE deleted_at IS NULL AND address_index IS NOT NULL)
+        UNION ALL
+        SELECT i + 1 FROM n
+        WHERE i < (SELECT MAX(address_index) FROM devices WHERE deleted_at IS NULL)
+      )
+      INSERT INTO pool_addresses (host_id, address_index, device_id)
+      SELECT '', i, (SELECT id FROM devices WHERE deleted_at IS NULL AND address_index = i) FROM n`.execute(
+      db,
+    );
+  },
+};
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
@@ -304,6 +384,7 @@ function migrations(store: Store): Record<string, Migration> {
     '0004_blocked_totals': blockedTotals,
     '0005_protection_alerts': protectionAlerts,
     '0006_password_reset_codes': passwordResetCodes(store),
+    '0007_wireguard_hosts': wireguardHosts,
   };
 }
 

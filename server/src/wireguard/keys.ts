@@ -78,10 +78,14 @@ export function generateWireguardKeyPair(): ServerKeys {
   return { privateKey: priv, publicKey: Buffer.from(jwk.x ?? '', 'base64url').toString('base64') };
 }
 
-/** The server's own key pair, made once and kept in the database; instances starting together agree on one. */
-export async function loadServerKeys(db: Db): Promise<ServerKeys> {
-  const stored = await readMeta(db, META_KEY);
+/**
+ * The server's own key pair, made once and kept in the database, so that instances starting
+ * together agree on one; each data-plane host (`hostId`) has a pair of its own.
+ */
+export async function loadServerKeys(db: Db, hostId = ''): Promise<ServerKeys> {
+  const key = hostId === '' ? META_KEY : `${META_KEY} ${hostId}`;
+  const stored = await readMeta(db, key);
   if (stored && isWireguardKey(stored)) return { privateKey: stored, publicKey: publicKeyOf(stored) };
-  const privateKey = await writeMetaOnce(db, META_KEY, generateWireguardKeyPair().privateKey);
+  const privateKey = await writeMetaOnce(db, key, generateWireguardKeyPair().privateKey);
   return { privateKey, publicKey: publicKeyOf(privateKey) };
 }

@@ -1,4 +1,9 @@
 export interface AddressPool {
+  /** The pool in CIDR form, from its network address, e.g. "10.66.0.0/16". */
+  cidr: string;
+  /** Its network and broadcast addresses as numbers: the block's bounds. */
+  first: number;
+  last: number;
   /** Number of device addresses in the pool. */
   size: number;
   serverAddress: string;
@@ -20,8 +25,19 @@ export function parsePool(cidr: string): AddressPool {
   const toText = (n: number): string =>
     [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
   return {
+    cidr: `${toText(network)}/${prefix}`,
+    first: network,
+    last: network + blockSize - 1,
     size: blockSize - 3,
     serverAddress: toText(network + 1),
     address: (index) => toText(network + 2 + index),
   };
 }
+
+/** Whether `inner` lies wholly inside `outer`. */
+export const poolContains = (outer: AddressPool, inner: AddressPool): boolean =>
+  inner.first >= outer.first && inner.last <= outer.last;
+
+/** Whether two pools share an address. */
+export const poolsOverlap = (a: AddressPool, b: AddressPool): boolean =>
+  a.first <= b.last && b.first <= a.last;

@@ -9,6 +9,8 @@ export interface WireguardSettings {
   /** DNS server handed to the devices; the server's own pool address when absent. */
   dns?: string;
   keepaliveSeconds: number;
+  /** The data-plane host that every new device goes to; the least loaded live one when absent. */
+  provisionHost?: string;
 }
 
 /** The wg-quick text for one device, with the placeholder where its private key belongs. */

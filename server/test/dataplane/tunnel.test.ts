@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import type { RunCommand } from '../../src/dataplane/commands.ts';
 import { peerSync } from '../../src/dataplane/peerSync.ts';
 import { sqlDataPlaneStore } from '../../src/http/dataPlaneStore.ts';
 import { startTunnelHealth, type TunnelHealth } from '../../src/dataplane/tunnelHealth.ts';
@@ -20,6 +19,7 @@ import {
   type Account,
   type Harness,
 } from '../helpers/index.ts';
+import { fakeHost } from '../helpers/wireguardHost.ts';
 
 let h: Harness;
 let parent: Account;
@@ -137,53 +137,6 @@ describe('tunnel health from handshakes', () => {
     assert.deepEqual((await summary()).disconnects, [{ endedAt: iso(T0 + 5 * MINUTE), durationMinutes: 5 }]);
   });
 });
-
-/** The host's `ip` and `wg` as far as the interface needs them, recording every call. */
-function fakeHost(
-  options: { interfaceExists?: boolean; kernel?: boolean; userspaceUp?: () => boolean } = {},
-) {
-  const calls: { file: string; args: readonly string[] }[] = [];
-  /** Path, mode and text of each key file `wg` was given, read while the call ran. */
-  const keyFiles: { path: string; mode: number; text: string }[] = [];
-  const peers = new Map<string, string[]>();
-  let exists = options.interfaceExists ?? false;
-  const run: RunCommand = async (file, args) => {
-    calls.push({ file, args });
-    const keyAt = args.indexOf('private-key');
-    const keyPath = args[keyAt + 1];
-    if (keyAt >= 0 && keyPath) {
-      keyFiles.push({
-        path: keyPath,
-        mode: statSync(keyPath).mode & 0o777,
-        text: readFileSync(keyPath, 'utf8'),
-      });
-    }
-    const line = [file, ...args].join(' ');
-    if (line === 'ip link show dev qm0') {
-      if (!exists) throw new Error('Device "qm0" does not exist.');
-      return '';
-    }
-    if (line === 'wg show qm0 listen-port' && options.userspaceUp?.() === false) {
-      throw new Error('Unable to access interface: No such device');
-    }
-    if (line === 'ip link add dev qm0 type wireguard') {
-      if (options.kernel === false) throw new Error('Error: Unknown device type.');
-      exists = true;
-    }
-    const peer = /^wg set qm0 peer (\S+) (?:allowed-ips (\S+)|(remove))$/.exec(line);
-    if (peer?.[1]) {
-      if (peer[3]) peers.delete(peer[1]);
-      else peers.set(peer[1], [peer[2] ?? '']);
-    }
-    if (line === 'wg show qm0 allowed-ips') {
-      return [...peers].map(([key, ips]) => `${key}\t${ips.join(' ') || '(none)'}\n`).join('');
-    }
-    if (line === 'wg show qm0 latest-handshakes')
-      return [...peers.keys()].map((key) => `${key}\t1773133200\n`).join('');
-    return '';
-  };
-  return { run, calls, keyFiles, peers, lines: () => calls.map((c) => [c.file, ...c.args].join(' ')) };
-}
 
 describe('WireGuard interface and peers', () => {
   const keys = generateWireguardKeyPair();

@@ -93,6 +93,39 @@ describe('provisioning', () => {
     assert.equal(await addressOf(3), '10.66.0.3/32');
   });
 
+  test("freed addresses go again lowest first, a deleted account's too", async () => {
+    const addressOf = async (owner: Account, seed: number) =>
+      parseConfig(
+        String(
+          (await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(seed) }, owner.accessToken)).body
+            .config,
+        ),
+      ).Interface?.Address;
+    const leaving = await signUp(h, { verified: true });
+    for (const [owner, seed] of [
+      [account, 1],
+      [leaving, 2],
+      [account, 3],
+      [leaving, 4],
+      [account, 5],
+    ] as const) {
+      await addressOf(owner, seed);
+    }
+    // .3 and .5 were the leaving account's, .6 the one after the highest.
+    const deleted = await h.call(
+      'DELETE',
+      '/v1/auth/account',
+      { password: leaving.password },
+      leaving.accessToken,
+    );
+    assert.equal(deleted.status, 204);
+    const [newest] = await list();
+    await h.call('DELETE', `/v1/devices/${String(newest?.id)}`, undefined, account.accessToken);
+    const next = [];
+    for (const seed of [6, 7, 8, 9]) next.push(await addressOf(account, seed));
+    assert.deepEqual(next, ['10.66.0.3/32', '10.66.0.5/32', '10.66.0.6/32', '10.66.0.7/32']);
+  });
+
   test('an exhausted pool is vpn_provisioning_failed (503) and stores nothing', async () => {
     const small = await harness({ wireguard: { pool: '10.9.9.0/30' } });
     const owner = await signUp(small);

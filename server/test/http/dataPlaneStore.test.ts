@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { sqlDataPlaneStore } from '../../src/http/dataPlaneStore.ts';
-import { column, harness, MINUTE, provision, signUp, type Account, type Harness } from '../helpers/index.ts';
+import {
+  column,
+  harness,
+  MINUTE,
+  provision,
+  signUp,
+  wgKey,
+  type Account,
+  type Harness,
+} from '../helpers/index.ts';
 
 describe("the data plane's store on the database", () => {
   let h: Harness;
@@ -53,5 +62,39 @@ describe("the data plane's store on the database", () => {
     );
     assert.deepEqual(await store.deviceAt(peer?.addressIndex ?? -1), { deviceId, rules: [rule] });
     assert.equal(await store.deviceAt((peer?.addressIndex ?? 0) + 1), null);
+  });
+
+  test("each host's store holds its own devices: the same address number on two hosts is two devices", async () => {
+    const stores = {
+      a: sqlDataPlaneStore(h.db, h.clock.now, 'a'),
+      b: sqlDataPlaneStore(h.db, h.clock.now, 'b'),
+    };
+    for (const [id, slice] of [
+      ['a', '10.66.1.0/24'],
+      ['b', '10.66.2.0/24'],
+    ] as const) {
+      await stores[id].registerHost({
+        id,
+        endpoint: `${id}.vpn.test:51820`,
+        listenPort: 51820,
+        publicKey: wgKey(90),
+        slice,
+        silenceMs: 5 * MINUTE,
+      });
+    }
+    // The least loaded host first: a, then b, each at its address 0.
+    const onA = await provision(h, parent.accessToken, 2);
+    const onB = await provision(h, parent.accessToken, 3);
+    assert.deepEqual(await stores.a.livePeers(), [{ deviceId: onA, publicKey: wgKey(2), addressIndex: 0 }]);
+    assert.deepEqual(await stores.b.livePeers(), [{ deviceId: onB, publicKey: wgKey(3), addressIndex: 0 }]);
+    assert.deepEqual(
+      [(await stores.a.deviceAt(0))?.deviceId, (await stores.b.deviceAt(0))?.deviceId],
+      [onA, onB],
+    );
+    // The device from before any host was recorded stays with the store without a host.
+    assert.deepEqual(
+      (await sqlDataPlaneStore(h.db, h.clock.now).livePeers()).map((peer) => peer.deviceId),
+      [deviceId],
+    );
   });
 });

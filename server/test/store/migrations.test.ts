@@ -101,6 +101,52 @@ describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQ
     }
   });
 
+  test("made before hosts were recorded hands out its devices' free addresses lowest first", async () => {
+    const place = await freshLocation();
+    try {
+      const file = new Sqlite(place.location);
+      file.exec(legacySchema);
+      file.pragma('user_version = 1');
+      file.exec(`INSERT INTO users (id, email, email_key, phone, password_hash, created_at)
+        VALUES ('u1', 'eski@example.com', 'eski@example.com', '05321234567', 'h', 1);`);
+      // Live devices at 0, 2 and 5; a removed one held 1 before.
+      const device =
+        file.prepare(`INSERT INTO devices (id, user_id, name, platform, public_key, address_index,
+        created_at, deleted_at) VALUES (?, 'u1', 'Eski', 'android', ?, ?, 1, ?)`);
+      for (const [i, index, deletedAt] of [
+        [1, 0, null],
+        [2, null, 5],
+        [3, 2, null],
+        [4, 5, null],
+      ] as const) {
+        device.run(`d${i}`, Buffer.alloc(32, i).toString('base64'), index, deletedAt);
+      }
+      file.close();
+      const db = await openDatabase(place.location);
+      try {
+        const { rows } = await sql<{ address_index: number; device_id: string | null }>`
+          SELECT address_index, device_id FROM pool_addresses WHERE host_id = '' ORDER BY address_index`.execute(
+          db,
+        );
+        assert.deepEqual(
+          rows.map((row) => [row.address_index, row.device_id]),
+          [
+            [0, 'd1'],
+            [1, null],
+            [2, 'd3'],
+            [3, null],
+            [4, null],
+            [5, 'd4'],
+          ],
+        );
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await place.dispose();
+    }
+  });
+
   test('made before migrations keeps its pending codes, and takes password reset codes', async () => {
     const place = await freshLocation();
     try {
