@@ -1,50 +1,121 @@
-// Prints the browser build's JavaScript size (raw and gzip) and the time from navigation to the
-// first screen in headless Chromium, side by side with the minimal expo-router app in
-// bench/minimal-app (the same packages, nothing of ours), and the app's ratios to it.
+// Prints the browser build's JavaScript beside the minimal expo-router app in bench/minimal-app (the
+// same packages, nothing of ours): what each ships in all, what the app's first screen fetches before
+// it shows, the time from navigation to the first screen in headless Chromium, and Lighthouse's
+// mobile performance score and largest contentful paint for both, served with gzip as a host would.
 //
 //   npm run bench:web
 //
 // The app is measured as shipped (no VPN simulator); the simulator build's size is printed too.
-// Cold loads of the two alternate, so that a machine busy for a while slows both alike.
+// Loads of the two alternate, so that a machine busy for a while slows both alike.
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
+import { launch as launchChrome } from 'chrome-launcher';
 import type { Browser } from 'playwright-core';
 
 import { launch } from '../e2e/support/app';
 import { exportWeb, javascriptSize } from '../e2e/support/build';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/support/chromium';
 import { serveDir, type StaticSite } from '../e2e/support/staticServer';
 
 const RUNS = 21;
+const LIGHTHOUSE_RUNS = 5;
 /** Both first screens show this text. */
 const FIRST_SCREEN_TEXT = 'Kuruluma Başla';
 const root = resolve(__dirname, '..');
 
 type Size = { raw: number; gzip: number };
+type Load = { ms: number; scripts: string[] };
+type Lighthouse = { score: number; lcpMs: number };
 
 /**
- * Milliseconds from the start of navigation to the moment the first screen's text enters the page,
- * taken inside the page so that the browser driver's own round trips do not count.
+ * One cold load: milliseconds from the start of navigation to the moment the first screen's text
+ * enters the page, taken inside the page so that the browser driver's own round trips do not count,
+ * and the paths of the scripts the page had fetched by then.
  */
-async function firstScreenTime(browser: Browser, site: StaticSite): Promise<number> {
+async function firstScreenLoad(browser: Browser, site: StaticSite): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
     await page.addInitScript((text: string) => {
       const observer = new MutationObserver(() => {
         if (!document.body?.textContent?.includes(text)) return;
-        (window as { firstScreenAt?: number }).firstScreenAt = performance.now();
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname);
+        (window as { firstScreen?: Load }).firstScreen = { ms: performance.now(), scripts };
         observer.disconnect();
       });
       observer.observe(document, { subtree: true, childList: true, characterData: true });
     }, FIRST_SCREEN_TEXT);
     await page.goto(site.url + '/');
     await page.getByText(FIRST_SCREEN_TEXT).first().waitFor({ state: 'visible' });
-    const at = await page.evaluate(() => (window as { firstScreenAt?: number }).firstScreenAt);
-    if (at === undefined) throw new Error('the first screen was not seen arriving');
-    return at;
+    const load = await page.evaluate(() => (window as { firstScreen?: Load }).firstScreen);
+    if (load === undefined) throw new Error('the first screen was not seen arriving');
+    return load;
   } finally {
     await context.close();
   }
+}
+
+/** Raw and gzip (level 9, as the server sends them) bytes of the given files of an export. */
+function filesSize(outDir: string, paths: Iterable<string>): Size {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const bytes = readFileSync(join(outDir, path));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/**
+ * Lighthouse's default run (a mobile phone on a slow 4G line, simulated) of each site, alternating,
+ * in one Chromium; the median score and largest contentful paint of each.
+ */
+async function lighthouseRuns(
+  sites: Record<'minimal' | 'app', StaticSite>,
+): Promise<Record<'minimal' | 'app', Lighthouse>> {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error(CHROMIUM_MISSING);
+  // Lighthouse is an ES module; this script runs as CommonJS.
+  const { default: lighthouse } = await import('lighthouse');
+  const chrome = await launchChrome({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  });
+  const runs: Record<'minimal' | 'app', Lighthouse[]> = { minimal: [], app: [] };
+  try {
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+      for (const name of ['minimal', 'app'] as const) {
+        const result = await lighthouse(sites[name].url + '/', {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        });
+        const lhr = result?.lhr;
+        const score = lhr?.categories.performance?.score;
+        const lcpMs = lhr?.audits['largest-contentful-paint']?.numericValue;
+        if (typeof score !== 'number' || lcpMs === undefined) {
+          throw new Error(
+            `Lighthouse gave no score for the ${name} app: ${lhr?.runtimeError?.message ?? ''}`,
+          );
+        }
+        runs[name].push({ score: score * 100, lcpMs });
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+  const middle = (values: Lighthouse[]) => ({
+    score: median(values.map((value) => value.score)),
+    lcpMs: median(values.map((value) => value.lcpMs)),
+  });
+  return { minimal: middle(runs.minimal), app: middle(runs.app) };
 }
 
 function median(values: number[]): number {
@@ -75,46 +146,88 @@ async function main(): Promise<void> {
     simulator: javascriptSize(builds.simulator),
   };
 
-  const sites = { minimal: await serveDir(builds.minimal), app: await serveDir(builds.app) };
-  const browser = await launch();
-  const times: { minimal: number[]; app: number[] } = { minimal: [], app: [] };
+  const sites = {
+    minimal: await serveDir(builds.minimal, { gzip: true }),
+    app: await serveDir(builds.app, { gzip: true }),
+  };
+  const loads: { minimal: Load[]; app: Load[] } = { minimal: [], app: [] };
+  let lighthouse: Awaited<ReturnType<typeof lighthouseRuns>>;
   try {
-    // One load of each first, unmeasured, so that neither pays for the browser's own warm-up.
-    await firstScreenTime(browser, sites.minimal);
-    await firstScreenTime(browser, sites.app);
-    for (let run = 0; run < RUNS; run += 1) {
-      times.minimal.push(await firstScreenTime(browser, sites.minimal));
-      times.app.push(await firstScreenTime(browser, sites.app));
+    const browser = await launch();
+    try {
+      // One load of each first, unmeasured, so that neither pays for the browser's own warm-up.
+      await firstScreenLoad(browser, sites.minimal);
+      await firstScreenLoad(browser, sites.app);
+      for (let run = 0; run < RUNS; run += 1) {
+        loads.minimal.push(await firstScreenLoad(browser, sites.minimal));
+        loads.app.push(await firstScreenLoad(browser, sites.app));
+      }
+    } finally {
+      await browser.close();
     }
+    lighthouse = await lighthouseRuns(sites);
   } finally {
-    await browser.close();
     await sites.minimal.close();
     await sites.app.close();
   }
-  const firstScreen = { minimal: median(times.minimal), app: median(times.app) };
+  const firstScreen = {
+    minimal: median(loads.minimal.map((load) => load.ms)),
+    app: median(loads.app.map((load) => load.ms)),
+  };
+  // Every script any of the app's loads had fetched before its first screen showed.
+  const firstScreenScripts = new Set(loads.app.flatMap((load) => load.scripts));
+  const firstScreenSize = filesSize(builds.app, firstScreenScripts);
 
   console.log(
     table([
       ['', 'minimal app', 'app', 'app ÷ minimal', 'app with simulator'],
       [
-        'web JavaScript, raw',
+        'web JavaScript in all, raw',
         kib(sizes.minimal.raw),
         kib(sizes.app.raw),
         ratio(sizes.app.raw, sizes.minimal.raw),
         kib(sizes.simulator.raw),
       ],
       [
-        'web JavaScript, gzip',
+        'web JavaScript in all, gzip',
         kib(sizes.minimal.gzip),
         kib(sizes.app.gzip),
         ratio(sizes.app.gzip, sizes.minimal.gzip),
         kib(sizes.simulator.gzip),
       ],
       [
+        `first screen's JavaScript, raw (${firstScreenScripts.size} files)`,
+        kib(sizes.minimal.raw),
+        kib(firstScreenSize.raw),
+        ratio(firstScreenSize.raw, sizes.minimal.raw),
+        '',
+      ],
+      [
+        "first screen's JavaScript, gzip",
+        kib(sizes.minimal.gzip),
+        kib(firstScreenSize.gzip),
+        ratio(firstScreenSize.gzip, sizes.minimal.gzip),
+        '',
+      ],
+      [
         `first screen, median of ${RUNS}`,
         `${firstScreen.minimal.toFixed(0)} ms`,
         `${firstScreen.app.toFixed(0)} ms`,
         ratio(firstScreen.app, firstScreen.minimal),
+        '',
+      ],
+      [
+        `Lighthouse mobile score, median of ${LIGHTHOUSE_RUNS}`,
+        lighthouse.minimal.score.toFixed(0),
+        lighthouse.app.score.toFixed(0),
+        '',
+        '',
+      ],
+      [
+        `Lighthouse largest contentful paint, median of ${LIGHTHOUSE_RUNS}`,
+        `${(lighthouse.minimal.lcpMs / 1000).toFixed(2)} s`,
+        `${(lighthouse.app.lcpMs / 1000).toFixed(2)} s`,
+        ratio(lighthouse.app.lcpMs, lighthouse.minimal.lcpMs),
         '',
       ],
     ]),
