@@ -49,8 +49,9 @@ export class OneTimeCodes {
   /**
    * Makes a fresh code, replacing any pending one of the same purpose, and returns it; throws
    * `CodeIssueRefused` when the last code is too recent or the window's allowance is used up.
+   * A code bound to an `address` is right only when checked with that same address.
    */
-  async issue(userId: string, purpose: MailPurpose): Promise<string> {
+  async issue(userId: string, purpose: MailPurpose, address?: string): Promise<string> {
     const now = this.now();
     const pending = await this.db
       .selectFrom('codes')
@@ -65,7 +66,7 @@ export class OneTimeCodes {
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const row = {
-      code_hash: digestCode(this.key, purpose, userId, code),
+      code_hash: digestCode(this.key, purpose, userId, code, address),
       expires_at: now + CODE_TTL_MS,
       attempts: 0,
     };
@@ -79,33 +80,44 @@ export class OneTimeCodes {
 
   /**
    * Checks an entered code; a wrong one counts as an attempt. The code stays until `consume`.
-   * Tries on one code take turns, on every instance, so that none is lost from the count.
+   * Tries on one code take turns, on every instance, so that none is lost from the count. Given a
+   * transaction (`within`), the check belongs to it, which must then not be rolled back, or a wrong
+   * try is lost; a code bound to an address is checked with the `address` it must have gone to.
    */
-  async check(userId: string, purpose: MailPurpose, code: string): Promise<CodeCheck> {
-    return this.db.transaction().execute(async (trx): Promise<CodeCheck> => {
-      const row = await trx
-        .selectFrom('codes')
-        .select(['code_hash', 'expires_at', 'attempts'])
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .$if(rowLocks(trx), (q) => q.forUpdate())
-        .executeTakeFirst();
-      if (!row) return 'none';
-      const now = this.now();
-      if (row.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
-      // Fresh codes do not bring fresh tries: wrong entries count per account across codes too.
-      if ((await hitsSoFar(trx, wrongKey(userId, purpose), now)) >= CODE_WRONG_PER_WINDOW) return 'too_many';
-      if (now >= row.expires_at) return 'expired';
-      if (sameText(digestCode(this.key, purpose, userId, code), row.code_hash)) return 'ok';
-      await trx
-        .updateTable('codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .execute();
-      await countHit(trx, wrongKey(userId, purpose), CODE_WRONG_WINDOW_MS, now);
-      return 'wrong';
-    });
+  async check(
+    userId: string,
+    purpose: MailPurpose,
+    code: string,
+    bound: { within?: Db; address?: string } = {},
+  ): Promise<CodeCheck> {
+    const { within: trx, address } = bound;
+    if (trx === undefined) {
+      return this.db
+        .transaction()
+        .execute((within) => this.check(userId, purpose, code, { within, address }));
+    }
+    const row = await trx
+      .selectFrom('codes')
+      .select(['code_hash', 'expires_at', 'attempts'])
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .$if(rowLocks(trx), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!row) return 'none';
+    const now = this.now();
+    if (row.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
+    // Fresh codes do not bring fresh tries: wrong entries count per account across codes too.
+    if ((await hitsSoFar(trx, wrongKey(userId, purpose), now)) >= CODE_WRONG_PER_WINDOW) return 'too_many';
+    if (now >= row.expires_at) return 'expired';
+    if (sameText(digestCode(this.key, purpose, userId, code, address), row.code_hash)) return 'ok';
+    await trx
+      .updateTable('codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .execute();
+    await countHit(trx, wrongKey(userId, purpose), CODE_WRONG_WINDOW_MS, now);
+    return 'wrong';
   }
 
   /** Removes the pending code; `db` may be a transaction the removal belongs to. */

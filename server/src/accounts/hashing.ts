@@ -39,9 +39,19 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(actual, expected);
 }
 
-/** Keyed digest for short-lived one-time codes; they are never stored in the clear. */
-export function digestCode(key: Uint8Array, purpose: string, userId: string, code: string): string {
-  return createHmac('sha256', key).update(`${purpose}\0${userId}\0${code}`).digest('base64');
+/**
+ * Keyed digest for short-lived one-time codes; they are never stored in the clear. A code bound
+ * to an address matches only together with that address.
+ */
+export function digestCode(
+  key: Uint8Array,
+  purpose: string,
+  userId: string,
+  code: string,
+  address?: string,
+): string {
+  const bound = address === undefined ? '' : `\0${address.trim().toLowerCase()}`;
+  return createHmac('sha256', key).update(`${purpose}\0${userId}\0${code}${bound}`).digest('base64');
 }
 
 /** Constant-time equality of two texts of any length. */

@@ -55,6 +55,26 @@ describe('two instances on one database', { skip }, () => {
     assert.deepEqual((await reset(b, code)).body, { error: 'too_many_attempts' });
   });
 
+  test("a verification on one instance and a correction on the other never verify another's address", async () => {
+    for (let round = 0; round < 30; round += 1) {
+      const own = `sahip${round}@example.com`;
+      const victim = `baskasi${round}@example.com`;
+      // A new minute for the per-client limit of registrations and corrections.
+      a.clock.advance(61_000);
+      const owner = await signUp(a, { email: own });
+      const code = lastCode(a, own);
+      await Promise.all([
+        a.call('POST', '/v1/auth/verify-email', { code }, owner.accessToken),
+        b.call('POST', '/v1/auth/email', { email: victim }, owner.accessToken),
+      ]);
+      const after = (await b.call('GET', '/v1/auth/email', undefined, owner.accessToken)).body;
+      assert.ok(
+        after.emailVerified === false || after.email === own,
+        `round ${round}: ${JSON.stringify(after)}`,
+      );
+    }
+  });
+
   test('a refresh token reused on the other instance revokes its family', async () => {
     const account = await signUp(a);
     const rotated = await a.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
