@@ -92,6 +92,12 @@ function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undef
   };
 }
 
+/**
+ * Different byte values a token secret must hold: one character repeated, or a short pattern, is
+ * no secret. A random hex secret of 32 characters holds about 14.
+ */
+const SECRET_DISTINCT_BYTES = 10;
+
 /** The tokens' signing secret: required in production, else kept in the data folder. */
 function tokenSecretFrom(env: Env, production: boolean, dataDir: string): string {
   const tokenSecret = env.QUILLMOSS_TOKEN_SECRET;
@@ -99,8 +105,14 @@ function tokenSecretFrom(env: Env, production: boolean, dataDir: string): string
     if (production) throw new ConfigError('QUILLMOSS_TOKEN_SECRET is required when NODE_ENV=production');
     return developmentSecret(dataDir);
   }
-  if (Buffer.byteLength(tokenSecret) < 32) {
+  const bytes = Buffer.from(tokenSecret, 'utf8');
+  if (bytes.length < 32) {
     throw new ConfigError('QUILLMOSS_TOKEN_SECRET must be at least 32 bytes long');
+  }
+  if (new Set(bytes).size < SECRET_DISTINCT_BYTES) {
+    throw new ConfigError(
+      `QUILLMOSS_TOKEN_SECRET must hold at least ${SECRET_DISTINCT_BYTES} different bytes, e.g. 32 random bytes in base64 or hex`,
+    );
   }
   return tokenSecret;
 }
@@ -148,9 +160,21 @@ function httpLimitsFrom(env: Env) {
   };
 }
 
+/** The values of NODE_ENV that the server knows, in any case; unset is development. */
+const NODE_ENVS = ['production', 'development', 'test'];
+
+/** Whether NODE_ENV says production; any value but the known ones is refused. */
+function productionFrom(env: Env): boolean {
+  const mode = (env.NODE_ENV ?? '').trim().toLowerCase();
+  if (mode !== '' && !NODE_ENVS.includes(mode)) {
+    throw new ConfigError('NODE_ENV must be "production", "development" or "test" (or unset)');
+  }
+  return mode === 'production';
+}
+
 /** Reads the server's settings from the environment. */
 export function configFromEnv(env: Env, cwd: string): ServerConfig {
-  const production = env.NODE_ENV === 'production';
+  const production = productionFrom(env);
   const tokenSecret = tokenSecretFrom(env, production, resolve(cwd, '.data'));
 
   const dbSetting = env.QUILLMOSS_DB ?? '';

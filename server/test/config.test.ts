@@ -6,9 +6,12 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ConfigError, configFromEnv } from '../src/config.ts';
 import type { SmtpSettings } from '../src/mail/smtp.ts';
 
+/** A token secret as an operator would make one: 32 random bytes, in hex. */
+const SECRET = '9f3c1a7e5b2d8046c4e1f7a3d9b5062e8c4a1f7d3b9e5026a8c4f1e7d3b9a506';
+
 const PRODUCTION = {
   NODE_ENV: 'production',
-  QUILLMOSS_TOKEN_SECRET: 'p'.repeat(40),
+  QUILLMOSS_TOKEN_SECRET: SECRET,
   QUILLMOSS_SMTP_URL: 'smtp://mailer:hunter2@mail.example:587',
   QUILLMOSS_MAIL_FROM: 'QuillMoss <bildirim@quillmoss.example>',
 };
@@ -44,7 +47,7 @@ describe('configuration from the environment', () => {
         HOST: '0.0.0.0',
         QUILLMOSS_DB: ':memory:',
         QUILLMOSS_DEV_MAILBOX: '1',
-        QUILLMOSS_TOKEN_SECRET: 's'.repeat(32),
+        QUILLMOSS_TOKEN_SECRET: SECRET,
         QUILLMOSS_SERVICE_TOKEN: 'svc',
         QUILLMOSS_CORS_ORIGINS: ' https://a.example , https://b.example ,',
         QUILLMOSS_TZ: 'UTC',
@@ -71,7 +74,7 @@ describe('configuration from the environment', () => {
         config.app.tokenSecret,
         config.app.serviceToken,
       ],
-      [9000, '0.0.0.0', ':memory:', true, 's'.repeat(32), 'svc'],
+      [9000, '0.0.0.0', ':memory:', true, SECRET, 'svc'],
     );
     assert.deepEqual(config.app.cors, ['https://a.example', 'https://b.example']);
     assert.equal(config.app.timeZone, 'UTC');
@@ -111,6 +114,8 @@ describe('configuration from the environment', () => {
   const logging: [string, Record<string, string>, string][] = [
     ['development logs requests verbosely', {}, 'verbose'],
     ['production logs one line per request', PRODUCTION, 'line'],
+    ['NODE_ENV=Production is production too', { ...PRODUCTION, NODE_ENV: 'Production' }, 'line'],
+    ['NODE_ENV=test is development', { NODE_ENV: 'test' }, 'verbose'],
   ];
   for (const [label, env, expected] of logging) {
     test(label, () => {
@@ -125,6 +130,23 @@ describe('configuration from the environment', () => {
       /TOKEN_SECRET/,
     ],
     ['a token secret shorter than 32 bytes', { QUILLMOSS_TOKEN_SECRET: 'short' }, /32 bytes/],
+    [
+      'a token secret of one character repeated',
+      { QUILLMOSS_TOKEN_SECRET: 'a'.repeat(64) },
+      /different bytes/,
+    ],
+    ['a token secret of a short pattern', { QUILLMOSS_TOKEN_SECRET: 'abc123'.repeat(8) }, /different bytes/],
+    ['an unknown NODE_ENV', { NODE_ENV: 'prod' }, /NODE_ENV/],
+    [
+      'NODE_ENV=Production (any case) with the development mailbox',
+      { ...PRODUCTION, NODE_ENV: 'Production', QUILLMOSS_DEV_MAILBOX: '1' },
+      /DEV_MAILBOX/,
+    ],
+    [
+      'NODE_ENV=PRODUCTION without an SMTP URL',
+      { ...PRODUCTION, NODE_ENV: 'PRODUCTION', QUILLMOSS_SMTP_URL: undefined },
+      /SMTP_URL is required/,
+    ],
     ['a port that is no number', { PORT: 'http' }, /PORT/],
     ['an unknown mail transport', { QUILLMOSS_MAIL_TRANSPORT: 'carrier-pigeon' }, /MAIL_TRANSPORT/],
     [

@@ -1,7 +1,5 @@
 /** Plausibility rules for the texts that accounts are stored with. */
-
-/** White space, C0 and C1 control characters, DEL, and lone surrogate halves. */
-const UNSAFE_IN_EMAIL = /[\s\p{Cc}\p{Cs}]/u;
+import { hasUnsafeCharacter } from '../http/texts.ts';
 
 /**
  * Whether a text, already trimmed of surrounding white space, is a plausible e-mail address:
@@ -9,12 +7,12 @@ const UNSAFE_IN_EMAIL = /[\s\p{Cc}\p{Cs}]/u;
  * - exactly one "@", with at least one character before it (the local part) and a domain after it;
  * - the domain has at least one dot and no empty label: it neither starts nor ends with a dot,
  *   and has no two dots in a row;
- * - no white space (spaces, tabs, CR, LF and the like), no control character (NUL among them)
- *   and no lone surrogate anywhere.
+ * - no white space (spaces, tabs, CR, LF and the like), no control character (NUL among them),
+ *   no bidi control and no lone surrogate anywhere.
  * Deliverability is the mail's business; this only keeps out what cannot be an address.
  */
 export function isPlausibleEmail(email: string): boolean {
-  if (email.length < 5 || email.length > 320 || UNSAFE_IN_EMAIL.test(email)) return false;
+  if (email.length < 5 || email.length > 320 || /\s/u.test(email) || hasUnsafeCharacter(email)) return false;
   const parts = email.split('@');
   if (parts.length !== 2) return false;
   const [local = '', domain = ''] = parts;

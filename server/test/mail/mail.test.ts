@@ -19,7 +19,11 @@ const FROM = 'QuillMoss <bildirim@quillmoss.test>';
 /** The transport the server makes from its environment for this SMTP URL. */
 function transportFor(url: string): MailTransport {
   const config = configFromEnv(
-    { QUILLMOSS_SMTP_URL: url, QUILLMOSS_MAIL_FROM: FROM, QUILLMOSS_TOKEN_SECRET: 't'.repeat(32) },
+    {
+      QUILLMOSS_SMTP_URL: url,
+      QUILLMOSS_MAIL_FROM: FROM,
+      QUILLMOSS_TOKEN_SECRET: '9f3c1a7e5b2d8046c4e1f7a3d9b5062e',
+    },
     '/nonexistent',
   );
   const transport = mailTransportFor(config);

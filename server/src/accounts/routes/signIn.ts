@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { badRequest, conflict, describe, tooMany, unauthorized } from '../../http/errors.ts';
 import { rateLimited, type RateLimitRule } from '../../http/limits.ts';
 import { object, optional, text, type Api } from '../../http/schemas.ts';
+import { hasUnsafeCharacter } from '../../http/texts.ts';
 import { isUniqueViolation } from '../../store/db.ts';
 import { mailNewCode } from '../codeMail.ts';
 import type { AccountsContext } from '../context.ts';
@@ -59,7 +60,8 @@ function register({ app, ctx, query, limited }: SignIn): void {
     async (request, reply) => {
       const { password } = request.body;
       const fullName = request.body.fullName?.trim() ?? '';
-      if (fullName.length > 0 && fullName.length < 2) throw badRequest('invalid_name');
+      if ((fullName.length > 0 && fullName.length < 2) || hasUnsafeCharacter(fullName))
+        throw badRequest('invalid_name');
       const phone = normalisePhone(request.body.phone);
       if (phone === null) throw badRequest('invalid_phone');
       const email = request.body.email.trim();
