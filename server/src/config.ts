@@ -190,6 +190,7 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   }
   const alertAfter = alertAfterFrom(env);
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
+  const accountsMax = integer(env, 'QUILLMOSS_ACCOUNTS_PER_ADDRESS', DEFAULTS.accountLimit.max, 0, 1_000_000);
   const requestLogging = requestLoggingFrom(env, production);
   const http = httpLimitsFrom(env);
   const hashing = {
@@ -218,6 +219,8 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
       },
       ...(dataplane ? { dataplane } : {}),
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
+      accountLimit:
+        accountsMax === 0 ? false : { max: accountsMax, timeWindow: DEFAULTS.accountLimit.timeWindow },
       http,
       hashing,
       requestLogging,

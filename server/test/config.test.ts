@@ -53,6 +53,7 @@ describe('configuration from the environment', () => {
         QUILLMOSS_TZ: 'UTC',
         QUILLMOSS_WG_ENDPOINT: 'vpn.example:51820',
         QUILLMOSS_AUTH_RATE_LIMIT: '0',
+        QUILLMOSS_ACCOUNTS_PER_ADDRESS: '0',
         QUILLMOSS_REQUEST_TIMEOUT_MS: '5000',
         QUILLMOSS_CONNECTION_TIMEOUT_MS: '20000',
         QUILLMOSS_KEEPALIVE_TIMEOUT_MS: '4000',
@@ -80,6 +81,11 @@ describe('configuration from the environment', () => {
     assert.equal(config.app.timeZone, 'UTC');
     assert.equal(config.app.wireguard?.endpoint, 'vpn.example:51820');
     assert.equal(config.app.authRateLimit, false);
+    assert.equal(config.app.accountLimit, false);
+    assert.deepEqual(configFromEnv({ QUILLMOSS_ACCOUNTS_PER_ADDRESS: '5' }, cwd).app.accountLimit, {
+      max: 5,
+      timeWindow: 3_600_000,
+    });
     assert.deepEqual(config.app.http, {
       requestTimeoutMs: 5000,
       connectionTimeoutMs: 20000,

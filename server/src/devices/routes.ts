@@ -19,6 +19,8 @@ import { recordVpnNotice, VPN_NOTICES_PER_MINUTE } from './vpnNotices.ts';
 export const PROVISIONS_PER_WINDOW = 20;
 export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
+/** The share of the address pool past which each provisioning warns in the log. */
+const POOL_WARN_SHARE = 0.8;
 
 export interface DeviceSettings {
   wireguard: WireguardSettings;
@@ -72,9 +74,9 @@ function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
         request.log.warn('provisioning calls of one account over the limit');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
-      let index: number | null | 'account_full';
+      let provisioned: Awaited<ReturnType<typeof provisionDevice>>;
       try {
-        index = await provisionDevice(
+        provisioned = await provisionDevice(
           ctx.db,
           pool.size,
           caller.sessionId,
@@ -91,17 +93,24 @@ function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
         if (isUniqueViolation(err)) throw conflict('public_key_in_use');
         throw err;
       }
-      if (index === 'account_full') {
+      if (provisioned === 'unverified') throw new ApiFailure(403, 'email_not_verified');
+      if (provisioned === 'account_full') {
         request.log.warn('account has the most devices allowed');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
-      if (index === null) {
+      if (provisioned === 'pool_full') {
         request.log.warn('WireGuard address pool exhausted');
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
+      if (provisioned.taken >= pool.size * POOL_WARN_SHARE) {
+        request.log.warn(
+          { taken: provisioned.taken, size: pool.size },
+          'WireGuard address pool is 80 % used or more',
+        );
+      }
       await ctx.peers?.sync();
       const config = clientConfig({
-        address: pool.address(index),
+        address: pool.address(provisioned.index),
         dns,
         serverPublicKey: serverKeys.publicKey,
         endpoint: wireguard.endpoint,

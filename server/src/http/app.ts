@@ -188,7 +188,10 @@ async function registerRoutes(api: Api, assembly: Assembly): Promise<void> {
   api.get('/healthz', { schema: { response: { 200: object({ ok: Type.Boolean() }) } } }, async () => ({
     ok: true,
   }));
-  registerSignInRoutes(api, ctx, authRateLimit);
+  registerSignInRoutes(api, ctx, {
+    rateLimit: authRateLimit,
+    accountLimit: options.accountLimit ?? DEFAULTS.accountLimit,
+  });
   registerPasswordResetRoutes(api, ctx, authRateLimit);
   registerBlockedEventRoutes(api, ctx, options.serviceToken);
   if (options.devMailbox === true && isOutbox(ctx.mail)) registerDevMailbox(api, ctx.mail);

@@ -174,6 +174,33 @@ describe('registration', () => {
   });
 });
 
+describe('accounts per client address', () => {
+  test('a client address makes so many accounts an hour; other addresses are not held up', async () => {
+    const limited = await harness({ accountLimit: { max: 3, timeWindow: 60 * MINUTE } });
+    try {
+      const register = (email: string, remoteAddress = '203.0.113.7') =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/v1/auth/register',
+          remoteAddress,
+          payload: { email, password: 'gizli1234', phone: '05321234567' },
+        });
+      for (let i = 0; i < 3; i += 1) assert.equal((await register(`aile${i}@example.com`)).statusCode, 201);
+      const over = await register('aile3@example.com');
+      assert.deepEqual([over.statusCode, over.json()], [429, { error: 'rate_limited' }]);
+      assert.ok(Number(over.headers['retry-after']) > 0);
+      // A taken address is refused as such and costs nothing of the allowance.
+      assert.equal((await register('aile0@example.com')).statusCode, 409);
+      assert.equal((await register('baska@example.com', '198.51.100.9')).statusCode, 201);
+      assert.equal(await count(limited, sql`SELECT COUNT(*) FROM users`), 4);
+      limited.clock.advance(60 * MINUTE);
+      assert.equal((await register('aile3@example.com')).statusCode, 201);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('login', () => {
   test('answers a session with emailVerified, false until verified', async () => {
     const account = await signUp(h);

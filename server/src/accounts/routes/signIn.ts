@@ -5,6 +5,7 @@ import { rateLimited, type RateLimitRule } from '../../http/limits.ts';
 import { object, optional, text, type Api } from '../../http/schemas.ts';
 import { hasUnsafeCharacter } from '../../http/texts.ts';
 import { isUniqueViolation } from '../../store/db.ts';
+import { countHit } from '../../store/rateLimitStore.ts';
 import { mailNewCode } from '../codeMail.ts';
 import type { AccountsContext } from '../context.ts';
 import { hashSecret } from '../hashing.ts';
@@ -30,18 +31,33 @@ interface SignIn {
   query: ReturnType<typeof userQueries>;
   /** The options of a route under the per-address limit. */
   limited: ReturnType<typeof rateLimited>;
+  /** Accounts one client address may create in a window. */
+  accountLimit: RateLimitRule | false;
+}
+
+export interface SignInLimits {
+  /** Calls per client address and route. */
+  rateLimit: RateLimitRule | false;
+  /** Accounts created per client address. */
+  accountLimit: RateLimitRule | false;
 }
 
 /** Registration and sessions: open to callers without a session. */
-export function registerSignInRoutes(app: Api, ctx: AccountsContext, rateLimit: RateLimitRule | false): void {
-  const routes: SignIn = { app, ctx, query: userQueries(ctx.db), limited: rateLimited(rateLimit) };
+export function registerSignInRoutes(app: Api, ctx: AccountsContext, limits: SignInLimits): void {
+  const routes: SignIn = {
+    app,
+    ctx,
+    query: userQueries(ctx.db),
+    limited: rateLimited(limits.rateLimit),
+    accountLimit: limits.accountLimit,
+  };
   register(routes);
   login(routes);
   refresh(routes);
   logout(routes);
 }
 
-function register({ app, ctx, query, limited }: SignIn): void {
+function register({ app, ctx, query, limited, accountLimit }: SignIn): void {
   const { db } = ctx;
   app.post(
     '/v1/auth/register',
@@ -74,6 +90,11 @@ function register({ app, ctx, query, limited }: SignIn): void {
         existing.email_verified_at === null &&
         ctx.now() - existing.created_at >= UNVERIFIED_HOLD_MS;
       if (existing && !givesWay) throw conflict('email_exists');
+      if (accountLimit !== false) {
+        // Counted in the database, so that every instance holds one client to one allowance.
+        const made = await countHit(db, `accounts created ${request.ip}`, accountLimit.timeWindow, ctx.now());
+        if (made.current > accountLimit.max) throw tooMany('rate_limited', made.ttl / 1000);
+      }
 
       const userId = randomUUID();
       const passwordHash = await ctx.secrets.hash(password);
