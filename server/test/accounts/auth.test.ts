@@ -8,6 +8,7 @@ import {
   lastCode,
   mailsTo,
   MINUTE,
+  resetCode,
   otherCode,
   provision,
   renew,
@@ -521,6 +522,63 @@ describe('login throttle per address', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => login(account.email, 'yanlis1234')));
     assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);
     assert.equal((await login(other.email, other.password)).status, 200);
+  });
+
+  /** Sixteen wrong passwords, each sent again as soon as its delay has run out, as an attacker would. */
+  const failSixteenTimes = async (email: string): Promise<void> => {
+    for (let failures = 0; failures < 16; ) {
+      const res = await login(email, 'yanlis1234');
+      if (res.status === 401) failures += 1;
+      else h.clock.advance(Number(res.headers['retry-after']) * SECOND);
+    }
+  };
+
+  test("others' failures never delay a client that shows a good refresh token of the account", async () => {
+    const account = await signUp(h, { verified: true });
+    const stranger = await signUp(h, { verified: true });
+    const withToken = (password: string, refreshToken: string) =>
+      h.call('POST', '/v1/auth/login', { email: account.email, password, refreshToken });
+    await failSixteenTimes(account.email);
+    assert.equal((await login(account.email, account.password)).status, 429);
+    const rotated = await h.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
+    const tokens: [string, string, number][] = [
+      ['no token of ours', 'not-a-token', 429],
+      ["another account's token", stranger.refreshToken, 429],
+      ['a token already exchanged', account.refreshToken, 429],
+      ["the account's good token", String(rotated.body.refreshToken), 200],
+    ];
+    for (const [label, token, status] of tokens) {
+      assert.equal((await withToken(account.password, token)).status, status, label);
+    }
+  });
+
+  test("the holder of a good token is delayed by its own failures, and still not by others'", async () => {
+    const account = await signUp(h, { verified: true });
+    const withToken = (password: string) =>
+      h.call('POST', '/v1/auth/login', {
+        email: account.email,
+        password,
+        refreshToken: account.refreshToken,
+      });
+    for (let i = 0; i < 5; i += 1) assert.equal((await withToken('yanlis1234')).status, 401);
+    assert.equal((await withToken(account.password)).status, 429);
+    // The shared count of the address is untouched by them.
+    assert.equal((await login(account.email, account.password)).status, 200);
+  });
+
+  test('a password reset lifts the delay of the address', async () => {
+    const account = await signUp(h, { verified: true });
+    await failSixteenTimes(account.email);
+    assert.equal((await login(account.email, account.password)).status, 429);
+    await h.call('POST', '/v1/auth/password-reset-request', { email: account.email });
+    const code = await resetCode(h, account.email);
+    const reset = await h.call('POST', '/v1/auth/password-reset', {
+      email: account.email,
+      code,
+      password: 'yeniParola9',
+    });
+    assert.equal(reset.status, 204);
+    assert.equal((await login(account.email, 'yeniParola9')).status, 200);
   });
 
   test('an unknown address is throttled alike, so the answers do not tell which addresses exist', async () => {

@@ -135,6 +135,11 @@ export function lastCode(h: Harness, email: string, purpose?: MailPurpose): stri
   return code;
 }
 
+/** The password reset code last mailed to an address. */
+export async function resetCode(h: Harness, email: string): Promise<string> {
+  return lastCode(h, email, 'password_reset');
+}
+
 /** A six-digit code that is not `code`. */
 export function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');

@@ -5,6 +5,7 @@ import { MailDeliveryError } from '../../mail/transport.ts';
 import { mailCode, requireRightCode } from '../codeMail.ts';
 import { CodeIssueRefused } from '../codes.ts';
 import type { AccountsContext } from '../context.ts';
+import { LoginThrottle, throttleKey } from '../loginThrottle.ts';
 import { resetQueries } from '../queries.ts';
 import { isPlausibleEmail, isStrongPassword } from '../validation.ts';
 
@@ -52,6 +53,7 @@ function requestReset(app: Api, ctx: AccountsContext, limited: ReturnType<typeof
 
 function resetPassword(app: Api, ctx: AccountsContext, limited: ReturnType<typeof rateLimited>): void {
   const query = resetQueries(ctx.db);
+  const throttle = new LoginThrottle(ctx.db);
   app.post(
     '/v1/auth/password-reset',
     {
@@ -73,6 +75,8 @@ function resetPassword(app: Api, ctx: AccountsContext, limited: ReturnType<typeo
         if (!(await ctx.codes.claim(account.id, 'password_reset', code, trx))) return false;
         await query.setPassword(trx, account.id, passwordHash);
         await ctx.tokens.revokeAllOf(account.id, trx);
+        // Whoever proved the mailbox gets in at once, whatever wrong passwords others sent.
+        await throttle.succeeded(throttleKey(account.email.toLowerCase()), trx);
         return true;
       });
       // Another request used the code first.

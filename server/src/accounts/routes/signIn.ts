@@ -9,7 +9,7 @@ import { countHit } from '../../store/rateLimitStore.ts';
 import { mailNewCode } from '../codeMail.ts';
 import type { AccountsContext } from '../context.ts';
 import { hashSecret } from '../hashing.ts';
-import { LoginThrottle } from '../loginThrottle.ts';
+import { LoginThrottle, throttleKey } from '../loginThrottle.ts';
 import { userQueries } from '../queries.ts';
 import { isPlausibleEmail, isStrongPassword, normalisePhone } from '../validation.ts';
 
@@ -138,22 +138,32 @@ function login({ app, ctx, query, limited }: SignIn): void {
     '/v1/auth/login',
     {
       ...limited,
-      schema: { body: object({ email: text(320), password: text(256) }), response: { 200: signInAnswer } },
+      schema: {
+        body: object({ email: text(320), password: text(256), refreshToken: optional(text(4096, 1)) }),
+        response: { 200: signInAnswer },
+      },
     },
     async (request) => {
       const emailKey = request.body.email.trim().toLowerCase();
+      const { refreshToken } = request.body;
       // The try is counted only once the hash has its turn, so a busy answer costs no try.
-      const { user, matches } = await ctx.secrets.withTurn(async (hashing) => {
-        const admitted = await throttle.reserve(emailKey, ctx.now());
-        if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
+      const { user, matches, key } = await ctx.secrets.withTurn(async (hashing) => {
         const found = await query.byEmail(emailKey);
+        const holder = refreshToken === undefined ? null : await ctx.tokens.refreshHolder(refreshToken);
+        const counted = throttleKey(
+          emailKey,
+          found !== undefined && holder?.userId === found.id ? holder.sessionId : undefined,
+        );
+        const admitted = await throttle.reserve(counted, ctx.now());
+        if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
         return {
           user: found,
+          key: counted,
           matches: await hashing.verify(request.body.password, found?.password_hash ?? (await decoyHash)),
         };
       });
       if (!user || !matches) throw unauthorized('invalid_credentials');
-      await throttle.succeeded(emailKey);
+      await throttle.succeeded(key);
       const session = await ctx.tokens.openSession(user.id);
       return { ...session, emailVerified: user.email_verified_at !== null };
     },
