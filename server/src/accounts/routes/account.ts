@@ -92,7 +92,7 @@ function deleteAccount({ app, ctx, query, userOf }: Account): void {
         const hits = await countHit(ctx.db, key, rule.windowMs, at);
         if (hits.current > rule.max) throw tooMany('rate_limited', hits.ttl / 1000);
       }
-      if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
+      if (!(await ctx.secrets.verify(request.ip, request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
       await query.remove(user.id);

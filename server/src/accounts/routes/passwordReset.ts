@@ -70,7 +70,7 @@ function resetPassword(app: Api, ctx: AccountsContext, limited: ReturnType<typeo
         await ctx.codes.check(account.id, 'password_reset', code),
         conflict('no_reset_pending'),
       );
-      const passwordHash = await ctx.secrets.hash(password);
+      const passwordHash = await ctx.secrets.hash(request.ip, password);
       const claimed = await ctx.db.transaction().execute(async (trx) => {
         if (!(await ctx.codes.claim(account.id, 'password_reset', code, trx))) return false;
         await query.setPassword(trx, account.id, passwordHash);

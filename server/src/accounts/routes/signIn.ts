@@ -97,7 +97,7 @@ function register({ app, ctx, query, limited, accountLimit }: SignIn): void {
       }
 
       const userId = randomUUID();
-      const passwordHash = await ctx.secrets.hash(password);
+      const passwordHash = await ctx.secrets.hash(request.ip, password);
       try {
         await db.transaction().execute(async (trx) => {
           // The stale registration goes with everything of it, unless it was verified meanwhile;
@@ -147,7 +147,7 @@ function login({ app, ctx, query, limited }: SignIn): void {
       const emailKey = request.body.email.trim().toLowerCase();
       const { refreshToken } = request.body;
       // The try is counted only once the hash has its turn, so a busy answer costs no try.
-      const { user, matches, key } = await ctx.secrets.withTurn(async (hashing) => {
+      const { user, matches, key } = await ctx.secrets.withTurn(request.ip, async (hashing) => {
         const found = await query.byEmail(emailKey);
         const holder = refreshToken === undefined ? null : await ctx.tokens.refreshHolder(refreshToken);
         const counted = throttleKey(
