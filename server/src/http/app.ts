@@ -11,6 +11,8 @@ import { registerAccountRoutes } from '../accounts/routes/account.ts';
 import { registerAddressRoutes } from '../accounts/routes/address.ts';
 import { registerPasswordResetRoutes } from '../accounts/routes/passwordReset.ts';
 import { registerSignInRoutes } from '../accounts/routes/signIn.ts';
+import { ResetCodes } from '../accounts/resetCodes.ts';
+import { PasswordResetOutbox } from '../accounts/resetOutbox.ts';
 import { Tokens } from '../accounts/tokens.ts';
 import { ProtectionAlerts } from '../alerts/scheduler.ts';
 import { alertStore } from '../alerts/store.ts';
@@ -39,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The disconnection alerts; null when they are off. */
     protectionAlerts: ProtectionAlerts | null;
+    /** The password reset mails owed, and their drain. */
+    passwordResetOutbox: PasswordResetOutbox;
   }
 }
 
@@ -59,6 +63,8 @@ export const deriveKey = (secret: string | Uint8Array, purpose: string): Uint8Ar
 interface Assembly {
   options: AppOptions;
   ctx: AccountsContext;
+  resetCodes: ResetCodes;
+  resetOutbox: PasswordResetOutbox;
   authRateLimit: RateLimitRule | false;
   timeZone: string;
   wireguard: WireguardSettings;
@@ -105,9 +111,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
     ...(dataplane ? { peers: dataplane.peers } : {}),
   };
+  const resetCodes = new ResetCodes(db, deriveKey(secret, 'codes'), now);
+  const resetOutbox = installResetOutbox(app, ctx, resetCodes);
   await registerRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), {
     options,
     ctx,
+    resetCodes,
+    resetOutbox,
     authRateLimit,
     timeZone,
     wireguard,
@@ -192,7 +202,11 @@ async function registerRoutes(api: Api, assembly: Assembly): Promise<void> {
     rateLimit: authRateLimit,
     accountLimit: options.accountLimit ?? DEFAULTS.accountLimit,
   });
-  registerPasswordResetRoutes(api, ctx, authRateLimit);
+  registerPasswordResetRoutes(api, ctx, {
+    codes: assembly.resetCodes,
+    outbox: assembly.resetOutbox,
+    rateLimit: authRateLimit,
+  });
   registerBlockedEventRoutes(api, ctx, options.serviceToken);
   if (options.devMailbox === true && isOutbox(ctx.mail)) registerDevMailbox(api, ctx.mail);
 
@@ -211,6 +225,20 @@ async function registerRoutes(api: Api, assembly: Assembly): Promise<void> {
     registerRuleRoutes(signedIn, ctx, options.resolver ?? dnsResolver());
     registerStatsRoutes(signedIn, ctx, { timeZone: assembly.timeZone });
   });
+}
+
+/** The password reset mails' outbox, drained from when the application is ready until it closes. */
+function installResetOutbox(
+  app: FastifyInstance,
+  ctx: AccountsContext,
+  codes: ResetCodes,
+): PasswordResetOutbox {
+  const outbox = new PasswordResetOutbox({ ...ctx, codes });
+  app.decorate('passwordResetOutbox', outbox);
+  app.addHook('onReady', async () => outbox.start());
+  // Before the database goes: a drain under way finishes, and none starts after.
+  app.addHook('preClose', async () => outbox.stop());
+  return outbox;
 }
 
 /** The disconnection alerts, started when the application is ready and stopped before it closes. */

@@ -160,7 +160,7 @@ describe('sharing the hashing turns between clients', () => {
   });
 
   test("a parent's login is answered among floods of logins from sixteen other addresses", async () => {
-    h = opened = await harness({ scryptCost: 16384, hashing: { concurrency: 2, maxWaitMs: 10_000 } });
+    h = opened = await harness({ scryptCost: 16384, hashing: { concurrency: 2, maxWaitMs: 60_000 } });
     const account = await signUp(h);
     const app = h.app;
     const login = (email: string, password: string, remoteAddress: string) =>
@@ -176,8 +176,11 @@ describe('sharing the hashing turns between clients', () => {
     const parent = await login(account.email, account.password, '198.51.100.1');
     finished.push('parent');
     assert.equal(parent.statusCode, 200);
-    // Served in the first round: after the two hashes running and one of each of the sixteen.
-    assert.ok(finished.indexOf('parent') <= 18, `answered after ${finished.indexOf('parent')} others`);
     await Promise.all(flood);
+    // Served in the first round: after the two hashes running and one of each of the sixteen
+    // (a turn or two of slack, as two run at once), well before the rest of the flood.
+    const admitted = finished.length - 1;
+    assert.ok(admitted >= 30, `${admitted} of the flood admitted`);
+    assert.ok(finished.indexOf('parent') <= 20, `answered after ${finished.indexOf('parent')} others`);
   });
 });

@@ -74,6 +74,8 @@ export async function harness(options: AppOptions = {}): Promise<Harness> {
       },
       ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
+    // The mails a request owes go off its path; the test reads them once they are out.
+    await app.passwordResetOutbox.settled();
     let parsed: Record<string, unknown> = {};
     try {
       parsed = response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {};
