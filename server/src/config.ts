@@ -142,8 +142,8 @@ function alertAfterFrom(env: Env): number {
   return alertAfter;
 }
 
-function requestLoggingFrom(env: Env, production: boolean): RequestLogging {
-  const requestLogging = env.QUILLMOSS_REQUEST_LOG || (production ? 'line' : 'verbose');
+function requestLoggingFrom(env: Env): RequestLogging {
+  const requestLogging = env.QUILLMOSS_REQUEST_LOG || 'line';
   if (requestLogging !== 'verbose' && requestLogging !== 'line' && requestLogging !== 'off') {
     throw new ConfigError('QUILLMOSS_REQUEST_LOG must be "verbose", "line" or "off"');
   }
@@ -191,7 +191,7 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   const alertAfter = alertAfterFrom(env);
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
   const accountsMax = integer(env, 'QUILLMOSS_ACCOUNTS_PER_ADDRESS', DEFAULTS.accountLimit.max, 0, 1_000_000);
-  const requestLogging = requestLoggingFrom(env, production);
+  const requestLogging = requestLoggingFrom(env);
   const http = httpLimitsFrom(env);
   const hashing = {
     concurrency: integer(env, 'QUILLMOSS_HASH_CONCURRENCY', DEFAULT_HASHING_LIMITS.concurrency, 1, 64),

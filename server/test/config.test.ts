@@ -118,10 +118,9 @@ describe('configuration from the environment', () => {
   }
 
   const logging: [string, Record<string, string>, string][] = [
-    ['development logs requests verbosely', {}, 'verbose'],
+    ['development logs one line per request', {}, 'line'],
     ['production logs one line per request', PRODUCTION, 'line'],
-    ['NODE_ENV=Production is production too', { ...PRODUCTION, NODE_ENV: 'Production' }, 'line'],
-    ['NODE_ENV=test is development', { NODE_ENV: 'test' }, 'verbose'],
+    ["the framework's own lines on request", { QUILLMOSS_REQUEST_LOG: 'verbose' }, 'verbose'],
   ];
   for (const [label, env, expected] of logging) {
     test(label, () => {

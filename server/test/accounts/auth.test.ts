@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../../src/http/app.ts';
+import { DevMailTransport } from '../../src/mail/transport.ts';
 import {
   count,
   harness,
@@ -446,6 +447,45 @@ describe('development mailbox', () => {
         'to',
       ]);
       assert.match(String(mail.code), /^[0-9]{6}$/);
+    }
+  });
+
+  test('is a page a person reads in a browser, newest first, the codes shown and every text escaped', async () => {
+    const account = await signUp(h);
+    h.clock.advance(MINUTE);
+    await h.call('POST', '/v1/auth/resend-code', {}, account.accessToken);
+    const codes = mailsTo(h, account.email).map((mail) => mail.code ?? '');
+    const page = (to: string) =>
+      h.app.inject({
+        method: 'GET',
+        url: `/dev/mailbox?to=${encodeURIComponent(to)}`,
+        headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+      });
+    const res = await page(account.email);
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    const shown = [...res.body.matchAll(/<p class="code">([0-9]{6})<\/p>/g)].map((match) => match[1]);
+    assert.deepEqual(shown, [codes[1], codes[0]]);
+    const hostile = await page('<script>alert(1)</script>');
+    assert.ok(!hostile.body.includes('<script>'));
+    assert.ok(hostile.body.includes('&lt;script&gt;'));
+    const plain = await h.app.inject({ method: 'GET', url: `/dev/mailbox?to=${account.email}` });
+    assert.deepEqual(
+      (plain.json() as { mails: { code: string }[] }).mails.map((mail) => mail.code),
+      codes,
+    );
+  });
+
+  test('the development transport logs each mail on one line of its own, with its code', async () => {
+    const lines: string[] = [];
+    const mail = new DevMailTransport({ log: { info: (line) => lines.push(line) } });
+    const logged = await harness({ mail });
+    try {
+      const account = await signUp(logged);
+      const code = lastCode(logged, account.email);
+      assert.deepEqual(lines, [`━━━━ ✉ KOD ${code} ━━━━ ${account.email} (verify_email)`]);
+    } finally {
+      await logged.close();
     }
   });
 
