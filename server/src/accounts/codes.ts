@@ -32,6 +32,7 @@ export class CodeIssueRefused extends Error {
 }
 
 const wrongKey = (userId: string, purpose: MailPurpose): string => `code wrong ${purpose} ${userId}`;
+const issueKey = (userId: string, purpose: MailPurpose): string => `code issue ${purpose} ${userId}`;
 
 /** A pending code as stored: its digest, its end, and the wrong entries it has had. */
 export interface PendingCode {
@@ -69,7 +70,6 @@ export async function judgeCode(
 
 /** A fresh six-digit code. */
 export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
-const issueKey = (userId: string, purpose: MailPurpose): string => `code issue ${purpose} ${userId}`;
 
 /** Six-digit one-time codes per account and purpose; only a keyed digest is stored. */
 export class OneTimeCodes {

@@ -222,6 +222,17 @@ describe('login', () => {
     assert.equal(typeof after.body.refreshToken, 'string');
   });
 
+  test('refuses what is no address as a wrong login, on either store', async () => {
+    for (const email of ['veli\u0000@example.com', 'veli', 'a<veli@example.com>']) {
+      const res = await h.call('POST', '/v1/auth/login', { email, password: 'gizli1234' });
+      assert.deepEqual(
+        [res.status, res.body],
+        [401, { error: 'invalid_credentials' }],
+        JSON.stringify(email),
+      );
+    }
+  });
+
   test('refuses a wrong password and an unknown address alike', async () => {
     const account = await signUp(h);
     for (const body of [

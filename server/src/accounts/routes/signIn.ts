@@ -144,7 +144,10 @@ function login({ app, ctx, query, limited }: SignIn): void {
       },
     },
     async (request) => {
-      const emailKey = request.body.email.trim().toLowerCase();
+      const email = request.body.email.trim();
+      // No account has what is no address (a NUL, say, which PostgreSQL would not even compare).
+      if (!isPlausibleEmail(email)) throw unauthorized('invalid_credentials');
+      const emailKey = email.toLowerCase();
       const { refreshToken } = request.body;
       // The try is counted only once the hash has its turn, so a busy answer costs no try.
       const { user, matches, key } = await ctx.secrets.withTurn(request.ip, async (hashing) => {
