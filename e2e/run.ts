@@ -56,6 +56,8 @@ function startBackend(port: number): ChildProcess | null {
       QUILLMOSS_LOG_LEVEL: 'warn',
       QUILLMOSS_MAIL_TRANSPORT: 'outbox',
       QUILLMOSS_SERVICE_TOKEN: serviceToken,
+      // Every test's account is made from this one machine.
+      QUILLMOSS_ACCOUNTS_PER_ADDRESS: '0',
     },
   });
   return child;

@@ -109,6 +109,12 @@ try {
     ...json,
     authorization: `Bearer ${(register.json() as { accessToken: string }).accessToken}`,
   };
+  // Devices are provisioned for a verified address.
+  await db
+    .updateTable('users')
+    .set({ email_verified_at: Date.now() })
+    .where('id', '=', (register.json() as { userId: string }).userId)
+    .execute();
   const device = expectStatus(
     await app.inject({
       method: 'POST',

@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { postgresBinaries, startThrowawayCluster } from '../scripts/pg-cluster.ts';
-import { startMailServer } from '../test/helpers/mailServer.ts';
+import { startMailServer, type TestMailServer } from '../test/helpers/mailServer.ts';
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 2_000_000;
@@ -153,7 +153,7 @@ interface StoreResult {
  * As many phones as connections, each with its own session and device, the way heartbeats
  * arrive in service; answers their access tokens.
  */
-async function phones(base: string): Promise<string[]> {
+async function phones(base: string, mailServer: TestMailServer): Promise<string[]> {
   const email = `bench-${randomBytes(6).toString('hex')}@example.com`;
   const password = 'bench1234';
   const tokens = [
@@ -161,6 +161,12 @@ async function phones(base: string): Promise<string[]> {
       (await call(base, '/v1/auth/register', 201, { email, password, phone: '05321234567' })).accessToken,
     ),
   ];
+  // Devices are provisioned for a verified address: the code the mail server took.
+  for (let waited = 0; mailServer.received.length === 0 && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const code = /\b([0-9]{6})\b/.exec(mailServer.received.at(-1)?.mail.text ?? '')?.[1];
+  await call(base, '/v1/auth/verify-email', 200, { code }, tokens[0]);
   while (tokens.length < CONNECTIONS) {
     tokens.push(String((await call(base, '/v1/auth/login', 200, { email, password })).accessToken));
   }
@@ -232,7 +238,7 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     throw err;
   });
   try {
-    const tokens = await phones(base);
+    const tokens = await phones(base, mailServer);
 
     const json = { 'content-type': 'application/json' };
     let turn = 0;

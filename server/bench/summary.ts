@@ -43,6 +43,8 @@ async function accountWith(days: number): Promise<{ token: string; userId: strin
   });
   const token = String(session.accessToken);
   const userId = String(session.userId);
+  // Devices are provisioned for a verified address.
+  await db.updateTable('users').set({ email_verified_at: Date.now() }).where('id', '=', userId).execute();
   const device = await call('POST', '/v1/devices/wg-config', 201, token, {
     name: 'Bench',
     platform: 'android',

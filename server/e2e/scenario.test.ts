@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.ts';
+import { DevMailTransport } from '../src/mail/transport.ts';
 import { runCommand } from '../src/dataplane/commands.ts';
 import { startDnsStub, type DnsReply, type DnsStub } from '../test/helpers/dnsStub.ts';
 import {
@@ -79,8 +80,10 @@ describe('the data plane through a real tunnel', () => {
       'learn.game.example': '192.0.2.3',
       'news.example': '192.0.2.4',
     });
+    const mail = new DevMailTransport();
     app = await buildApp({
       db: ':memory:',
+      mail,
       authRateLimit: false,
       scryptCost: 1024,
       wireguard: { endpoint: '10.200.0.1:51820', pool: '10.66.0.0/24' },
@@ -100,6 +103,13 @@ describe('the data plane through a real tunnel', () => {
     });
     const session = (await registered.json()) as { accessToken: string };
     token = session.accessToken;
+    // Devices are provisioned for a verified address, as the app does after its verification step.
+    const verified = await fetch(`${api}/v1/auth/verify-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ code: mail.mailsTo('veli@example.com')[0]?.code }),
+    });
+    assert.equal(verified.status, 200);
 
     // The app provisions the device: its key pair, the server's text, the private key put in.
     const profileFile = join(work, 'profile.conf');

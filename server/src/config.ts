@@ -155,6 +155,12 @@ function dataPlaneFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSe
   };
 }
 
+/**
+ * Different byte values a token secret must hold: one character repeated, or a short pattern, is
+ * no secret. A random hex secret of 32 characters holds about 14.
+ */
+const SECRET_DISTINCT_BYTES = 10;
+
 /** The tokens' signing secret: required in production, else kept in the data folder. */
 function tokenSecretFrom(env: Env, production: boolean, dataDir: string): string {
   const tokenSecret = env.QUILLMOSS_TOKEN_SECRET;
@@ -162,8 +168,14 @@ function tokenSecretFrom(env: Env, production: boolean, dataDir: string): string
     if (production) throw new ConfigError('QUILLMOSS_TOKEN_SECRET is required when NODE_ENV=production');
     return developmentSecret(dataDir);
   }
-  if (Buffer.byteLength(tokenSecret) < 32) {
+  const bytes = Buffer.from(tokenSecret, 'utf8');
+  if (bytes.length < 32) {
     throw new ConfigError('QUILLMOSS_TOKEN_SECRET must be at least 32 bytes long');
+  }
+  if (new Set(bytes).size < SECRET_DISTINCT_BYTES) {
+    throw new ConfigError(
+      `QUILLMOSS_TOKEN_SECRET must hold at least ${SECRET_DISTINCT_BYTES} different bytes, e.g. 32 random bytes in base64 or hex`,
+    );
   }
   return tokenSecret;
 }
@@ -193,8 +205,8 @@ function alertAfterFrom(env: Env): number {
   return alertAfter;
 }
 
-function requestLoggingFrom(env: Env, production: boolean): RequestLogging {
-  const requestLogging = env.QUILLMOSS_REQUEST_LOG || (production ? 'line' : 'verbose');
+function requestLoggingFrom(env: Env): RequestLogging {
+  const requestLogging = env.QUILLMOSS_REQUEST_LOG || 'line';
   if (requestLogging !== 'verbose' && requestLogging !== 'line' && requestLogging !== 'off') {
     throw new ConfigError('QUILLMOSS_REQUEST_LOG must be "verbose", "line" or "off"');
   }
@@ -211,9 +223,21 @@ function httpLimitsFrom(env: Env) {
   };
 }
 
+/** The values of NODE_ENV that the server knows, in any case; unset is development. */
+const NODE_ENVS = ['production', 'development', 'test'];
+
+/** Whether NODE_ENV says production; any value but the known ones is refused. */
+function productionFrom(env: Env): boolean {
+  const mode = (env.NODE_ENV ?? '').trim().toLowerCase();
+  if (mode !== '' && !NODE_ENVS.includes(mode)) {
+    throw new ConfigError('NODE_ENV must be "production", "development" or "test" (or unset)');
+  }
+  return mode === 'production';
+}
+
 /** Reads the server's settings from the environment. */
 export function configFromEnv(env: Env, cwd: string): ServerConfig {
-  const production = env.NODE_ENV === 'production';
+  const production = productionFrom(env);
   const tokenSecret = tokenSecretFrom(env, production, resolve(cwd, '.data'));
 
   const dbSetting = env.QUILLMOSS_DB ?? '';
@@ -229,7 +253,8 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
   }
   const alertAfter = alertAfterFrom(env);
   const rateMax = integer(env, 'QUILLMOSS_AUTH_RATE_LIMIT', DEFAULTS.authRateLimit.max, 0, 1_000_000);
-  const requestLogging = requestLoggingFrom(env, production);
+  const accountsMax = integer(env, 'QUILLMOSS_ACCOUNTS_PER_ADDRESS', DEFAULTS.accountLimit.max, 0, 1_000_000);
+  const requestLogging = requestLoggingFrom(env);
   const http = httpLimitsFrom(env);
   const hashing = {
     concurrency: integer(env, 'QUILLMOSS_HASH_CONCURRENCY', DEFAULT_HASHING_LIMITS.concurrency, 1, 64),
@@ -256,6 +281,8 @@ export function configFromEnv(env: Env, cwd: string): ServerConfig {
       wireguard: { endpoint, pool, ...(provisionHost ? { provisionHost } : {}) },
       ...(dataplane ? { dataplane } : {}),
       authRateLimit: rateMax === 0 ? false : { max: rateMax, timeWindow: DEFAULTS.authRateLimit.timeWindow },
+      accountLimit:
+        accountsMax === 0 ? false : { max: accountsMax, timeWindow: DEFAULTS.accountLimit.timeWindow },
       http,
       hashing,
       requestLogging,

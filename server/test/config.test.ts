@@ -6,9 +6,12 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ConfigError, configFromEnv } from '../src/config.ts';
 import type { SmtpSettings } from '../src/mail/smtp.ts';
 
+/** A token secret as an operator would make one: 32 random bytes, in hex. */
+const SECRET = '9f3c1a7e5b2d8046c4e1f7a3d9b5062e8c4a1f7d3b9e5026a8c4f1e7d3b9a506';
+
 const PRODUCTION = {
   NODE_ENV: 'production',
-  QUILLMOSS_TOKEN_SECRET: 'p'.repeat(40),
+  QUILLMOSS_TOKEN_SECRET: SECRET,
   QUILLMOSS_SMTP_URL: 'smtp://mailer:hunter2@mail.example:587',
   QUILLMOSS_MAIL_FROM: 'QuillMoss <bildirim@quillmoss.example>',
 };
@@ -44,12 +47,13 @@ describe('configuration from the environment', () => {
         HOST: '0.0.0.0',
         QUILLMOSS_DB: ':memory:',
         QUILLMOSS_DEV_MAILBOX: '1',
-        QUILLMOSS_TOKEN_SECRET: 's'.repeat(32),
+        QUILLMOSS_TOKEN_SECRET: SECRET,
         QUILLMOSS_SERVICE_TOKEN: 'svc',
         QUILLMOSS_CORS_ORIGINS: ' https://a.example , https://b.example ,',
         QUILLMOSS_TZ: 'UTC',
         QUILLMOSS_WG_ENDPOINT: 'vpn.example:51820',
         QUILLMOSS_AUTH_RATE_LIMIT: '0',
+        QUILLMOSS_ACCOUNTS_PER_ADDRESS: '0',
         QUILLMOSS_REQUEST_TIMEOUT_MS: '5000',
         QUILLMOSS_CONNECTION_TIMEOUT_MS: '20000',
         QUILLMOSS_KEEPALIVE_TIMEOUT_MS: '4000',
@@ -71,12 +75,17 @@ describe('configuration from the environment', () => {
         config.app.tokenSecret,
         config.app.serviceToken,
       ],
-      [9000, '0.0.0.0', ':memory:', true, 's'.repeat(32), 'svc'],
+      [9000, '0.0.0.0', ':memory:', true, SECRET, 'svc'],
     );
     assert.deepEqual(config.app.cors, ['https://a.example', 'https://b.example']);
     assert.equal(config.app.timeZone, 'UTC');
     assert.equal(config.app.wireguard?.endpoint, 'vpn.example:51820');
     assert.equal(config.app.authRateLimit, false);
+    assert.equal(config.app.accountLimit, false);
+    assert.deepEqual(configFromEnv({ QUILLMOSS_ACCOUNTS_PER_ADDRESS: '5' }, cwd).app.accountLimit, {
+      max: 5,
+      timeWindow: 3_600_000,
+    });
     assert.deepEqual(config.app.http, {
       requestTimeoutMs: 5000,
       connectionTimeoutMs: 20000,
@@ -109,8 +118,9 @@ describe('configuration from the environment', () => {
   }
 
   const logging: [string, Record<string, string>, string][] = [
-    ['development logs requests verbosely', {}, 'verbose'],
+    ['development logs one line per request', {}, 'line'],
     ['production logs one line per request', PRODUCTION, 'line'],
+    ["the framework's own lines on request", { QUILLMOSS_REQUEST_LOG: 'verbose' }, 'verbose'],
   ];
   for (const [label, env, expected] of logging) {
     test(label, () => {
@@ -125,6 +135,23 @@ describe('configuration from the environment', () => {
       /TOKEN_SECRET/,
     ],
     ['a token secret shorter than 32 bytes', { QUILLMOSS_TOKEN_SECRET: 'short' }, /32 bytes/],
+    [
+      'a token secret of one character repeated',
+      { QUILLMOSS_TOKEN_SECRET: 'a'.repeat(64) },
+      /different bytes/,
+    ],
+    ['a token secret of a short pattern', { QUILLMOSS_TOKEN_SECRET: 'abc123'.repeat(8) }, /different bytes/],
+    ['an unknown NODE_ENV', { NODE_ENV: 'prod' }, /NODE_ENV/],
+    [
+      'NODE_ENV=Production (any case) with the development mailbox',
+      { ...PRODUCTION, NODE_ENV: 'Production', QUILLMOSS_DEV_MAILBOX: '1' },
+      /DEV_MAILBOX/,
+    ],
+    [
+      'NODE_ENV=PRODUCTION without an SMTP URL',
+      { ...PRODUCTION, NODE_ENV: 'PRODUCTION', QUILLMOSS_SMTP_URL: undefined },
+      /SMTP_URL is required/,
+    ],
     ['a port that is no number', { PORT: 'http' }, /PORT/],
     ['an unknown mail transport', { QUILLMOSS_MAIL_TRANSPORT: 'carrier-pigeon' }, /MAIL_TRANSPORT/],
     [

@@ -14,7 +14,8 @@ export async function mailCode(
   to: string,
   purpose: MailPurpose,
 ): Promise<void> {
-  const code = await ctx.codes.issue(userId, purpose);
+  // A verification code proves the one address it went to.
+  const code = await ctx.codes.issue(userId, purpose, purpose === 'verify_email' ? to : undefined);
   await ctx.mail.send(codeMail(to, purpose, code, ctx.now()));
 }
 

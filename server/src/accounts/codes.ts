@@ -34,6 +34,43 @@ export class CodeIssueRefused extends Error {
 const wrongKey = (userId: string, purpose: MailPurpose): string => `code wrong ${purpose} ${userId}`;
 const issueKey = (userId: string, purpose: MailPurpose): string => `code issue ${purpose} ${userId}`;
 
+/** A pending code as stored: its digest, its end, and the wrong entries it has had. */
+export interface PendingCode {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+/**
+ * The rules every entered code is checked by, within the transaction `trx` that holds the pending
+ * code's row (locked): its own tries, the window of wrong entries under `wrongKey` across codes,
+ * its end, then the digest of what was entered; a wrong entry counts on both.
+ */
+export async function judgeCode(
+  trx: Db,
+  check: {
+    row: PendingCode | undefined;
+    entered: string;
+    wrongKey: string;
+    now: number;
+    countAttempt: () => Promise<void>;
+  },
+): Promise<CodeCheck> {
+  const { row, now } = check;
+  if (!row) return 'none';
+  if (row.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
+  // Fresh codes do not bring fresh tries: wrong entries count across codes too.
+  if ((await hitsSoFar(trx, check.wrongKey, now)) >= CODE_WRONG_PER_WINDOW) return 'too_many';
+  if (now >= row.expires_at) return 'expired';
+  if (sameText(check.entered, row.code_hash)) return 'ok';
+  await check.countAttempt();
+  await countHit(trx, check.wrongKey, CODE_WRONG_WINDOW_MS, now);
+  return 'wrong';
+}
+
+/** A fresh six-digit code. */
+export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
 /** Six-digit one-time codes per account and purpose; only a keyed digest is stored. */
 export class OneTimeCodes {
   private readonly db: Db;
@@ -49,8 +86,9 @@ export class OneTimeCodes {
   /**
    * Makes a fresh code, replacing any pending one of the same purpose, and returns it; throws
    * `CodeIssueRefused` when the last code is too recent or the window's allowance is used up.
+   * A code bound to an `address` is right only when checked with that same address.
    */
-  async issue(userId: string, purpose: MailPurpose): Promise<string> {
+  async issue(userId: string, purpose: MailPurpose, address?: string): Promise<string> {
     const now = this.now();
     const pending = await this.db
       .selectFrom('codes')
@@ -63,9 +101,9 @@ export class OneTimeCodes {
     const issued = await countHit(this.db, issueKey(userId, purpose), CODE_ISSUE_WINDOW_MS, now);
     if (issued.current > CODE_ISSUES_PER_WINDOW) throw new CodeIssueRefused(issued.ttl);
 
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = newCode();
     const row = {
-      code_hash: digestCode(this.key, purpose, userId, code),
+      code_hash: digestCode(this.key, purpose, userId, code, address),
       expires_at: now + CODE_TTL_MS,
       attempts: 0,
     };
@@ -79,32 +117,42 @@ export class OneTimeCodes {
 
   /**
    * Checks an entered code; a wrong one counts as an attempt. The code stays until `consume`.
-   * Tries on one code take turns, on every instance, so that none is lost from the count.
+   * Tries on one code take turns, on every instance, so that none is lost from the count. Given a
+   * transaction (`within`), the check belongs to it, which must then not be rolled back, or a wrong
+   * try is lost; a code bound to an address is checked with the `address` it must have gone to.
    */
-  async check(userId: string, purpose: MailPurpose, code: string): Promise<CodeCheck> {
-    return this.db.transaction().execute(async (trx): Promise<CodeCheck> => {
-      const row = await trx
-        .selectFrom('codes')
-        .select(['code_hash', 'expires_at', 'attempts'])
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .$if(rowLocks(trx), (q) => q.forUpdate())
-        .executeTakeFirst();
-      if (!row) return 'none';
-      const now = this.now();
-      if (row.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
-      // Fresh codes do not bring fresh tries: wrong entries count per account across codes too.
-      if ((await hitsSoFar(trx, wrongKey(userId, purpose), now)) >= CODE_WRONG_PER_WINDOW) return 'too_many';
-      if (now >= row.expires_at) return 'expired';
-      if (sameText(digestCode(this.key, purpose, userId, code), row.code_hash)) return 'ok';
-      await trx
-        .updateTable('codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .execute();
-      await countHit(trx, wrongKey(userId, purpose), CODE_WRONG_WINDOW_MS, now);
-      return 'wrong';
+  async check(
+    userId: string,
+    purpose: MailPurpose,
+    code: string,
+    bound: { within?: Db; address?: string } = {},
+  ): Promise<CodeCheck> {
+    const { within: trx, address } = bound;
+    if (trx === undefined) {
+      return this.db
+        .transaction()
+        .execute((within) => this.check(userId, purpose, code, { within, address }));
+    }
+    const row = await trx
+      .selectFrom('codes')
+      .select(['code_hash', 'expires_at', 'attempts'])
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .$if(rowLocks(trx), (q) => q.forUpdate())
+      .executeTakeFirst();
+    return judgeCode(trx, {
+      row,
+      entered: digestCode(this.key, purpose, userId, code, address),
+      wrongKey: wrongKey(userId, purpose),
+      now: this.now(),
+      countAttempt: async () => {
+        await trx
+          .updateTable('codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('user_id', '=', userId)
+          .where('purpose', '=', purpose)
+          .execute();
+      },
     });
   }
 

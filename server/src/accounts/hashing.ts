@@ -39,9 +39,19 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(actual, expected);
 }
 
-/** Keyed digest for short-lived one-time codes; they are never stored in the clear. */
-export function digestCode(key: Uint8Array, purpose: string, userId: string, code: string): string {
-  return createHmac('sha256', key).update(`${purpose}\0${userId}\0${code}`).digest('base64');
+/**
+ * Keyed digest for short-lived one-time codes; they are never stored in the clear. A code bound
+ * to an address matches only together with that address.
+ */
+export function digestCode(
+  key: Uint8Array,
+  purpose: string,
+  userId: string,
+  code: string,
+  address?: string,
+): string {
+  const bound = address === undefined ? '' : `\0${address.trim().toLowerCase()}`;
+  return createHmac('sha256', key).update(`${purpose}\0${userId}\0${code}${bound}`).digest('base64');
 }
 
 /** Constant-time equality of two texts of any length. */
@@ -65,7 +75,10 @@ export interface HashingLimits {
  */
 export const DEFAULT_HASHING_LIMITS: HashingLimits = { concurrency: 2, maxWaitMs: 1000 };
 
-/** Waiting callers beyond this many per turn are refused without waiting. */
+/**
+ * Callers that may wait, per turn. When all of them wait, a caller of a client with fewer waiting
+ * takes the place of the newest caller of the client with the most; any other caller is refused.
+ */
 const QUEUE_PER_TURN = 16;
 
 /** All hashing turns were taken for longer than a caller may wait: 503, try again shortly. */
@@ -84,20 +97,25 @@ export interface HashingTurn {
 
 interface Waiter {
   start: () => void;
+  refuse: () => void;
   timer: NodeJS.Timeout;
 }
 
 /**
  * Password and PIN hashing behind a bounded number of turns. scrypt runs in the worker pool;
  * unbounded, a burst of password checks would hold every thread and stall whatever else
- * needs one. Callers beyond the bound wait in order, up to `maxWaitMs`, then get `HashingBusy`.
+ * needs one. Callers beyond the bound wait, up to `maxWaitMs`, then get `HashingBusy`. They wait
+ * in one queue per client (its address), and a freed turn goes to the clients in turn, one caller
+ * each, so that many callers of a few clients never crowd out the one caller of another.
  */
 export class SecretHasher {
   /** scrypt work factor of new hashes. */
   readonly cost: number;
   private readonly limits: HashingLimits;
   private running = 0;
-  private readonly waiting: Waiter[] = [];
+  /** The waiting callers by client; the client served next comes first. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private waitingCount = 0;
 
   constructor(cost: number = DEFAULT_SCRYPT_COST, limits: HashingLimits = DEFAULT_HASHING_LIMITS) {
     if (!Number.isInteger(limits.concurrency) || limits.concurrency < 1)
@@ -106,20 +124,23 @@ export class SecretHasher {
     this.limits = limits;
   }
 
-  hash(secret: string): Promise<string> {
-    return this.withTurn(() => hashSecret(secret, this.cost));
+  /** Hashes a new secret in a turn of `client` (the caller's address). */
+  hash(client: string, secret: string): Promise<string> {
+    return this.withTurn(client, () => hashSecret(secret, this.cost));
   }
 
-  verify(secret: string, stored: string): Promise<boolean> {
-    return this.withTurn(() => verifySecret(secret, stored));
+  /** Compares a secret with its stored hash in a turn of `client`. */
+  verify(client: string, secret: string, stored: string): Promise<boolean> {
+    return this.withTurn(client, () => verifySecret(secret, stored));
   }
 
   /**
-   * Runs `work` once a turn is free, handing it the hashing of that turn; for a caller that must
-   * do something (take a try from an allowance, say) only once its hash is sure to run.
+   * Runs `work` once `client` (the caller's address) has a turn, handing it the hashing of that
+   * turn; for a caller that must do something (take a try from an allowance, say) only once its
+   * hash is sure to run.
    */
-  async withTurn<T>(work: (turn: HashingTurn) => Promise<T>): Promise<T> {
-    await this.turn();
+  async withTurn<T>(client: string, work: (turn: HashingTurn) => Promise<T>): Promise<T> {
+    await this.turn(client);
     try {
       return await work({
         hash: (secret) => hashSecret(secret, this.cost),
@@ -130,13 +151,15 @@ export class SecretHasher {
     }
   }
 
-  private turn(): Promise<void> {
+  private turn(client: string): Promise<void> {
     if (this.running < this.limits.concurrency) {
       this.running += 1;
       return Promise.resolve();
     }
     const { maxWaitMs, concurrency } = this.limits;
-    if (maxWaitMs <= 0 || this.waiting.length >= concurrency * QUEUE_PER_TURN) {
+    const queue = this.waiting.get(client) ?? [];
+    if (maxWaitMs <= 0) return Promise.reject(new HashingBusy());
+    if (this.waitingCount >= concurrency * QUEUE_PER_TURN && !this.makeRoomFor(queue.length)) {
       return Promise.reject(new HashingBusy());
     }
     return new Promise((resolve, reject) => {
@@ -145,19 +168,61 @@ export class SecretHasher {
           clearTimeout(waiter.timer);
           resolve();
         },
+        refuse: () => {
+          clearTimeout(waiter.timer);
+          reject(new HashingBusy());
+        },
         timer: setTimeout(() => {
-          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          this.leave(client, waiter);
           reject(new HashingBusy());
         }, maxWaitMs),
       };
-      this.waiting.push(waiter);
+      queue.push(waiter);
+      this.waitingCount += 1;
+      if (!this.waiting.has(client)) this.waiting.set(client, queue);
     });
   }
 
-  /** Hands the turn straight to the next waiter, or frees it. */
+  /**
+   * Refuses the newest waiting caller of the client with the most waiting, if it has more than
+   * one beyond `waitingOfCaller` (what the caller's own client has waiting); whether it did.
+   */
+  private makeRoomFor(waitingOfCaller: number): boolean {
+    let fullest: [string, Waiter[]] | undefined;
+    for (const entry of this.waiting) if (!fullest || entry[1].length > fullest[1].length) fullest = entry;
+    if (!fullest || fullest[1].length <= waitingOfCaller + 1) return false;
+    const [client, queue] = fullest;
+    const newest = queue[queue.length - 1];
+    if (!newest) return false;
+    this.leave(client, newest);
+    newest.refuse();
+    return true;
+  }
+
+  private leave(client: string, waiter: Waiter): void {
+    const queue = this.waiting.get(client);
+    const at = queue?.indexOf(waiter) ?? -1;
+    if (!queue || at < 0) return;
+    queue.splice(at, 1);
+    this.waitingCount -= 1;
+    if (queue.length === 0) this.waiting.delete(client);
+  }
+
+  /**
+   * Hands the turn straight to the first caller of the client whose turn it is, that client then
+   * going to the back of the round; or frees it.
+   */
   private release(): void {
-    const next = this.waiting.shift();
-    if (next) next.start();
-    else this.running -= 1;
+    const next = this.waiting.entries().next();
+    if (next.done === true) {
+      this.running -= 1;
+      return;
+    }
+    const [client, queue] = next.value;
+    const waiter = queue.shift();
+    this.waitingCount -= 1;
+    this.waiting.delete(client);
+    if (queue.length > 0) this.waiting.set(client, queue);
+    waiter?.start();
   }
 }

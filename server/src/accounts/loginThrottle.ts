@@ -17,7 +17,16 @@ function delayAfter(failures: number): number {
 }
 
 /**
- * Login tries per e-mail address, known or not, on every instance: a try is counted as a failure
+ * The key that a login try is counted on: the e-mail address, known or not, shared by every
+ * client; or, for a client that shows a good refresh token of the address's account, that
+ * session's own count, so that others' failures never delay it (its own still do).
+ */
+export function throttleKey(emailKey: string, holderSession?: string): string {
+  return holderSession === undefined ? emailKey : `${emailKey} session ${holderSession}`;
+}
+
+/**
+ * Login tries per key (see `throttleKey`), on every instance: a try is counted as a failure
  * before the password is compared, and a success wipes the count. Past the free failures each try
  * must wait a delay that doubles with every failure.
  */
@@ -28,10 +37,10 @@ export class LoginThrottle {
     this.db = db;
   }
 
-  async reserve(emailKey: string, at: number): Promise<LoginTry> {
+  async reserve(key: string, at: number): Promise<LoginTry> {
     await this.db
       .insertInto('login_throttle')
-      .values({ email_key: emailKey, failures: 0, blocked_until: 0, forget_at: at })
+      .values({ email_key: key, failures: 0, blocked_until: 0, forget_at: at })
       .onConflict((oc) => oc.column('email_key').doNothing())
       .execute();
     // Locked, so that tries sent at once to any instance take their turns one by one.
@@ -39,7 +48,7 @@ export class LoginThrottle {
       const row = await trx
         .selectFrom('login_throttle')
         .select(['failures', 'blocked_until', 'forget_at'])
-        .where('email_key', '=', emailKey)
+        .where('email_key', '=', key)
         .$if(rowLocks(trx), (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       const forgotten = row.forget_at <= at;
@@ -49,13 +58,14 @@ export class LoginThrottle {
       await trx
         .updateTable('login_throttle')
         .set({ failures, blocked_until: at + delayAfter(failures), forget_at: at + LOGIN_FAILURE_MEMORY_MS })
-        .where('email_key', '=', emailKey)
+        .where('email_key', '=', key)
         .execute();
       return { allowed: true };
     });
   }
 
-  async succeeded(emailKey: string): Promise<void> {
-    await this.db.deleteFrom('login_throttle').where('email_key', '=', emailKey).execute();
+  /** Forgets the failures counted on a key; `db` may be a transaction the forgetting belongs to. */
+  async succeeded(key: string, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('login_throttle').where('email_key', '=', key).execute();
   }
 }

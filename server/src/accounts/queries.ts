@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Db, Tables } from '../store/db.ts';
+import { rowLocks, type Db, type Tables } from '../store/db.ts';
 
 export interface UserRow {
   id: string;
@@ -25,8 +25,24 @@ export function userQueries(db: Db) {
     insert: async (trx: Db, user: Insertable<Tables['users']>): Promise<void> => {
       await trx.insertInto('users').values(user).execute();
     },
-    markVerified: async (trx: Db, id: string, at: number): Promise<void> => {
-      await trx.updateTable('users').set({ email_verified_at: at }).where('id', '=', id).execute();
+    /** The account's address, its row locked until the transaction `trx` ends. */
+    lockedAddress: (trx: Db, id: string) =>
+      trx
+        .selectFrom('users')
+        .select(['id', 'email_key', 'email_verified_at'])
+        .where('id', '=', id)
+        .$if(rowLocks(trx), (q) => q.forUpdate())
+        .executeTakeFirst(),
+    /** Marks the address verified if it is still `emailKey` and unverified; whether it did. */
+    markVerified: async (trx: Db, id: string, emailKey: string, at: number): Promise<boolean> => {
+      const { numUpdatedRows } = await trx
+        .updateTable('users')
+        .set({ email_verified_at: at })
+        .where('id', '=', id)
+        .where('email_key', '=', emailKey)
+        .where('email_verified_at', 'is', null)
+        .executeTakeFirst();
+      return numUpdatedRows !== 0n;
     },
     /** Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade). */
     remove: async (id: string): Promise<void> => {

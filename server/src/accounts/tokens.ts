@@ -137,6 +137,33 @@ export class Tokens implements SessionCheck {
     return this.sign(claims.sub, claims.sid, next, now);
   }
 
+  /**
+   * The session that a refresh token stands for, if the token is good: signed by us, not run
+   * out, the latest of a session that stands. Null for any other text; never throws.
+   */
+  async refreshHolder(refreshToken: string): Promise<Caller | null> {
+    let claims: Claims;
+    try {
+      claims = this.verify(refreshToken, 'refresh');
+    } catch {
+      return null;
+    }
+    const row = await this.db
+      .selectFrom('refresh_tokens as t')
+      .innerJoin('sessions as s', 's.id', 't.session_id')
+      .select(['s.user_id', 's.revoked_at', 't.used_at', 't.expires_at'])
+      .where('t.jti', '=', claims.jti ?? '')
+      .where('s.id', '=', claims.sid)
+      .executeTakeFirst();
+    const good =
+      row !== undefined &&
+      row.user_id === claims.sub &&
+      row.revoked_at === null &&
+      row.used_at === null &&
+      row.expires_at > this.settings.now();
+    return good ? { userId: claims.sub, sessionId: claims.sid } : null;
+  }
+
   /** Ends the session that a refresh token belongs to. */
   async revokeByRefreshToken(refreshToken: string): Promise<void> {
     const claims = this.verify(refreshToken, 'refresh');

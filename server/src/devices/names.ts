@@ -1,7 +1,5 @@
 /** Plausibility rules for the names that devices are stored with. */
-
-/** Control characters, lone surrogate halves, and the bidi embeddings, overrides and isolates. */
-const UNSAFE_IN_NAME = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
+import { hasUnsafeCharacter } from '../http/texts.ts';
 
 /**
  * Characters that draw nothing on their own: white space, format characters (zero-width space
@@ -16,5 +14,5 @@ const INVISIBLE = /[\s\p{Cf}\p{M}\u115F\u1160\u3164\uFFA0\u2800\u180E]/gu;
  * visible character.
  */
 export function isDisplayableName(name: string): boolean {
-  return !UNSAFE_IN_NAME.test(name) && name.replace(INVISIBLE, '').length > 0;
+  return !hasUnsafeCharacter(name) && name.replace(INVISIBLE, '').length > 0;
 }

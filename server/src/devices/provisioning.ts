@@ -29,7 +29,7 @@ export interface ProvisionTarget {
 export type Provisioned = { tunnel: TunnelEnd; index: number };
 
 /** Why no device was stored. */
-export type ProvisionRefusal = 'account_full' | 'pool_full' | 'no_host';
+export type ProvisionRefusal = 'unverified' | 'account_full' | 'pool_full' | 'no_host';
 
 /** The tunnel end for a new device: the named host, else the live host with the fewest devices. */
 async function chooseTunnel(trx: Db, target: ProvisionTarget, at: number): Promise<TunnelEnd | null> {
@@ -57,6 +57,8 @@ export function provisionDevice(
   now: () => number,
 ): Promise<Provisioned | ProvisionRefusal> {
   return db.transaction().execute(async (trx) => {
+    // Only a verified account holds addresses, so that the pool cannot be emptied with free ones.
+    if (!(await query.ownerVerified(trx, device.user_id))) return 'unverified';
     // One allocation at a time across instances, so that no address is handed out twice
     // and no account gets past its number of devices. Everything in here is a few index lookups.
     await exclusive(trx, POOL_LOCK);

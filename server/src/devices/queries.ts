@@ -108,6 +108,15 @@ export const deviceQueries = {
       .orderBy('created_at', 'desc')
       .orderBy('rowid', 'desc')
       .limit(1)})`,
+  /** Whether the account's address is verified. */
+  ownerVerified: async (trx: Db, userId: string): Promise<boolean> => {
+    const row = await trx
+      .selectFrom('users')
+      .select('email_verified_at')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return (row?.email_verified_at ?? null) !== null;
+  },
   liveCount: async (trx: Db, userId: string): Promise<number> => {
     const { n } = await trx
       .selectFrom('devices')

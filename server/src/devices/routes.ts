@@ -19,6 +19,8 @@ import { recordVpnNotice, VPN_NOTICES_PER_MINUTE } from './vpnNotices.ts';
 export const PROVISIONS_PER_WINDOW = 20;
 export const PROVISION_WINDOW_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
+/** The share of the address pool past which each provisioning warns in the log. */
+const POOL_WARN_SHARE = 0.8;
 
 export interface DeviceSettings {
   wireguard: WireguardSettings;
@@ -94,11 +96,19 @@ function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
         if (isUniqueViolation(err)) throw conflict('public_key_in_use');
         throw err;
       }
+      if (provisioned === 'unverified') throw new ApiFailure(403, 'email_not_verified');
       if (typeof provisioned === 'string') {
         request.log.warn(REFUSALS[provisioned]);
         throw new ApiFailure(503, 'vpn_provisioning_failed');
       }
       const { tunnel, index } = provisioned;
+      // Addresses go lowest first, so every one below this device's is taken.
+      if (index + 1 >= tunnel.pool.size * POOL_WARN_SHARE) {
+        request.log.warn(
+          { taken: index + 1, size: tunnel.pool.size, host: tunnel.hostId },
+          'WireGuard address pool is 80 % used or more',
+        );
+      }
       await ctx.peers?.sync();
       const config = clientConfig({
         address: tunnel.pool.address(index),
@@ -113,7 +123,7 @@ function provision(app: Api, ctx: AppContext, settings: DeviceSettings): void {
 }
 
 /** What the log says of a refused provisioning. */
-const REFUSALS: Record<ProvisionRefusal, string> = {
+const REFUSALS: Record<Exclude<ProvisionRefusal, 'unverified'>, string> = {
   account_full: 'account has the most devices allowed',
   pool_full: 'WireGuard address pool exhausted',
   no_host: 'no live WireGuard host to provision onto',

@@ -11,12 +11,15 @@ import { registerAccountRoutes } from '../accounts/routes/account.ts';
 import { registerAddressRoutes } from '../accounts/routes/address.ts';
 import { registerPasswordResetRoutes } from '../accounts/routes/passwordReset.ts';
 import { registerSignInRoutes } from '../accounts/routes/signIn.ts';
+import { ResetCodes } from '../accounts/resetCodes.ts';
+import { PasswordResetOutbox } from '../accounts/resetOutbox.ts';
 import { Tokens } from '../accounts/tokens.ts';
 import { ProtectionAlerts } from '../alerts/scheduler.ts';
 import { alertStore } from '../alerts/store.ts';
 import { startDataPlane, type DataPlane } from '../dataplane/index.ts';
 import { registerDeviceRoutes } from '../devices/routes.ts';
-import { DevMailTransport, isOutbox, registerDevMailbox } from '../mail/transport.ts';
+import { registerDevMailbox } from '../mail/devMailbox.ts';
+import { DevMailTransport, isOutbox } from '../mail/transport.ts';
 import { registerPinRoutes } from '../pin/routes.ts';
 import { dnsResolver } from '../rules/domains.ts';
 import { registerRuleRoutes } from '../rules/routes.ts';
@@ -39,6 +42,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The disconnection alerts; null when they are off. */
     protectionAlerts: ProtectionAlerts | null;
+    /** The password reset mails owed, and their drain. */
+    passwordResetOutbox: PasswordResetOutbox;
   }
 }
 
@@ -59,6 +64,8 @@ export const deriveKey = (secret: string | Uint8Array, purpose: string): Uint8Ar
 interface Assembly {
   options: AppOptions;
   ctx: AccountsContext;
+  resetCodes: ResetCodes;
+  resetOutbox: PasswordResetOutbox;
   authRateLimit: RateLimitRule | false;
   timeZone: string;
   wireguard: WireguardSettings;
@@ -105,9 +112,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
     ...(dataplane ? { peers: dataplane.peers } : {}),
   };
+  const resetCodes = new ResetCodes(db, deriveKey(secret, 'codes'), now);
+  const resetOutbox = installResetOutbox(app, ctx, resetCodes);
   await registerRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), {
     options,
     ctx,
+    resetCodes,
+    resetOutbox,
     authRateLimit,
     timeZone,
     wireguard,
@@ -191,8 +202,15 @@ async function registerRoutes(api: Api, assembly: Assembly): Promise<void> {
   api.get('/healthz', { schema: { response: { 200: object({ ok: Type.Boolean() }) } } }, async () => ({
     ok: true,
   }));
-  registerSignInRoutes(api, ctx, authRateLimit);
-  registerPasswordResetRoutes(api, ctx, authRateLimit);
+  registerSignInRoutes(api, ctx, {
+    rateLimit: authRateLimit,
+    accountLimit: options.accountLimit ?? DEFAULTS.accountLimit,
+  });
+  registerPasswordResetRoutes(api, ctx, {
+    codes: assembly.resetCodes,
+    outbox: assembly.resetOutbox,
+    rateLimit: authRateLimit,
+  });
   registerBlockedEventRoutes(api, ctx, options.serviceToken);
   if (options.devMailbox === true && isOutbox(ctx.mail)) registerDevMailbox(api, ctx.mail);
 
@@ -211,6 +229,20 @@ async function registerRoutes(api: Api, assembly: Assembly): Promise<void> {
     registerRuleRoutes(signedIn, ctx, options.resolver ?? dnsResolver());
     registerStatsRoutes(signedIn, ctx, { timeZone: assembly.timeZone });
   });
+}
+
+/** The password reset mails' outbox, drained from when the application is ready until it closes. */
+function installResetOutbox(
+  app: FastifyInstance,
+  ctx: AccountsContext,
+  codes: ResetCodes,
+): PasswordResetOutbox {
+  const outbox = new PasswordResetOutbox({ ...ctx, codes });
+  app.decorate('passwordResetOutbox', outbox);
+  app.addHook('onReady', async () => outbox.start());
+  // Before the database goes: a drain under way finishes, and none starts after.
+  app.addHook('preClose', async () => outbox.stop());
+  return outbox;
 }
 
 /** The disconnection alerts, started when the application is ready and stopped before it closes. */

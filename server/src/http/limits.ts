@@ -63,6 +63,10 @@ function requestLine(request: FastifyRequest, reply: FastifyReply): string {
   return `${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode}${time}`;
 }
 
+/**
+ * One entry per request, on the server's own logger, so that it carries nothing but its line (no
+ * request id) and a log formatter prints it as one line.
+ */
 class OneLineRequestLog extends LogController {
   override incomingRequest(): void {}
 
@@ -71,8 +75,8 @@ class OneLineRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) reply.log.error({ err: describe(error) }, requestLine(request, reply));
-    else reply.log.info(requestLine(request, reply));
+    if (error) request.server.log.error({ err: describe(error) }, requestLine(request, reply));
+    else request.server.log.info(requestLine(request, reply));
   }
 }
 

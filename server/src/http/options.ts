@@ -38,6 +38,8 @@ export interface AppOptions {
   dataplane?: DataPlaneSettings;
   /** Limit of login, registration and refresh calls per client address, or false for none. */
   authRateLimit?: RateLimitRule | false;
+  /** Accounts that one client address may create in a window, or false for no limit. */
+  accountLimit?: RateLimitRule | false;
   /** Largest request body in bytes; the same as `http.bodyLimit`. */
   bodyLimit?: number;
   /** Time and size limits of connections and requests. */
@@ -58,6 +60,7 @@ export const DEFAULTS = {
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
   authRateLimit: { max: 600, timeWindow: 60_000 },
+  accountLimit: { max: 20, timeWindow: 60 * 60_000 },
   wireguard: { endpoint: '127.0.0.1:51820', pool: '10.66.0.0/16', keepaliveSeconds: 25 },
   alerts: { afterSeconds: 1800, checkEveryMs: 60_000 },
 } as const;

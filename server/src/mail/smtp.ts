@@ -109,7 +109,8 @@ export class SmtpMailTransport implements MailTransport {
     try {
       await this.transporter.sendMail({
         from: this.from,
-        to: mail.to,
+        // The address alone, never parsed as a list or a name.
+        to: { name: '', address: mail.to },
         subject: mail.subject,
         text: mail.text,
         html: mail.html,

@@ -1,6 +1,3 @@
-import { Type } from 'typebox';
-import type { Api } from '../http/schemas.ts';
-
 /** The purposes of the e-mailed one-time codes. */
 export type MailPurpose = 'verify_email' | 'pin_reset' | 'password_reset';
 /** The protection alerts: switched off for long, and back on after such an interruption. */
@@ -31,7 +28,7 @@ export interface MailOutbox {
 }
 
 export interface MailLogger {
-  info(obj: object, msg: string): void;
+  info(msg: string): void;
 }
 
 /** A mail that the transport could not hand over. The message names the failure, never the mail. */
@@ -52,6 +49,15 @@ export class MailDeliveryError extends Error {
 const OUTBOX_LIMIT = 1000;
 
 /**
+ * A mail as one line of the development log, marked so that it stands out among the requests'
+ * lines: its code where it carries one, else its subject; the address and the purpose.
+ */
+export function mailLine(mail: Mail): string {
+  const what = mail.code === undefined ? `"${mail.subject}"` : `KOD ${mail.code}`;
+  return `━━━━ ✉ ${what} ━━━━ ${mail.to} (${mail.purpose})`;
+}
+
+/**
  * The development transport: every mail goes to the log and to an in-memory outbox
  * (the newest OUTBOX_LIMIT mails are kept). This is the only place where a code is logged,
  * and production never uses it.
@@ -67,10 +73,7 @@ export class DevMailTransport implements MailTransport, MailOutbox {
   async send(mail: Mail): Promise<void> {
     this.outbox.push({ ...mail });
     if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
-    this.log?.info(
-      { mail: { to: mail.to, subject: mail.subject, purpose: mail.purpose, code: mail.code } },
-      'development mail transport: mail sent',
-    );
+    this.log?.info(mailLine(mail));
   }
 
   mailsTo(address: string): Mail[] {
@@ -85,17 +88,4 @@ export function isOutbox(transport: MailTransport): transport is MailTransport &
 
 export function mailboxKey(address: string): string {
   return address.trim().toLowerCase();
-}
-
-/** GET /dev/mailbox?to=ADDRESS — the development outbox, oldest first. */
-export function registerDevMailbox(app: Api, outbox: MailOutbox): void {
-  app.get(
-    '/dev/mailbox',
-    {
-      schema: {
-        querystring: Type.Object({ to: Type.String({ minLength: 1, maxLength: 320 }) }),
-      },
-    },
-    async (request) => ({ mails: outbox.mailsTo(request.query.to) }),
-  );
 }

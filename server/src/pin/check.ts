@@ -34,15 +34,17 @@ function reserveTry(
 
 /**
  * Compares a PIN; the wrong PIN that uses up the allowance is itself answered with the lock.
- * The try is taken only once the hash has its turn, so a busy answer costs no try.
+ * The try is taken only once the hash has its turn (one of `client`, the caller's address), so a
+ * busy answer costs no try.
  */
 export function checkPin(
   ctx: AccountsContext,
+  client: string,
   userId: string,
   pinHash: string,
   pin: string,
 ): Promise<boolean> {
-  return ctx.secrets.withTurn(async (hashing) => {
+  return ctx.secrets.withTurn(client, async (hashing) => {
     const reserved = await reserveTry(ctx, userId);
     if ('lockedForMs' in reserved) throw tooMany('pin_locked', reserved.lockedForMs / 1000);
     if (await hashing.verify(pin, pinHash)) {

@@ -26,9 +26,10 @@ function setPin(app: Api, ctx: AccountsContext): void {
       if (user.pin_hash !== null) {
         const { currentPin } = request.body;
         if (currentPin === undefined) throw unauthorized('current_pin_required');
-        if (!(await checkPin(ctx, user.id, user.pin_hash, currentPin))) throw unauthorized('wrong_pin');
+        if (!(await checkPin(ctx, request.ip, user.id, user.pin_hash, currentPin)))
+          throw unauthorized('wrong_pin');
       }
-      await query.setPin(ctx.db, user.id, await ctx.secrets.hash(request.body.pin));
+      await query.setPin(ctx.db, user.id, await ctx.secrets.hash(request.ip, request.body.pin));
       return reply.code(204).send();
     },
   );
@@ -41,7 +42,7 @@ function verifyPin(app: Api, ctx: AccountsContext): void {
     async (request) => {
       const user = await query.userOf(ctx.db, callerOf(request).userId);
       if (user.pin_hash === null) throw conflict('pin_not_set');
-      return { ok: await checkPin(ctx, user.id, user.pin_hash, request.body.pin) };
+      return { ok: await checkPin(ctx, request.ip, user.id, user.pin_hash, request.body.pin) };
     },
   );
 }
@@ -64,7 +65,7 @@ function resetPin(app: Api, ctx: AccountsContext): void {
         await ctx.codes.check(user.id, 'pin_reset', request.body.code),
         conflict('no_reset_pending'),
       );
-      const pinHash = await ctx.secrets.hash(request.body.pin);
+      const pinHash = await ctx.secrets.hash(request.ip, request.body.pin);
       const claimed = await ctx.db.transaction().execute(async (trx) => {
         if (!(await ctx.codes.claim(user.id, 'pin_reset', request.body.code, trx))) return false;
         // A reset also lifts a PIN lock.

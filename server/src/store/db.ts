@@ -108,6 +108,27 @@ export interface Tables {
   /** Wrong passwords in a row per e-mail address (known or not). */
   login_throttle: { email_key: string; failures: number; blocked_until: number; forget_at: number };
   /**
+   * Mails owed, sent off the request path by the outbox's drain: one row per password reset
+   * asked for an address (known or not), until its mail went or was given up. `not_before` is
+   * when it may be tried (again); `claimed_until` the lease of the instance that is sending it.
+   */
+  mail_outbox: {
+    id: string;
+    purpose: 'password_reset';
+    email_key: string;
+    created_at: number;
+    not_before: number;
+    attempts: Generated<number>;
+    claimed_until: number | null;
+  };
+  /** The pending password reset code of an address, known or not; only a keyed digest. */
+  password_reset_codes: {
+    email_key: string;
+    code_hash: string;
+    expires_at: number;
+    attempts: Generated<number>;
+  };
+  /**
    * The disconnection alerts, one row per interruption that lasted past the alert threshold.
    * `down_at` and `up_at` bound the interruption (`up_at` stays empty while it lasts);
    * `off_sent_at` and `back_sent_at` record the two mails; `claimed_until` is the lease of the

@@ -376,6 +376,33 @@ const wireguardHosts: Migration = {
   },
 };
 
+/**
+ * Password resets by address: the mails owed (sent by the outbox's drain, so that none is lost
+ * and the request's answer does not wait for one), and the pending code of each address.
+ */
+const passwordResetOutbox: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('mail_outbox')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('purpose', 'text', (c) => c.notNull().check(sql`purpose IN ('password_reset')`))
+      .addColumn('email_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('not_before', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('claimed_until', 'bigint')
+      .execute();
+    await db.schema.createIndex('mail_outbox_due').on('mail_outbox').column('not_before').execute();
+    await db.schema
+      .createTable('password_reset_codes')
+      .addColumn('email_key', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
@@ -385,6 +412,7 @@ function migrations(store: Store): Record<string, Migration> {
     '0005_protection_alerts': protectionAlerts,
     '0006_password_reset_codes': passwordResetCodes(store),
     '0007_wireguard_hosts': wireguardHosts,
+    '0008_password_reset_outbox': passwordResetOutbox,
   };
 }
 

@@ -96,3 +96,23 @@ describe('correcting an unverified address', () => {
     assert.deepEqual([res.status, res.body], [409, { error: 'already_verified' }]);
   });
 });
+
+describe('a code verifies only the address it was sent to', () => {
+  test('verifying while the address is being replaced never verifies the new address', async () => {
+    for (let round = 0; round < 30; round += 1) {
+      const own = `sahip${round}@example.com`;
+      const owner = await signUp(h, { email: own });
+      const code = lastCode(h, own);
+      const [verified, corrected] = await Promise.all([
+        h.call('POST', '/v1/auth/verify-email', { code }, owner.accessToken),
+        h.call('POST', '/v1/auth/email', { email: `baskasi${round}@example.com` }, owner.accessToken),
+      ]);
+      const after = (await address(owner.accessToken)).body;
+      assert.ok(
+        after.emailVerified === false || after.email === own,
+        `round ${round}: ${verified.status} ${corrected.status} left ${JSON.stringify(after)}`,
+      );
+      if (verified.status === 200) assert.deepEqual(after, { email: own, emailVerified: true });
+    }
+  });
+});

@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../../src/http/app.ts';
+import { DevMailTransport } from '../../src/mail/transport.ts';
 import {
   count,
   harness,
   lastCode,
   mailsTo,
   MINUTE,
+  resetCode,
   otherCode,
   provision,
   renew,
@@ -51,6 +53,18 @@ describe('registration', () => {
     ['e-mail with a domain ending in a dot', { email: 'veli@example.com.' }, 400, 'invalid_email'],
     ['e-mail with two dots in a row', { email: 'veli@example..com' }, 400, 'invalid_email'],
     ['e-mail with two at signs', { email: 'veli@ali@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a display name', { email: 'a<veli@example.com>' }, 400, 'invalid_email'],
+    ['e-mail in angle brackets', { email: '<veli@example.com>' }, 400, 'invalid_email'],
+    ['e-mail followed by a list comma', { email: 'veli@example.com,' }, 400, 'invalid_email'],
+    ['e-mail of two addresses', { email: 'veli@example.com,ali@example.com' }, 400, 'invalid_email'],
+    ['e-mail as a group', { email: 'g:veli@example.com;' }, 400, 'invalid_email'],
+    ['e-mail with an encoded-word name', { email: '=?utf-8?B?QWxp?=veli@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a quoted local part', { email: '"veli ali"@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a comment', { email: 'veli(ali)@example.com' }, 400, 'invalid_email'],
+    ['e-mail with an address literal', { email: 'veli@[192.168.1.1]' }, 400, 'invalid_email'],
+    ['e-mail with a dot before the at sign', { email: 'veli.@example.com' }, 400, 'invalid_email'],
+    ['e-mail with a hyphen ending a label', { email: 'veli@example-.com' }, 400, 'invalid_email'],
+    ['e-mail with a bidi override', { email: 'veli\u202E@example.com' }, 400, 'invalid_email'],
     ['password of letters only', { password: 'abcdefgh' }, 400, 'weak_password'],
     ['password of digits only', { password: '12345678' }, 400, 'weak_password'],
     ['password of 7 characters', { password: 'abcdef1' }, 400, 'weak_password'],
@@ -76,6 +90,11 @@ describe('registration', () => {
     [
       'an address with a plus, a subdomain and Turkish letters',
       { email: 'Veli.Ali+qm@posta.örnek.com.tr' },
+      '05321234567',
+    ],
+    [
+      "an address with RFC 5322's other signs",
+      { email: "o'neil_x-y#1=2@mail-box.example.com" },
       '05321234567',
     ],
   ];
@@ -157,6 +176,33 @@ describe('registration', () => {
   });
 });
 
+describe('accounts per client address', () => {
+  test('a client address makes so many accounts an hour; other addresses are not held up', async () => {
+    const limited = await harness({ accountLimit: { max: 3, timeWindow: 60 * MINUTE } });
+    try {
+      const register = (email: string, remoteAddress = '203.0.113.7') =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/v1/auth/register',
+          remoteAddress,
+          payload: { email, password: 'gizli1234', phone: '05321234567' },
+        });
+      for (let i = 0; i < 3; i += 1) assert.equal((await register(`aile${i}@example.com`)).statusCode, 201);
+      const over = await register('aile3@example.com');
+      assert.deepEqual([over.statusCode, over.json()], [429, { error: 'rate_limited' }]);
+      assert.ok(Number(over.headers['retry-after']) > 0);
+      // A taken address is refused as such and costs nothing of the allowance.
+      assert.equal((await register('aile0@example.com')).statusCode, 409);
+      assert.equal((await register('baska@example.com', '198.51.100.9')).statusCode, 201);
+      assert.equal(await count(limited, sql`SELECT COUNT(*) FROM users`), 4);
+      limited.clock.advance(60 * MINUTE);
+      assert.equal((await register('aile3@example.com')).statusCode, 201);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('login', () => {
   test('answers a session with emailVerified, false until verified', async () => {
     const account = await signUp(h);
@@ -174,6 +220,17 @@ describe('login', () => {
     });
     assert.equal(after.body.emailVerified, true);
     assert.equal(typeof after.body.refreshToken, 'string');
+  });
+
+  test('refuses what is no address as a wrong login, on either store', async () => {
+    for (const email of ['veli\u0000@example.com', 'veli', 'a<veli@example.com>']) {
+      const res = await h.call('POST', '/v1/auth/login', { email, password: 'gizli1234' });
+      assert.deepEqual(
+        [res.status, res.body],
+        [401, { error: 'invalid_credentials' }],
+        JSON.stringify(email),
+      );
+    }
   });
 
   test('refuses a wrong password and an unknown address alike', async () => {
@@ -404,6 +461,45 @@ describe('development mailbox', () => {
     }
   });
 
+  test('is a page a person reads in a browser, newest first, the codes shown and every text escaped', async () => {
+    const account = await signUp(h);
+    h.clock.advance(MINUTE);
+    await h.call('POST', '/v1/auth/resend-code', {}, account.accessToken);
+    const codes = mailsTo(h, account.email).map((mail) => mail.code ?? '');
+    const page = (to: string) =>
+      h.app.inject({
+        method: 'GET',
+        url: `/dev/mailbox?to=${encodeURIComponent(to)}`,
+        headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+      });
+    const res = await page(account.email);
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    const shown = [...res.body.matchAll(/<p class="code">([0-9]{6})<\/p>/g)].map((match) => match[1]);
+    assert.deepEqual(shown, [codes[1], codes[0]]);
+    const hostile = await page('<script>alert(1)</script>');
+    assert.ok(!hostile.body.includes('<script>'));
+    assert.ok(hostile.body.includes('&lt;script&gt;'));
+    const plain = await h.app.inject({ method: 'GET', url: `/dev/mailbox?to=${account.email}` });
+    assert.deepEqual(
+      (plain.json() as { mails: { code: string }[] }).mails.map((mail) => mail.code),
+      codes,
+    );
+  });
+
+  test('the development transport logs each mail on one line of its own, with its code', async () => {
+    const lines: string[] = [];
+    const mail = new DevMailTransport({ log: { info: (line) => lines.push(line) } });
+    const logged = await harness({ mail });
+    try {
+      const account = await signUp(logged);
+      const code = lastCode(logged, account.email);
+      assert.deepEqual(lines, [`━━━━ ✉ KOD ${code} ━━━━ ${account.email} (verify_email)`]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   test('is absent unless enabled', async () => {
     const app = await buildApp({ authRateLimit: false });
     const res = await app.inject({ method: 'GET', url: '/dev/mailbox?to=a@b.co' });
@@ -477,6 +573,63 @@ describe('login throttle per address', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => login(account.email, 'yanlis1234')));
     assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);
     assert.equal((await login(other.email, other.password)).status, 200);
+  });
+
+  /** Sixteen wrong passwords, each sent again as soon as its delay has run out, as an attacker would. */
+  const failSixteenTimes = async (email: string): Promise<void> => {
+    for (let failures = 0; failures < 16; ) {
+      const res = await login(email, 'yanlis1234');
+      if (res.status === 401) failures += 1;
+      else h.clock.advance(Number(res.headers['retry-after']) * SECOND);
+    }
+  };
+
+  test("others' failures never delay a client that shows a good refresh token of the account", async () => {
+    const account = await signUp(h, { verified: true });
+    const stranger = await signUp(h, { verified: true });
+    const withToken = (password: string, refreshToken: string) =>
+      h.call('POST', '/v1/auth/login', { email: account.email, password, refreshToken });
+    await failSixteenTimes(account.email);
+    assert.equal((await login(account.email, account.password)).status, 429);
+    const rotated = await h.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
+    const tokens: [string, string, number][] = [
+      ['no token of ours', 'not-a-token', 429],
+      ["another account's token", stranger.refreshToken, 429],
+      ['a token already exchanged', account.refreshToken, 429],
+      ["the account's good token", String(rotated.body.refreshToken), 200],
+    ];
+    for (const [label, token, status] of tokens) {
+      assert.equal((await withToken(account.password, token)).status, status, label);
+    }
+  });
+
+  test("the holder of a good token is delayed by its own failures, and still not by others'", async () => {
+    const account = await signUp(h, { verified: true });
+    const withToken = (password: string) =>
+      h.call('POST', '/v1/auth/login', {
+        email: account.email,
+        password,
+        refreshToken: account.refreshToken,
+      });
+    for (let i = 0; i < 5; i += 1) assert.equal((await withToken('yanlis1234')).status, 401);
+    assert.equal((await withToken(account.password)).status, 429);
+    // The shared count of the address is untouched by them.
+    assert.equal((await login(account.email, account.password)).status, 200);
+  });
+
+  test('a password reset lifts the delay of the address', async () => {
+    const account = await signUp(h, { verified: true });
+    await failSixteenTimes(account.email);
+    assert.equal((await login(account.email, account.password)).status, 429);
+    await h.call('POST', '/v1/auth/password-reset-request', { email: account.email });
+    const code = await resetCode(h, account.email);
+    const reset = await h.call('POST', '/v1/auth/password-reset', {
+      email: account.email,
+      code,
+      password: 'yeniParola9',
+    });
+    assert.equal(reset.status, 204);
+    assert.equal((await login(account.email, 'yeniParola9')).status, 200);
   });
 
   test('an unknown address is throttled alike, so the answers do not tell which addresses exist', async () => {

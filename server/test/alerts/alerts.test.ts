@@ -400,7 +400,7 @@ describe('disconnection alerts', () => {
         {
           QUILLMOSS_SMTP_URL: `smtp://127.0.0.1:${server.port}?starttls=optional`,
           QUILLMOSS_MAIL_FROM: 'QuillMoss <bildirim@quillmoss.test>',
-          QUILLMOSS_TOKEN_SECRET: 't'.repeat(32),
+          QUILLMOSS_TOKEN_SECRET: '9f3c1a7e5b2d8046c4e1f7a3d9b5062e',
         },
         '/nonexistent',
       ),

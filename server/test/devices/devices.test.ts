@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildApp } from '../../src/http/app.ts';
+import { DevMailTransport } from '../../src/mail/transport.ts';
 import { freshLocation } from '../helpers/store.ts';
 import {
   count,
+  lastCode,
   harness,
   MINUTE,
   provision,
@@ -128,7 +131,7 @@ describe('provisioning', () => {
 
   test('an exhausted pool is vpn_provisioning_failed (503) and stores nothing', async () => {
     const small = await harness({ wireguard: { pool: '10.9.9.0/30' } });
-    const owner = await signUp(small);
+    const owner = await signUp(small, { verified: true });
     const first = await small.call(
       'POST',
       '/v1/devices/wg-config',
@@ -147,6 +150,41 @@ describe('provisioning', () => {
     await small.close();
   });
 
+  test('needs a verified address: an unverified account gets 403 and holds no address', async () => {
+    const fresh = await signUp(h);
+    const res = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(40) }, fresh.accessToken);
+    assert.deepEqual([res.status, res.body], [403, { error: 'email_not_verified' }]);
+    assert.equal(await count(h, sql`SELECT COUNT(*) FROM devices`), 0);
+    await h.call('POST', '/v1/auth/verify-email', { code: lastCode(h, fresh.email) }, fresh.accessToken);
+    const again = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(40) }, fresh.accessToken);
+    assert.equal(again.status, 201);
+    assert.equal(parseConfig(String(again.body.config)).Interface?.Address, '10.66.0.2/32');
+  });
+
+  test('from 80 % of the pool on, each provisioning warns in the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    // A /28 holds 13 device addresses: the 11th is past 80 %.
+    const small = await harness({ wireguard: { pool: '10.9.9.0/28' }, logger: { level: 'warn', stream } });
+    try {
+      const warnings = () => lines.filter((line) => line.includes('80 % used')).length;
+      const seen: number[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        const owner = await signUp(small, { verified: true });
+        await provision(small, owner.accessToken, i + 1);
+        seen.push(warnings());
+      }
+      assert.deepEqual(seen, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2]);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('an account holds ten devices at most, even when asking for more at once', async () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -155,7 +193,7 @@ describe('provisioning', () => {
     );
     assert.deepEqual(answers.map((res) => res.status).sort(), [...Array(10).fill(201), 503, 503]);
     assert.ok(answers.every((res) => res.status === 201 || res.body.error === 'vpn_provisioning_failed'));
-    const other = await signUp(h);
+    const other = await signUp(h, { verified: true });
     assert.equal(
       (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(50) }, other.accessToken)).status,
       201,
@@ -173,7 +211,7 @@ describe('provisioning', () => {
     }
     const over = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(30) });
     assert.deepEqual([over.status, over.body], [503, { error: 'vpn_provisioning_failed' }]);
-    const other = await signUp(h);
+    const other = await signUp(h, { verified: true });
     assert.equal(
       (await wgConfig({ name: 'o', platform: 'android', publicKey: wgKey(31) }, other.accessToken)).status,
       201,
@@ -235,7 +273,7 @@ describe('provisioning', () => {
 
   test('a public key already in use is refused', async () => {
     await provision(h, account.accessToken, 7);
-    const other = await signUp(h);
+    const other = await signUp(h, { verified: true });
     const res = await wgConfig(
       { name: 'Cihaz', platform: 'android', publicKey: wgKey(7) },
       other.accessToken,
@@ -246,11 +284,19 @@ describe('provisioning', () => {
   test("the server's key pair survives a restart", async () => {
     const place = await freshLocation();
     const peerKey = async (seed: number): Promise<string | undefined> => {
-      const app = await buildApp({ db: place.location, scryptCost: 1024, authRateLimit: false });
+      const mail = new DevMailTransport();
+      const app = await buildApp({ db: place.location, mail, scryptCost: 1024, authRateLimit: false });
+      const email = `p${Math.random()}@example.com`;
       const reg = await app.inject({
         method: 'POST',
         url: '/v1/auth/register',
-        payload: { email: `p${Math.random()}@example.com`, password: 'gizli1234', phone: '05321234567' },
+        payload: { email, password: 'gizli1234', phone: '05321234567' },
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/v1/auth/verify-email',
+        headers: { authorization: `Bearer ${String(reg.json().accessToken)}` },
+        payload: { code: mail.mailsTo(email)[0]?.code },
       });
       const res = await app.inject({
         method: 'POST',

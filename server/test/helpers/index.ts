@@ -49,7 +49,8 @@ export interface Harness {
 /** A fresh backend on a private database of the test store, driven through its HTTP interface. */
 export async function harness(options: AppOptions = {}): Promise<Harness> {
   const clock = fakeClock();
-  const mail = new DevMailTransport();
+  // The outbox the app mails to, when it is one; the test's own transport otherwise.
+  const mail = options.mail instanceof DevMailTransport ? options.mail : new DevMailTransport();
   const resolved = new Map<string, number>();
   const { db, close: closeDb } = await freshDatabase();
   const app = await buildApp({
@@ -60,6 +61,7 @@ export async function harness(options: AppOptions = {}): Promise<Harness> {
     resolver: async (domain) => resolved.get(domain) ?? 0,
     scryptCost: 1024,
     authRateLimit: false,
+    accountLimit: false,
     ...options,
   });
   const call: Harness['call'] = async (method, url, body, token) => {
@@ -72,6 +74,8 @@ export async function harness(options: AppOptions = {}): Promise<Harness> {
       },
       ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
+    // The mails a request owes go off its path; the test reads them once they are out.
+    await app.passwordResetOutbox.settled();
     let parsed: Record<string, unknown> = {};
     try {
       parsed = response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {};
@@ -133,6 +137,11 @@ export function lastCode(h: Harness, email: string, purpose?: MailPurpose): stri
   return code;
 }
 
+/** The password reset code last mailed to an address. */
+export async function resetCode(h: Harness, email: string): Promise<string> {
+  return lastCode(h, email, 'password_reset');
+}
+
 /** A six-digit code that is not `code`. */
 export function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -143,7 +152,30 @@ export function wgKey(seed: number): string {
   return Buffer.alloc(32, seed).toString('base64');
 }
 
+/**
+ * Verifies the account of a token as the app does, with the code last mailed to it; where the
+ * mail went elsewhere (a test's own transport), the account is marked verified in the database.
+ */
+export async function ensureVerified(h: Harness, token: string): Promise<void> {
+  const address = await h.call('GET', '/v1/auth/email', undefined, token);
+  if (address.body.emailVerified !== false) return;
+  const email = String(address.body.email);
+  const code = mailsTo(h, email).findLast((m) => m.purpose === 'verify_email')?.code;
+  if (code === undefined) {
+    await h.db
+      .updateTable('users')
+      .set({ email_verified_at: h.clock.now() })
+      .where('email', '=', email)
+      .execute();
+    return;
+  }
+  const verified = await h.call('POST', '/v1/auth/verify-email', { code }, token);
+  if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${verified.text}`);
+}
+
+/** Provisions a device as the app does, after the account's address is verified. */
 export async function provision(h: Harness, token: string, seed: number, name = 'Cihaz'): Promise<string> {
+  await ensureVerified(h, token);
   const res = await h.call(
     'POST',
     '/v1/devices/wg-config',

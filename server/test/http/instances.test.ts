@@ -55,6 +55,47 @@ describe('two instances on one database', { skip }, () => {
     assert.deepEqual((await reset(b, code)).body, { error: 'too_many_attempts' });
   });
 
+  test("a verification on one instance and a correction on the other never verify another's address", async () => {
+    for (let round = 0; round < 30; round += 1) {
+      const own = `sahip${round}@example.com`;
+      const victim = `baskasi${round}@example.com`;
+      // A new minute for the per-client limit of registrations and corrections.
+      a.clock.advance(61_000);
+      const owner = await signUp(a, { email: own });
+      const code = lastCode(a, own);
+      await Promise.all([
+        a.call('POST', '/v1/auth/verify-email', { code }, owner.accessToken),
+        b.call('POST', '/v1/auth/email', { email: victim }, owner.accessToken),
+      ]);
+      const after = (await b.call('GET', '/v1/auth/email', undefined, owner.accessToken)).body;
+      assert.ok(
+        after.emailVerified === false || after.email === own,
+        `round ${round}: ${JSON.stringify(after)}`,
+      );
+    }
+  });
+
+  test('accounts made from one client address on either instance count toward one allowance', async () => {
+    const limits = { authRateLimit: false as const, accountLimit: { max: 2, timeWindow: 3_600_000 } };
+    const c = await harness({ db: shared.location, now: a.clock.now, ...limits });
+    const d = await harness({ db: shared.location, now: a.clock.now, ...limits });
+    try {
+      const answers = [];
+      for (const [i, on] of [c, d, c, d].entries()) {
+        const res = await on.call('POST', '/v1/auth/register', {
+          email: `aile${i}@example.com`,
+          password: 'gizli1234',
+          phone: '05321234567',
+        });
+        answers.push(res.status);
+      }
+      assert.deepEqual(answers, [201, 201, 429, 429]);
+    } finally {
+      await c.close();
+      await d.close();
+    }
+  });
+
   test('a refresh token reused on the other instance revokes its family', async () => {
     const account = await signUp(a);
     const rotated = await a.call('POST', '/v1/auth/refresh', { refreshToken: account.refreshToken });
@@ -105,7 +146,7 @@ describe('two instances on one database', { skip }, () => {
   });
 
   test('provisioning at once on both instances never hands out one address twice', async () => {
-    const accounts = await Promise.all([a, b, a, b].map((on) => signUp(on)));
+    const accounts = await Promise.all([a, b, a, b].map((on) => signUp(on, { verified: true })));
     const requests = Array.from({ length: 16 }, (_, i) =>
       (i % 2 === 0 ? a : b).call(
         'POST',

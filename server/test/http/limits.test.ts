@@ -260,7 +260,7 @@ describe('request log', () => {
     return { entries, tokens: [accessToken, refreshToken], code };
   }
 
-  test('in production form, one short line per request without tokens, codes or paths as sent', async () => {
+  test('by default, one short line per request without tokens, codes or paths as sent', async () => {
     const { entries, tokens, code } = await logOf('line');
     assert.deepEqual(
       entries.map(({ msg }) => msg.replace(/ [\d.]+ ms$/, '')),
@@ -274,12 +274,20 @@ describe('request log', () => {
     );
     for (const { line, msg } of entries) {
       assert.ok(line.length < 200, line);
+      // Nothing beside its message, so that a formatter prints it as one line.
+      assert.deepEqual(Object.keys(JSON.parse(line) as object).sort(), [
+        'hostname',
+        'level',
+        'msg',
+        'pid',
+        'time',
+      ]);
       for (const token of tokens) assert.equal(line.includes(token), false);
       assert.equal(msg.includes(code), false);
     }
   });
 
-  test('in development form, the framework logs each request as it arrives', async () => {
+  test("in the framework's own form, it logs each request as it arrives", async () => {
     const { entries } = await logOf('verbose');
     assert.equal(entries.filter(({ msg }) => msg === 'incoming request').length, 5);
   });

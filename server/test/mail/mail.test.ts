@@ -3,7 +3,8 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, test } from 'node:test';
 import { CODE_ISSUE_SPACING_MS } from '../../src/accounts/codes.ts';
 import { configFromEnv, mailTransportFor } from '../../src/config.ts';
-import type { MailTransport } from '../../src/mail/transport.ts';
+import { codeMail } from '../../src/mail/content.ts';
+import type { Mail, MailTransport } from '../../src/mail/transport.ts';
 import { SmtpMailTransport, smtpSettingsFromUrl } from '../../src/mail/smtp.ts';
 import { harness, type Harness } from '../helpers/index.ts';
 import {
@@ -19,7 +20,11 @@ const FROM = 'QuillMoss <bildirim@quillmoss.test>';
 /** The transport the server makes from its environment for this SMTP URL. */
 function transportFor(url: string): MailTransport {
   const config = configFromEnv(
-    { QUILLMOSS_SMTP_URL: url, QUILLMOSS_MAIL_FROM: FROM, QUILLMOSS_TOKEN_SECRET: 't'.repeat(32) },
+    {
+      QUILLMOSS_SMTP_URL: url,
+      QUILLMOSS_MAIL_FROM: FROM,
+      QUILLMOSS_TOKEN_SECRET: '9f3c1a7e5b2d8046c4e1f7a3d9b5062e',
+    },
     '/nonexistent',
   );
   const transport = mailTransportFor(config);
@@ -93,6 +98,23 @@ describe('mail over SMTP', () => {
 
     const verified = await h.call('POST', '/v1/auth/verify-email', { code }, accessToken);
     assert.deepEqual([verified.status, verified.body], [200, { emailVerified: true }]);
+  });
+
+  test('the recipient is handed over as one address: never read as a name, a list or a group', async () => {
+    const server = await mailServer();
+    const transport = transportFor(`smtp://127.0.0.1:${server.port}?starttls=optional`);
+    cleanups.push(() => transport.close?.());
+    const sent: Mail = codeMail('veli@example.com', 'verify_email', '123456', Date.now());
+    for (const to of [
+      'Ali <kurban@corp.test>',
+      'veli@example.com, kurban@corp.test',
+      'g:kurban@corp.test;',
+    ]) {
+      await transport.send({ ...sent, to }).catch(() => undefined);
+    }
+    const reached = server.received.flatMap((arrived) => arrived.envelopeTo.map((to) => to.toLowerCase()));
+    assert.ok(!reached.includes('kurban@corp.test'), reached.join(' '));
+    for (const arrived of server.received) assert.equal(arrived.envelopeTo.length, 1);
   });
 
   test('the PIN reset code arrives and resets the PIN', async () => {

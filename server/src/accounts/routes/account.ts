@@ -33,7 +33,7 @@ export function registerAccountRoutes(app: Api, ctx: AccountsContext): void {
   deleteAccount(routes);
 }
 
-function verifyEmail({ app, ctx, query, userOf }: Account): void {
+function verifyEmail({ app, ctx, query }: Account): void {
   app.post(
     '/v1/auth/verify-email',
     {
@@ -43,17 +43,26 @@ function verifyEmail({ app, ctx, query, userOf }: Account): void {
       },
     },
     async (request) => {
-      const user = await userOf(callerOf(request).userId);
-      if (user.email_verified_at !== null) return { emailVerified: true };
-      requireRightCode(
-        await ctx.codes.check(user.id, 'verify_email', request.body.code),
-        // A code that was never sent is as good as one that ran out.
-        new ApiFailure(410, 'code_expired'),
-      );
-      await ctx.db.transaction().execute(async (trx) => {
-        await query.markVerified(trx, user.id, ctx.now());
+      const { userId } = callerOf(request);
+      // The account's row stays locked from the check to the mark, so that a correction of the
+      // address (which voids the code) comes wholly before or wholly after: a code verifies
+      // only the address it was sent to.
+      const check = await ctx.db.transaction().execute(async (trx) => {
+        const user = await query.lockedAddress(trx, userId);
+        if (!user) return 'gone';
+        if (user.email_verified_at !== null) return 'ok';
+        const result = await ctx.codes.check(user.id, 'verify_email', request.body.code, {
+          within: trx,
+          address: user.email_key,
+        });
+        if (result !== 'ok') return result;
+        if (!(await query.markVerified(trx, user.id, user.email_key, ctx.now()))) return 'none';
         await ctx.codes.consume(user.id, 'verify_email', trx);
+        return 'ok';
       });
+      if (check === 'gone') throw unauthorized();
+      // A code that was never sent is as good as one that ran out.
+      requireRightCode(check, new ApiFailure(410, 'code_expired'));
       return { emailVerified: true };
     },
   );
@@ -83,7 +92,7 @@ function deleteAccount({ app, ctx, query, userOf }: Account): void {
         const hits = await countHit(ctx.db, key, rule.windowMs, at);
         if (hits.current > rule.max) throw tooMany('rate_limited', hits.ttl / 1000);
       }
-      if (!(await ctx.secrets.verify(request.body.password, user.password_hash)))
+      if (!(await ctx.secrets.verify(request.ip, request.body.password, user.password_hash)))
         throw unauthorized('wrong_password');
       // Sessions, tokens, codes, devices, rules and events go with the account (foreign keys cascade).
       await query.remove(user.id);

@@ -3,11 +3,13 @@ import { Type } from 'typebox';
 import { badRequest, conflict, describe, tooMany, unauthorized } from '../../http/errors.ts';
 import { rateLimited, type RateLimitRule } from '../../http/limits.ts';
 import { object, optional, text, type Api } from '../../http/schemas.ts';
+import { hasUnsafeCharacter } from '../../http/texts.ts';
 import { isUniqueViolation } from '../../store/db.ts';
+import { countHit } from '../../store/rateLimitStore.ts';
 import { mailNewCode } from '../codeMail.ts';
 import type { AccountsContext } from '../context.ts';
 import { hashSecret } from '../hashing.ts';
-import { LoginThrottle } from '../loginThrottle.ts';
+import { LoginThrottle, throttleKey } from '../loginThrottle.ts';
 import { userQueries } from '../queries.ts';
 import { isPlausibleEmail, isStrongPassword, normalisePhone } from '../validation.ts';
 
@@ -29,18 +31,33 @@ interface SignIn {
   query: ReturnType<typeof userQueries>;
   /** The options of a route under the per-address limit. */
   limited: ReturnType<typeof rateLimited>;
+  /** Accounts one client address may create in a window. */
+  accountLimit: RateLimitRule | false;
+}
+
+export interface SignInLimits {
+  /** Calls per client address and route. */
+  rateLimit: RateLimitRule | false;
+  /** Accounts created per client address. */
+  accountLimit: RateLimitRule | false;
 }
 
 /** Registration and sessions: open to callers without a session. */
-export function registerSignInRoutes(app: Api, ctx: AccountsContext, rateLimit: RateLimitRule | false): void {
-  const routes: SignIn = { app, ctx, query: userQueries(ctx.db), limited: rateLimited(rateLimit) };
+export function registerSignInRoutes(app: Api, ctx: AccountsContext, limits: SignInLimits): void {
+  const routes: SignIn = {
+    app,
+    ctx,
+    query: userQueries(ctx.db),
+    limited: rateLimited(limits.rateLimit),
+    accountLimit: limits.accountLimit,
+  };
   register(routes);
   login(routes);
   refresh(routes);
   logout(routes);
 }
 
-function register({ app, ctx, query, limited }: SignIn): void {
+function register({ app, ctx, query, limited, accountLimit }: SignIn): void {
   const { db } = ctx;
   app.post(
     '/v1/auth/register',
@@ -59,7 +76,8 @@ function register({ app, ctx, query, limited }: SignIn): void {
     async (request, reply) => {
       const { password } = request.body;
       const fullName = request.body.fullName?.trim() ?? '';
-      if (fullName.length > 0 && fullName.length < 2) throw badRequest('invalid_name');
+      if ((fullName.length > 0 && fullName.length < 2) || hasUnsafeCharacter(fullName))
+        throw badRequest('invalid_name');
       const phone = normalisePhone(request.body.phone);
       if (phone === null) throw badRequest('invalid_phone');
       const email = request.body.email.trim();
@@ -72,9 +90,14 @@ function register({ app, ctx, query, limited }: SignIn): void {
         existing.email_verified_at === null &&
         ctx.now() - existing.created_at >= UNVERIFIED_HOLD_MS;
       if (existing && !givesWay) throw conflict('email_exists');
+      if (accountLimit !== false) {
+        // Counted in the database, so that every instance holds one client to one allowance.
+        const made = await countHit(db, `accounts created ${request.ip}`, accountLimit.timeWindow, ctx.now());
+        if (made.current > accountLimit.max) throw tooMany('rate_limited', made.ttl / 1000);
+      }
 
       const userId = randomUUID();
-      const passwordHash = await ctx.secrets.hash(password);
+      const passwordHash = await ctx.secrets.hash(request.ip, password);
       try {
         await db.transaction().execute(async (trx) => {
           // The stale registration goes with everything of it, unless it was verified meanwhile;
@@ -115,22 +138,35 @@ function login({ app, ctx, query, limited }: SignIn): void {
     '/v1/auth/login',
     {
       ...limited,
-      schema: { body: object({ email: text(320), password: text(256) }), response: { 200: signInAnswer } },
+      schema: {
+        body: object({ email: text(320), password: text(256), refreshToken: optional(text(4096, 1)) }),
+        response: { 200: signInAnswer },
+      },
     },
     async (request) => {
-      const emailKey = request.body.email.trim().toLowerCase();
+      const email = request.body.email.trim();
+      // No account has what is no address (a NUL, say, which PostgreSQL would not even compare).
+      if (!isPlausibleEmail(email)) throw unauthorized('invalid_credentials');
+      const emailKey = email.toLowerCase();
+      const { refreshToken } = request.body;
       // The try is counted only once the hash has its turn, so a busy answer costs no try.
-      const { user, matches } = await ctx.secrets.withTurn(async (hashing) => {
-        const admitted = await throttle.reserve(emailKey, ctx.now());
-        if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
+      const { user, matches, key } = await ctx.secrets.withTurn(request.ip, async (hashing) => {
         const found = await query.byEmail(emailKey);
+        const holder = refreshToken === undefined ? null : await ctx.tokens.refreshHolder(refreshToken);
+        const counted = throttleKey(
+          emailKey,
+          found !== undefined && holder?.userId === found.id ? holder.sessionId : undefined,
+        );
+        const admitted = await throttle.reserve(counted, ctx.now());
+        if (!admitted.allowed) throw tooMany('rate_limited', admitted.retryAfterMs / 1000);
         return {
           user: found,
+          key: counted,
           matches: await hashing.verify(request.body.password, found?.password_hash ?? (await decoyHash)),
         };
       });
       if (!user || !matches) throw unauthorized('invalid_credentials');
-      await throttle.succeeded(emailKey);
+      await throttle.succeeded(key);
       const session = await ctx.tokens.openSession(user.id);
       return { ...session, emailVerified: user.email_verified_at !== null };
     },
