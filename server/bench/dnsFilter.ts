@@ -111,8 +111,10 @@ try {
   const filter = await startDnsFilter({
     host: '127.66.0.1',
     port: 0,
-    upstream: stub,
-    decide: deviceDecider(sqlDataPlaneStore(db, Date.now), parsePool(POOL), Date.now),
+    upstreams: [stub],
+    decide: deviceDecider(sqlDataPlaneStore(db, Date.now), parsePool(POOL), Date.now, {
+      add: () => undefined,
+    }),
     log: app.log,
   });
   try {

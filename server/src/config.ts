@@ -80,13 +80,22 @@ function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undef
     );
   }
   const endpointPort = Number(/:(\d{1,5})$/.exec(endpoint)?.[1] ?? 51820);
-  const upstream = env.QUILLMOSS_DNS_UPSTREAM || getServers()[0];
+  // One upstream or several, comma-separated, in order of preference.
+  const listed = (env.QUILLMOSS_DNS_UPSTREAM ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const upstreams = (listed.length > 0 ? listed : getServers().slice(0, 1)).map((entry) =>
+    hostAndPort('QUILLMOSS_DNS_UPSTREAM', entry, 53),
+  );
+  const [upstream] = upstreams;
   if (upstream === undefined)
     throw new ConfigError('QUILLMOSS_DNS_UPSTREAM is required: the system has no DNS server');
   return {
     interfaceName,
     listenPort: integer(env, 'QUILLMOSS_WG_LISTEN_PORT', endpointPort, 1, 65535),
-    upstream: hostAndPort('QUILLMOSS_DNS_UPSTREAM', upstream, 53),
+    upstream,
+    upstreams,
     healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,
   };

@@ -1,10 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AddressPool, ServerKeys } from '../wireguard.ts';
+import { blockedTally } from './blockedTally.ts';
 import { noopClassifier, type TrafficClassifier } from './classifier.ts';
-import type { RunCommand } from './commands.ts';
-import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
+import { runCommand, type RunCommand } from './commands.ts';
+import { startDnsFilter, type DnsFilter, type Upstream } from './dnsFilter.ts';
+import { guardDns } from './dnsGuard.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
-import { deviceDecider } from './policy.ts';
+import { addressIndexOf, deviceDecider } from './policy.ts';
 import type { DataPlaneStore } from './store.ts';
 import { HEALTH_INTERVAL_MS, startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
 import { openWireguardLink, type WireguardLink } from './wireguardLink.ts';
@@ -14,7 +17,9 @@ export interface DataPlaneSettings {
   interfaceName: string;
   listenPort: number;
   /** Where forwarded queries go: an address and its port. */
-  upstream: { host: string; port: number };
+  upstream: Upstream;
+  /** All upstreams in order of preference, when there are several (`upstream` is the first). */
+  upstreams?: readonly Upstream[];
   /** The resolver's port on the tunnel address; 53, which the profiles' `DNS` implies. */
   dnsPort?: number;
   healthIntervalMs?: number;
@@ -47,6 +52,11 @@ export async function startDataPlane(options: {
   log: FastifyBaseLogger;
 }): Promise<DataPlane> {
   const { settings, store, pool, now, log } = options;
+  const run = settings.run ?? runCommand;
+  const interfaceMade = await run('ip', ['link', 'show', 'dev', settings.interfaceName]).then(
+    () => false,
+    () => true,
+  );
   const link = await openWireguardLink({
     name: settings.interfaceName,
     listenPort: settings.listenPort,
@@ -55,7 +65,22 @@ export async function startDataPlane(options: {
     ...(settings.run ? { run: settings.run } : {}),
   });
   const stops: (() => Promise<void>)[] = [() => link.close()];
+  // Should the process end without closing the data plane (a crash), what it made on the host
+  // goes with it: wireguard-go too ends when its interface is removed.
+  const leftBehind: (() => void)[] = [];
+  const onExit = (): void => {
+    for (const remove of leftBehind.reverse()) remove();
+  };
+  if (!settings.run) {
+    if (interfaceMade) {
+      leftBehind.push(() =>
+        spawnSync('ip', ['link', 'del', 'dev', settings.interfaceName], { stdio: 'ignore', timeout: 5000 }),
+      );
+    }
+    process.once('exit', onExit);
+  }
   const closeAll = async (): Promise<void> => {
+    process.off('exit', onExit);
     for (const stop of stops.reverse())
       await stop().catch((err: unknown) => log.error({ err }, 'data plane stop'));
   };
@@ -63,14 +88,25 @@ export async function startDataPlane(options: {
     const peers = peerSync(link, store, pool, log);
     await peers.sync();
 
+    const blocked = blockedTally({ store, log });
+    stops.push(() => blocked.close());
     const dns = await startDnsFilter({
       host: pool.serverAddress,
       port: settings.dnsPort ?? 53,
-      upstream: settings.upstream,
+      upstreams: settings.upstreams ?? [settings.upstream],
       log,
-      decide: deviceDecider(store, pool, now),
+      decide: deviceDecider(store, pool, now, blocked),
+      accepts: (source) => addressIndexOf(pool, source) !== null,
     });
     stops.push(() => dns.close());
+    const guard = await guardDns({
+      run,
+      interfaceName: link.name,
+      address: pool.serverAddress,
+      port: dns.port,
+    });
+    stops.push(() => guard.close());
+    leftBehind.push(() => guard.closeNow());
 
     const health = startTunnelHealth({
       store,

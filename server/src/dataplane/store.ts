@@ -16,6 +16,15 @@ export interface DeviceRule {
   domain: string;
 }
 
+/** Queries of one device for one domain that the filter refused (`domain` null: names not told apart). */
+export interface BlockedCount {
+  deviceId: string;
+  domain: string | null;
+  /** When the latest of them came, ms since the epoch. */
+  at: number;
+  count: number;
+}
+
 export interface VpnEventRecord {
   state: VpnState;
   at: number;
@@ -33,8 +42,8 @@ export interface DataPlaneStore {
   recordVpnEvent(deviceId: string, state: VpnState, at: number): Promise<void>;
   /** Traffic from the device at `at`: its last contact moves there unless it is later already. */
   recordContact(deviceId: string, at: number): Promise<void>;
-  /** A query the filter refused, through the same recorder as the filter's internal endpoint. */
-  recordBlocked(deviceId: string, domain: string, at: number): Promise<void>;
+  /** Queries the filter refused, through the same recorder as the filter's internal endpoint. */
+  recordBlocked(events: readonly BlockedCount[]): Promise<void>;
 }
 
 export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
@@ -86,8 +95,16 @@ export function sqlDataPlaneStore(db: Db, now: () => number): DataPlaneStore {
     async recordContact(deviceId, at) {
       await touchDevice(db, deviceId, at);
     },
-    async recordBlocked(deviceId, domain, at) {
-      await recordBlocked([{ deviceId, domain, when: at }], now());
+    async recordBlocked(events) {
+      await recordBlocked(
+        events.map((event) => ({
+          deviceId: event.deviceId,
+          when: event.at,
+          count: event.count,
+          ...(event.domain === null ? {} : { domain: event.domain }),
+        })),
+        now(),
+      );
     },
   };
 }
