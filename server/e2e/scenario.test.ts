@@ -201,7 +201,9 @@ describe('the data plane through a real tunnel', () => {
     assert.deepEqual(await fromPhone('learn.game.example'), { rcode: 'NOERROR', addresses: ['192.0.2.3'] });
     assert.deepEqual(await fromPhone('news.example', 'tcp'), { rcode: 'NOERROR', addresses: ['192.0.2.4'] });
     assert.ok(!stub.asked.includes('game.example'), 'a blocked name never reaches the upstream');
-    assert.equal(((await summary()).blocked as { today: number }).today, before + 2);
+    // Blocked queries reach the statistics in the resolver's next batch, within a second or so.
+    const blockedToday = async () => ((await summary()).blocked as { today: number }).today;
+    assert.equal(await eventually(blockedToday, (today) => today >= before + 2, 3000), before + 2);
     assert.match(await serverWg('latest-handshakes'), /\t[1-9]\d*\n$/);
   });
 

@@ -6,9 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { blockedTally, type BlockedTally } from '../src/dataplane/blockedTally.ts';
 import { startDnsFilter, type DnsFilter, type DnsFilterOptions } from '../src/dataplane/dnsFilter.ts';
 import type { LookupObserver } from '../src/dataplane/lookups.ts';
-import { addressIndexOf, deviceDecider, verdictFor } from '../src/dataplane/policy.ts';
+import { verdictFor } from '../src/dataplane/policy.ts';
 import { sqlDataPlaneStore } from '../src/dataplane/store.ts';
-import { parsePool } from '../src/wireguard.ts';
 import { askDns, askRaw, rcodeOf, startDnsStub, type DnsStub } from './dnsStub.ts';
 import { harness, provision, signUp, type Account, type Harness } from './helpers.ts';
 
@@ -62,16 +61,21 @@ describe('DNS filter on the tunnel address', () => {
     askDns({ host: SERVER, port }, name, { source: PHONE, ...options });
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  const policyWith = (blocked: BlockedTally): DnsFilterOptions['policy'] => ({
+    pool: POOL,
+    devices: sqlDataPlaneStore(h.db, h.clock.now),
+    blocked,
+    now: h.clock.now,
+    refreshMs: REFRESH_MS,
+  });
   /** Another filter on the tunnel address, as the data plane starts it, with `options` changed. */
   const startFilter = async (options: Partial<DnsFilterOptions> = {}): Promise<DnsFilter> => {
-    const pool = parsePool(POOL);
     const started_ = await startDnsFilter({
       host: SERVER,
       port: 0,
       upstreams: [stub],
       upstreamTimeoutMs: 300,
-      decide: deviceDecider(sqlDataPlaneStore(h.db, h.clock.now), pool, h.clock.now, tally, REFRESH_MS),
-      accepts: (source) => addressIndexOf(pool, source) !== null,
+      policy: policyWith(tally),
       log: h.app.log,
       ...options,
     });
@@ -281,10 +285,7 @@ describe('DNS filter on the tunnel address', () => {
       intervalMs: 60_000,
       maxPairs: 50,
     });
-    const pool = parsePool(POOL);
-    const flooded = await startFilter({
-      decide: deviceDecider(sqlDataPlaneStore(h.db, h.clock.now), pool, h.clock.now, flood, REFRESH_MS),
-    });
+    const flooded = await startFilter({ policy: policyWith(flood) });
     const rows = async () =>
       await h.db
         .selectFrom('blocked_events')
@@ -408,19 +409,8 @@ describe('DNS filter on the tunnel address', () => {
 
     test('a client that sends and never reads is read only as far as it takes answers, and is closed when idle', async () => {
       let taken = 0;
-      const pool = parsePool(POOL);
-      const decide = deviceDecider(
-        sqlDataPlaneStore(h.db, h.clock.now),
-        pool,
-        h.clock.now,
-        tally,
-        REFRESH_MS,
-      );
       const bounded = await startFilter({
-        decide: (source, name) => {
-          taken += 1;
-          return decide(source, name);
-        },
+        lookups: { answered: () => void (taken += 1) },
         tcp: { idleMs: 500 },
       });
       // Each answer holds 100 addresses (from the cache after the first), so unread answers fill the buffers soon.
@@ -430,8 +420,14 @@ describe('DNS filter on the tunnel address', () => {
       const batch = Buffer.concat(Array.from({ length: 1000 }, (_, i) => framed('big.example', i)));
       for (let i = 0; i < sent / 1000; i += 1) socket.write(batch);
       socket.on('error', () => undefined);
+      // Past the idle time, the client reads what was sent to it and finds the connection closed.
+      await sleep(1500);
+      const takenWhileIdle = taken;
+      socket.on('data', () => undefined);
+      socket.resume();
       await closed(socket);
-      assert.ok(taken < sent / 2, `${taken} of ${sent} queries taken in`);
+      assert.ok(takenWhileIdle < sent / 2, `${takenWhileIdle} of ${sent} queries taken in`);
+      assert.equal(taken, takenWhileIdle, 'nothing more once closed');
       assert.equal((await ask('news.example', { tcp: true }, bounded.port)).rcode, 'NOERROR');
     });
 

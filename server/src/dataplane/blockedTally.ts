@@ -1,9 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { BlockedCount, DataPlaneStore } from './store.ts';
 
 export interface BlockedTally {
-  /** One refused query of `deviceId` for `domain` at `at`. */
-  add(deviceId: string, domain: string, at: number): void;
+  /** `count` refused queries (one by default) of `deviceId` for `domain`, the latest at `at`. */
+  add(deviceId: string, domain: string | null, at: number, count?: number): void;
   /** Writes what has been counted so far; one write at a time. */
   flush(): Promise<void>;
   /** Stops the timer and writes the rest. */
@@ -12,7 +11,7 @@ export interface BlockedTally {
 
 export interface TallyOptions {
   store: Pick<DataPlaneStore, 'recordBlocked'>;
-  log: FastifyBaseLogger;
+  log: { error(fields: object, message: string): void };
   /** How often the counts are written. */
   intervalMs?: number;
   /**
@@ -72,7 +71,7 @@ export function blockedTally(options: TallyOptions): BlockedTally {
   timer.unref();
 
   return {
-    add: (deviceId, domain, at) => count(deviceId, domain, at, 1),
+    add: (deviceId, domain, at, n = 1) => count(deviceId, domain, at, n),
     flush,
     async close() {
       clearInterval(timer);

@@ -1,27 +1,34 @@
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6, type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
+import { parsePool } from '../wireguard.ts';
+import type { BlockedTally } from './blockedTally.ts';
 import { noLookups, type LookupObserver } from './lookups.ts';
-import { answerCache, type AnswerCache, type CacheLimits } from './resolver/cache.ts';
+import { POLICY_REFRESH_MS, addressIndexOf, deviceDecider } from './policy.ts';
+import type { CacheLimits } from './resolver/cache.ts';
+import { responder, throttled } from './resolver/respond.ts';
 import { DEFAULT_TCP_LIMITS, dnsTcpServer, type TcpLimits } from './resolver/tcp.ts';
-import { upstreamClient, type Upstream } from './resolver/upstream.ts';
-import {
-  MAX_MESSAGE,
-  RCODE,
-  addressedTo,
-  headerAnswer,
-  isRejection,
-  readAnswer,
-  readQuery,
-  statusAnswer,
-  truncated,
-  type Query,
-} from './resolver/wire.ts';
+import type { Upstream } from './resolver/upstream.ts';
+import type { FromWorker, ToWorker, WorkerSettings } from './resolver/worker.ts';
+import type { DataPlaneStore } from './store.ts';
 
+export type { Decision } from './policy.ts';
 export type { Upstream } from './resolver/upstream.ts';
 
-/** What to do with a query: pass it to the upstream, answer "no such name", or refuse to serve it. */
-export type Decision = 'forward' | 'block' | 'refuse';
+/** Who is served and what their lists say. */
+export interface ResolverPolicy {
+  /** The tunnel's address pool, e.g. "10.66.0.0/16": only its addresses are served. */
+  pool: string;
+  /** The live device at a pool address, with its lists. */
+  devices: Pick<DataPlaneStore, 'deviceAt'>;
+  /** Where blocked queries are counted. */
+  blocked: Pick<BlockedTally, 'add'>;
+  now: () => number;
+  /** How long a device's lists are used before they are read again. */
+  refreshMs?: number;
+}
 
 export interface DnsFilterOptions {
   host: string;
@@ -33,189 +40,163 @@ export interface DnsFilterOptions {
   upstreamTimeoutMs?: number;
   /** Tries per query over the upstreams (at least two). */
   upstreamAttempts?: number;
-  /** Decides the question of a query from `source` (the client's address), at once or later. */
-  decide(source: string, name: string): Decision | Promise<Decision>;
-  /** Whether a client at `source` may connect over TCP; everyone by default. */
-  accepts?(source: string): boolean;
+  policy: ResolverPolicy;
   /** Told of each answer given for a forwarded name, from the upstream or the cache. */
   lookups?: LookupObserver;
-  /** The answer cache's limits; false for none. */
+  /** The answer cache's limits (one cache per process); false for none. */
   cache?: CacheLimits | false;
   tcp?: Partial<TcpLimits>;
+  /** Processes that answer UDP queries beside this one, on the same socket; none by default. */
+  workers?: number;
   log: FastifyBaseLogger;
 }
 
 export interface DnsFilter {
   /** The port it listens on, UDP and TCP. */
   port: number;
+  /** The worker processes' ids. */
+  readonly workerPids: number[];
   close(): Promise<void>;
 }
 
 const UPSTREAM_TIMEOUT_MS = 1000;
+/** Bytes of the UDP socket's buffers (the system may grant less): room for bursts. */
+const UDP_BUFFER = 4 * 1024 * 1024;
+const WORKER_FILE = fileURLToPath(new URL('./resolver/worker.ts', import.meta.url));
+const RESTART_MS = 1000;
+const STOP_MS = 3000;
 
-const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-
-/** Logs one line per `kind` and second at most, with how many were held back. */
-function throttled(log: FastifyBaseLogger): (kind: string, err: unknown) => void {
-  const last = new Map<string, { at: number; held: number }>();
-  return (kind, err) => {
-    const now = Date.now();
-    const seen = last.get(kind);
-    if (seen && now - seen.at < 1000) {
-      seen.held += 1;
-      return;
-    }
-    log.warn({ err, heldBack: seen?.held ?? 0 }, kind);
-    last.set(kind, { at: now, held: 0 });
-  };
+async function listen(bind: (done: () => void) => void, target: Socket | Server): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    target.once('error', reject);
+    bind(() => {
+      target.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 /**
- * A DNS resolver for the tunnel's clients, over UDP and TCP. Each query must hold exactly one
- * question (FORMERR otherwise) and be a standard query (NOTIMP otherwise); the caller decides its
- * question: forwarded queries are answered from the cache or the upstreams, blocked ones get
- * NXDOMAIN, refused ones REFUSED. A message that is no query is dropped. Nothing a client sends
- * and nothing an upstream does makes it throw.
+ * A DNS resolver for the tunnel's clients, over UDP and TCP, as `responder` answers (one
+ * question per query, the policy's decision, the cache and the upstreams). TCP clients must
+ * hold a pool address and are bounded (see dnsTcpServer). With `workers`, further processes
+ * answer UDP queries from the same socket; they ask this one for devices and send back their
+ * blocked counts and lookups. Nothing a client sends and nothing an upstream does makes it throw.
  */
 export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilter> {
+  const { policy, log } = options;
   const lookups = options.lookups ?? noLookups;
-  const cache: AnswerCache | null = options.cache === false ? null : answerCache(options.cache);
-  const warn = throttled(options.log);
-  const upstream = await upstreamClient({
+  const warn = throttled((kind, err, heldBack) => log.warn({ err, heldBack }, kind));
+  const pool = parsePool(policy.pool);
+  const settings: WorkerSettings = {
+    pool: policy.pool,
     upstreams: options.upstreams,
-    timeoutMs: options.upstreamTimeoutMs ?? UPSTREAM_TIMEOUT_MS,
-    ...(options.upstreamAttempts === undefined ? {} : { attempts: options.upstreamAttempts }),
+    upstreamTimeoutMs: options.upstreamTimeoutMs ?? UPSTREAM_TIMEOUT_MS,
+    ...(options.upstreamAttempts === undefined ? {} : { upstreamAttempts: options.upstreamAttempts }),
+    cache: options.cache ?? {},
+    refreshMs: policy.refreshMs ?? POLICY_REFRESH_MS,
+  };
+  const local = await responder({
+    ...settings,
+    decide: deviceDecider(policy.devices, pool, policy.now, policy.blocked, settings.refreshMs),
+    lookups,
+    warn,
   });
 
-  /** `answer` as the client of `query` may receive it: over UDP within its size, else cut with TC. */
-  const fitted = (answer: Buffer, query: Query, overTcp: boolean): Buffer => {
-    if (answer.length > (overTcp ? MAX_MESSAGE : query.udpSize)) return truncated(answer, query);
-    return answer;
-  };
-
-  const forward = async (
-    message: Buffer,
-    query: Query,
-    source: string,
-    overTcp: boolean,
-  ): Promise<Buffer> => {
-    let answer: Buffer;
-    try {
-      answer = await upstream.ask(message, query.questionEnd, overTcp);
-    } catch (err) {
-      warn('DNS upstream failed', err);
-      return statusAnswer(message, query, RCODE.SERVFAIL);
-    }
-    const facts = readAnswer(answer);
-    if (!facts || facts.questionEnd !== query.questionEnd) {
-      warn('DNS upstream answer unreadable', null);
-      return statusAnswer(message, query, RCODE.SERVFAIL);
-    }
-    cache?.put(query.key, answer, performance.now());
-    lookups.answered(source, query.name, facts.addresses, facts.answerTtl ?? 0);
-    return fitted(addressedTo(answer, message, query), query, overTcp);
-  };
-
-  const act = (
-    decision: Decision,
-    message: Buffer,
-    query: Query,
-    source: string,
-    overTcp: boolean,
-  ): Buffer | Promise<Buffer> => {
-    if (decision === 'refuse') return statusAnswer(message, query, RCODE.REFUSED);
-    if (decision === 'block') return statusAnswer(message, query, RCODE.NXDOMAIN);
-    const cached = cache?.get(query.key, performance.now());
-    if (cached) {
-      lookups.answered(source, query.name, cached.addresses, cached.ttlSeconds);
-      return fitted(addressedTo(cached.bytes, message, query), query, overTcp);
-    }
-    return forward(message, query, source, overTcp);
-  };
-
-  /** The answer to one message; null when there is none to give. Never throws, never rejects. */
-  const respond = (
-    message: Buffer,
-    source: string,
-    overTcp: boolean,
-  ): Buffer | null | Promise<Buffer | null> => {
-    let query: Query;
-    try {
-      const read = readQuery(message);
-      if (isRejection(read)) return read.rcode === null ? null : headerAnswer(message, read.rcode);
-      query = read;
-    } catch (err) {
-      warn('DNS query could not be read', err);
-      return null;
-    }
-    const failed = (err: unknown): Buffer => {
-      warn('DNS query failed', err);
-      return statusAnswer(message, query, RCODE.SERVFAIL);
-    };
-    try {
-      const decision = options.decide(source, query.name);
-      if (typeof decision === 'string') {
-        const reply = act(decision, message, query, source, overTcp);
-        return reply instanceof Promise ? reply.catch(failed) : reply;
-      }
-      return decision.then((d) => act(d, message, query, source, overTcp)).catch(failed);
-    } catch (err) {
-      return failed(err);
-    }
-  };
-
-  const udp: Socket = createSocket(isIPv6(options.host) ? 'udp6' : 'udp4');
-  const reply = (answer: Buffer | null, to: RemoteInfo): void => {
-    if (answer) udp.send(answer, to.port, to.address);
-  };
-  udp.on('message', (message: Buffer, from: RemoteInfo) => {
-    try {
-      const answer = respond(message, plainAddress(from.address), false);
-      if (answer instanceof Promise) void answer.then((a) => reply(a, from));
-      else reply(answer, from);
-    } catch (err) {
-      warn('DNS answer could not be sent', err);
-    }
+  const udp: Socket = createSocket({
+    type: isIPv6(options.host) ? 'udp6' : 'udp4',
+    recvBufferSize: UDP_BUFFER,
+    sendBufferSize: UDP_BUFFER,
   });
-  udp.on('error', (err) => warn('DNS socket failed', err));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      udp.once('error', reject);
-      udp.bind(options.port, options.host, () => {
-        udp.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (err) {
-    await upstream.close();
-    throw err;
-  }
-  const port = udp.address().port;
-
   const tcpServer = dnsTcpServer({
     limits: { ...DEFAULT_TCP_LIMITS, ...options.tcp },
-    accepts: options.accepts ?? (() => true),
-    answer: (message, source) => respond(message, source, true),
+    accepts: (source) => addressIndexOf(pool, source) !== null,
+    answer: (message, source) => local.respond(message, source, true),
   });
-  const tcp: Server = tcpServer.server;
-  tcp.on('error', (err) => warn('DNS TCP listener failed', err));
+  const tcp = tcpServer.server;
   try {
-    await new Promise<void>((resolve, reject) => {
-      tcp.once('error', reject);
-      tcp.listen(port, options.host, () => {
-        tcp.off('error', reject);
-        resolve();
-      });
-    });
+    await listen((done) => udp.bind(options.port, options.host, done), udp);
+    await listen((done) => tcp.listen(udp.address().port, options.host, done), tcp);
   } catch (err) {
     udp.close();
-    await upstream.close();
+    await local.close();
     throw err;
   }
+  local.serve(udp);
+  tcp.on('error', (err) => warn('DNS TCP listener failed', err));
+
+  const workers = new Set<ChildProcess>();
+  let closing = false;
+  const fromWorker = (worker: ChildProcess, message: FromWorker): void => {
+    switch (message.type) {
+      case 'device':
+        policy.devices.deviceAt(message.index).then(
+          (device) => worker.connected && worker.send({ type: 'device', id: message.id, device } satisfies ToWorker),
+          (err: unknown) =>
+            worker.connected && worker.send({ type: 'device', id: message.id, error: String(err) } satisfies ToWorker),
+        );
+        break;
+      case 'blocked':
+        // Counted at this process's time, which the statistics go by.
+        for (const event of message.events) policy.blocked.add(event.deviceId, event.domain, policy.now(), event.count);
+        break;
+      case 'lookups':
+        for (const [client, name, addresses, ttl] of message.entries) lookups.answered(client, name, addresses, ttl);
+        break;
+      case 'warn':
+        warn(message.kind, message.err);
+        break;
+      case 'stopped':
+        break;
+    }
+  };
+  const startWorker = (): void => {
+    if (closing) return;
+    const worker = fork(WORKER_FILE, [], {
+      execArgv: ['--import', import.meta.resolve('tsx')],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    workers.add(worker);
+    worker.on('message', (message: FromWorker) => {
+      try {
+        fromWorker(worker, message);
+      } catch (err) {
+        warn('DNS worker message failed', err);
+      }
+    });
+    worker.on('error', (err) => warn('DNS worker failed', err));
+    worker.once('exit', (code, signal) => {
+      workers.delete(worker);
+      if (closing) return;
+      warn('DNS worker ended; starting another', new Error(`exit ${code ?? signal}`));
+      setTimeout(startWorker, RESTART_MS).unref();
+    });
+    worker.send({ type: 'start', settings } satisfies ToWorker, udp);
+  };
+  for (let i = 0; i < (options.workers ?? 0); i += 1) startWorker();
+
+  const stopWorker = (worker: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      if (worker.exitCode !== null || worker.signalCode !== null) return resolve();
+      const timer = setTimeout(() => {
+        if (worker.pid !== undefined && worker.exitCode === null) process.kill(worker.pid, 'SIGKILL');
+      }, STOP_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (worker.connected) worker.send({ type: 'stop' } satisfies ToWorker);
+      else if (worker.pid !== undefined) process.kill(worker.pid, 'SIGTERM');
+    });
 
   return {
-    port,
+    port: udp.address().port,
+    get workerPids() {
+      return [...workers].flatMap((worker) => (worker.pid === undefined ? [] : [worker.pid]));
+    },
     async close() {
+      closing = true;
+      await Promise.all([...workers].map(stopWorker));
       await Promise.all([
         new Promise<void>((resolve) => udp.close(() => resolve())),
         new Promise<void>((resolve) => {
@@ -223,7 +204,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
           tcpServer.destroyAll();
         }),
       ]);
-      await upstream.close();
+      await local.close();
     },
   };
 }

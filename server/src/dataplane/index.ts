@@ -7,7 +7,6 @@ import { runCommand, type RunCommand } from './commands.ts';
 import { startDnsFilter, type DnsFilter, type Upstream } from './dnsFilter.ts';
 import { guardDns } from './dnsGuard.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
-import { addressIndexOf, deviceDecider } from './policy.ts';
 import type { DataPlaneStore } from './store.ts';
 import { HEALTH_INTERVAL_MS, startTunnelHealth, type TunnelHealth } from './tunnelHealth.ts';
 import { openWireguardLink, type WireguardLink } from './wireguardLink.ts';
@@ -22,6 +21,8 @@ export interface DataPlaneSettings {
   upstreams?: readonly Upstream[];
   /** The resolver's port on the tunnel address; 53, which the profiles' `DNS` implies. */
   dnsPort?: number;
+  /** Processes that answer DNS over UDP beside the backend's own; none by default. */
+  dnsWorkers?: number;
   healthIntervalMs?: number;
   silenceThresholdMs?: number;
   classifier?: TrafficClassifier;
@@ -95,8 +96,8 @@ export async function startDataPlane(options: {
       port: settings.dnsPort ?? 53,
       upstreams: settings.upstreams ?? [settings.upstream],
       log,
-      decide: deviceDecider(store, pool, now, blocked),
-      accepts: (source) => addressIndexOf(pool, source) !== null,
+      policy: { pool: `${pool.serverAddress}/${options.prefix}`, devices: store, blocked, now },
+      workers: settings.dnsWorkers ?? 0,
     });
     stops.push(() => dns.close());
     const guard = await guardDns({

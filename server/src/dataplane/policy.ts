@@ -1,9 +1,11 @@
 import type { AddressPool } from '../wireguard.ts';
 import type { BlockedTally } from './blockedTally.ts';
-import type { Decision } from './dnsFilter.ts';
 import type { DataPlaneStore, DeviceRule } from './store.ts';
 
 export type Verdict = 'forward' | 'block';
+
+/** What to do with a query: pass it to the upstream, answer "no such name", or refuse to serve it. */
+export type Decision = 'forward' | 'block' | 'refuse';
 
 /** A query name in the form the rules store: lower case, no trailing dot. */
 export function queryDomain(name: string): string {

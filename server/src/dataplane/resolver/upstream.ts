@@ -87,7 +87,7 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
   let turn = 0;
 
   const open = async (type: 'udp4' | 'udp6'): Promise<Channel> => {
-    const socket = createSocket(type);
+    const socket = createSocket({ type, recvBufferSize: 4 * 1024 * 1024, sendBufferSize: 4 * 1024 * 1024 });
     const channel: Channel = { socket, pending: new Map() };
     socket.on('message', (message: Buffer, from: RemoteInfo) => {
       if (message.length < 12) return;
