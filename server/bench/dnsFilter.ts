@@ -63,7 +63,12 @@ interface Run {
 }
 
 /** One dnsperf run from the device's address; with `rate`, latencies of every query for the p99. */
-async function dnsperf(server: { host: string; port: number }, file: string, pids: readonly number[], rate?: number): Promise<Run> {
+async function dnsperf(
+  server: { host: string; port: number },
+  file: string,
+  pids: readonly number[],
+  rate?: number,
+): Promise<Run> {
   const args = ['-s', server.host, '-p', String(server.port), '-a', PHONE, '-d', file, '-l', String(SECONDS)];
   args.push('-n', '1', '-T', '4', '-c', '32', '-q', '1000', '-t', '2');
   if (rate !== undefined) args.push('-Q', String(Math.round(rate)), '-v');
@@ -103,7 +108,11 @@ const lostNote = (...runs: { lost: number; lostAt80: number }[]): string =>
     : '';
 
 /** Peak, then p99 at 80 % of it. */
-async function measure(server: { host: string; port: number }, files: [string, string], pids: readonly number[]) {
+async function measure(
+  server: { host: string; port: number },
+  files: [string, string],
+  pids: readonly number[],
+) {
   const peak = await dnsperf(server, files[0], pids);
   const at80 = await dnsperf(server, files[1], pids, peak.qps * 0.8);
   return { ...peak, p99Ms: at80.p99Ms, lostAt80: at80.lost, completed: peak.completed + at80.completed };
@@ -129,9 +138,13 @@ const db = await openDatabase(join(dir, 'bench.db'));
 const app = await buildApp({ db, authRateLimit: false, wireguard: { pool: POOL } });
 try {
   // The upstream, in a process of its own.
-  const upstreamChild = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'dnsUpstream.ts'), '127.0.0.1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const upstreamChild = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(benchDir, 'dnsUpstream.ts'), '127.0.0.1'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   children.push(upstreamChild);
   const upstreamPort = await new Promise<number>((resolve) =>
     upstreamChild.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
@@ -146,7 +159,10 @@ try {
     headers: json,
     payload: { email: 'bench@example.com', password: 'bench1234', phone: '05321234567' },
   });
-  const auth = { ...json, authorization: `Bearer ${(register.json() as { accessToken: string }).accessToken}` };
+  const auth = {
+    ...json,
+    authorization: `Bearer ${(register.json() as { accessToken: string }).accessToken}`,
+  };
   const device = await app.inject({
     method: 'POST',
     url: '/v1/devices/wg-config',
@@ -238,9 +254,8 @@ try {
   console.log(
     `${'case'.padEnd(32)} ${'filter q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ${'dnsmasq q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ratio`,
   );
-  const blockedBefore = (
-    await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow()
-  ).blocked_total;
+  const blockedBefore = (await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow())
+    .blocked_total;
   let blockedAnswered = 0;
   for (const c of cases) {
     if (c.warm) {
@@ -256,10 +271,12 @@ try {
     );
   }
   await tally.flush();
-  const blockedAfter = (
-    await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow()
-  ).blocked_total;
-  const rows = await db.selectFrom('blocked_events').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const blockedAfter = (await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow())
+    .blocked_total;
+  const rows = await db
+    .selectFrom('blocked_events')
+    .select(db.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   console.log(
     `blocked queries counted in the statistics: ${blockedAfter - blockedBefore} (${blockedAnswered} answered), in ${rows.n} rows`,
   );

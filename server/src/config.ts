@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { getServers } from 'node:dns';
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './app.ts';
 import type { DataPlaneSettings } from './dataplane/index.ts';
@@ -96,6 +97,8 @@ function dataPlaneFromEnv(env: Env, endpoint: string): DataPlaneSettings | undef
     listenPort: integer(env, 'QUILLMOSS_WG_LISTEN_PORT', endpointPort, 1, 65535),
     upstream,
     upstreams,
+    // The backend answers DNS too; beside it, up to three more processes while cores are free.
+    dnsWorkers: integer(env, 'QUILLMOSS_DNS_WORKERS', Math.min(3, availableParallelism() - 1), 0, 64),
     healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,
   };

@@ -233,6 +233,7 @@ describe('configuration from the environment', () => {
         {
           QUILLMOSS_WG_INTERFACE: 'qm2',
           QUILLMOSS_DNS_UPSTREAM: '10.0.0.53, [fd00::53]:5353,10.0.0.54:54',
+          QUILLMOSS_DNS_WORKERS: '0',
         },
         {
           upstream: { host: '10.0.0.53', port: 53 },
@@ -241,6 +242,7 @@ describe('configuration from the environment', () => {
             { host: 'fd00::53', port: 5353 },
             { host: '10.0.0.54', port: 54 },
           ],
+          dnsWorkers: 0,
         },
       ],
     ];

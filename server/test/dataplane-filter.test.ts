@@ -314,6 +314,41 @@ describe('DNS filter on the tunnel address', () => {
     }
   });
 
+  test('worker processes answer from the same socket: their blocked queries count, their lookups are told, one that ends is replaced', async () => {
+    const seen: string[] = [];
+    const shared = await startFilter({
+      workers: 2,
+      lookups: {
+        answered: (client, name, addresses) => void seen.push(`${client} ${name} ${addresses.join(',')}`),
+      },
+    });
+    assert.equal(shared.workerPids.length, 2);
+    const before = await blockedToday();
+    // From many source ports, so that the queries spread over the processes.
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        ask(i % 2 ? 'news.example' : `n${i}.game.example`, {}, shared.port),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((reply) => reply.rcode),
+      Array.from({ length: 60 }, (_, i) => (i % 2 ? 'NOERROR' : 'NXDOMAIN')),
+    );
+    assert.equal((await ask('news.example', { source: '127.66.0.200' }, shared.port)).rcode, 'REFUSED');
+    await sleep(400);
+    assert.equal(await blockedToday(), before + 30);
+    assert.ok(seen.includes(`${PHONE} news.example 192.0.2.4`), seen.join('\n'));
+    const [first] = shared.workerPids;
+    process.kill(first ?? 0, 'SIGKILL');
+    await sleep(1500);
+    assert.equal(shared.workerPids.length, 2);
+    assert.ok(!shared.workerPids.includes(first ?? 0));
+    const pids = shared.workerPids;
+    await shared.close();
+    started.splice(started.indexOf(shared), 1);
+    for (const pid of pids) assert.throws(() => process.kill(pid, 0), 'the workers end with the filter');
+  });
+
   describe('answer cache', () => {
     test('answers are kept for their TTL, counted down, and each one is told to the lookup observer', async () => {
       const upstream = await startDnsStub({ 'cdn.example': ['192.0.2.7', '192.0.2.8'] }, { ttl: 2 });

@@ -131,17 +131,21 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
     switch (message.type) {
       case 'device':
         policy.devices.deviceAt(message.index).then(
-          (device) => worker.connected && worker.send({ type: 'device', id: message.id, device } satisfies ToWorker),
+          (device) =>
+            worker.connected && worker.send({ type: 'device', id: message.id, device } satisfies ToWorker),
           (err: unknown) =>
-            worker.connected && worker.send({ type: 'device', id: message.id, error: String(err) } satisfies ToWorker),
+            worker.connected &&
+            worker.send({ type: 'device', id: message.id, error: String(err) } satisfies ToWorker),
         );
         break;
       case 'blocked':
         // Counted at this process's time, which the statistics go by.
-        for (const event of message.events) policy.blocked.add(event.deviceId, event.domain, policy.now(), event.count);
+        for (const event of message.events)
+          policy.blocked.add(event.deviceId, event.domain, policy.now(), event.count);
         break;
       case 'lookups':
-        for (const [client, name, addresses, ttl] of message.entries) lookups.answered(client, name, addresses, ttl);
+        for (const [client, name, addresses, ttl] of message.entries)
+          lookups.answered(client, name, addresses, ttl);
         break;
       case 'warn':
         warn(message.kind, message.err);

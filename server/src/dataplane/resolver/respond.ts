@@ -73,7 +73,12 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
   const fitted = (answer: Buffer, query: Query, overTcp: boolean): Buffer =>
     answer.length > (overTcp ? MAX_MESSAGE : query.udpSize) ? truncated(answer, query) : answer;
 
-  const forward = async (message: Buffer, query: Query, source: string, overTcp: boolean): Promise<Buffer> => {
+  const forward = async (
+    message: Buffer,
+    query: Query,
+    source: string,
+    overTcp: boolean,
+  ): Promise<Buffer> => {
     let answer: Buffer;
     try {
       answer = await upstream.ask(message, query.questionEnd, overTcp);
