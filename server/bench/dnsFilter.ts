@@ -13,7 +13,7 @@
  * worker processes beside the backend's own.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,8 @@ const FILTER = '127.66.0.1';
 const PHONE = '127.66.0.2';
 const DNSMASQ = '127.67.0.1';
 const RULES = 50;
+const PEAK_LOAD = ['-T', '4', '-c', '32', '-q', '1000'];
+const STEADY_LOAD = ['-T', '4', '-c', '32', '-q', '100'];
 const benchDir = dirname(fileURLToPath(import.meta.url));
 
 for (const [program, pkg] of [
@@ -70,30 +72,29 @@ async function dnsperf(
   rate?: number,
 ): Promise<Run> {
   const args = ['-s', server.host, '-p', String(server.port), '-a', PHONE, '-d', file, '-l', String(SECONDS)];
-  args.push('-n', '1', '-T', '4', '-c', '32', '-q', '1000', '-t', '2');
-  if (rate !== undefined) args.push('-Q', String(Math.round(rate)), '-v');
-  const child = spawn('dnsperf', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const latencies: number[] = [];
-  let rest = '';
-  let summary = '';
+  args.push('-n', '1', '-t', '2');
+  // At the peak, enough in flight to saturate; under a rate, what a steady load keeps in flight.
+  if (rate === undefined) args.push(...PEAK_LOAD);
+  else args.push(...STEADY_LOAD, '-Q', String(Math.round(rate)), '-v');
+  // dnsperf's report goes to a file, read afterwards, so that reading it takes no time from the
+  // resolver, which runs in this process.
+  const out = join(dir, 'dnsperf.out');
+  const fd = openSync(out, 'w');
+  const child = spawn('dnsperf', args, { stdio: ['ignore', fd, 'ignore'] });
+  closeSync(fd);
   const cpuBefore = cpuSeconds(pids);
   const started = process.hrtime.bigint();
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (line.startsWith('> ')) {
-        const latency = Number(line.slice(line.lastIndexOf(' ') + 1));
-        if (Number.isFinite(latency)) latencies.push(latency * 1000);
-        else summary += `${line}\n`;
-      } else summary += `${line}\n`;
-    }
-  });
   await new Promise((resolve) => child.on('exit', resolve));
-  if (process.env.BENCH_DEBUG) console.log(summary);
   const wall = Number(process.hrtime.bigint() - started) / 1e9;
   const cores = (cpuSeconds(pids) - cpuBefore) / wall;
+  const latencies: number[] = [];
+  let summary = '';
+  for (const line of readFileSync(out, 'utf8').split('\n')) {
+    const latency = line.startsWith('> ') ? Number(line.slice(line.lastIndexOf(' ') + 1)) : NaN;
+    if (Number.isFinite(latency)) latencies.push(latency * 1000);
+    else summary += `${line}\n`;
+  }
+  if (process.env.BENCH_DEBUG) console.log(summary);
   const qps = Number(/Queries per second:\s+([\d.]+)/.exec(summary)?.[1] ?? 0);
   const lost = Number(/Queries lost:\s+(\d+)/.exec(summary)?.[1] ?? 0);
   const completed = Number(/Queries completed:\s+(\d+)/.exec(summary)?.[1] ?? 0);
@@ -249,7 +250,7 @@ try {
   ];
 
   console.log(
-    `DNS filter vs dnsmasq, loopback UDP, dnsperf -T 4 -c 32 -q 1000, ${SECONDS} s per run; p99 at 80 % of each one's own peak`,
+    `DNS filter vs dnsmasq, loopback UDP, ${SECONDS} s per run; peak: dnsperf ${PEAK_LOAD.join(' ')}; p99 at 80 % of each one's own peak: dnsperf ${STEADY_LOAD.join(' ')}`,
   );
   console.log(
     `${'case'.padEnd(32)} ${'filter q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ${'dnsmasq q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ratio`,

@@ -95,6 +95,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
     ...(options.upstreamAttempts === undefined ? {} : { upstreamAttempts: options.upstreamAttempts }),
     cache: options.cache ?? {},
     refreshMs: policy.refreshMs ?? POLICY_REFRESH_MS,
+    lookups: options.lookups !== undefined,
   };
   const local = await responder({
     ...settings,

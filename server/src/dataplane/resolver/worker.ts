@@ -21,6 +21,8 @@ export interface WorkerSettings {
   upstreamAttempts?: number;
   cache: CacheLimits | false;
   refreshMs?: number;
+  /** Whether the backend wants the lookups at all. */
+  lookups: boolean;
 }
 
 type Device = { deviceId: string; rules: DeviceRule[] } | null;
@@ -82,7 +84,7 @@ async function start(settings: WorkerSettings, socket: Socket): Promise<void> {
     decide: deviceDecider({ deviceAt }, parsePool(settings.pool), Date.now, blocked, settings.refreshMs),
     lookups: {
       answered: (client, name, addresses, ttl) => {
-        lookups.set(`${client} ${name}`, [client, name, addresses, ttl]);
+        if (settings.lookups) lookups.set(`${client} ${name}`, [client, name, addresses, ttl]);
       },
     },
     warn: throttled(warn),
