@@ -63,6 +63,11 @@ const UPSTREAM_TIMEOUT_MS = 1000;
 /** Bytes of the UDP socket's buffers (the system may grant less): room for bursts. */
 const UDP_BUFFER = 4 * 1024 * 1024;
 const WORKER_FILE = fileURLToPath(new URL('./resolver/worker.ts', import.meta.url));
+/**
+ * A worker makes a few short-lived buffers per query: a larger young generation collects them
+ * less often, which keeps its pauses out of the p99 (measured with the DNS bench).
+ */
+const WORKER_FLAGS = ['--max-semi-space-size=32'];
 const RESTART_MS = 1000;
 const STOP_MS = 3000;
 
@@ -158,7 +163,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
   const startWorker = (): void => {
     if (closing) return;
     const worker = fork(WORKER_FILE, [], {
-      execArgv: ['--import', import.meta.resolve('tsx')],
+      execArgv: ['--import', import.meta.resolve('tsx'), ...WORKER_FLAGS],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     workers.add(worker);
