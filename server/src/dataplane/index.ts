@@ -89,25 +89,27 @@ export async function startDataPlane(options: {
     const peers = peerSync(link, store, pool, log);
     await peers.sync();
 
+    // In place before the resolver listens, so that it never serves what came around the tunnel.
+    const dnsPort = settings.dnsPort ?? 53;
+    const guard = await guardDns({
+      run,
+      interfaceName: link.name,
+      address: pool.serverAddress,
+      port: dnsPort,
+    });
+    stops.push(() => guard.close());
+    leftBehind.push(() => guard.closeNow());
     const blocked = blockedTally({ store, log });
     stops.push(() => blocked.close());
     const dns = await startDnsFilter({
       host: pool.serverAddress,
-      port: settings.dnsPort ?? 53,
+      port: dnsPort,
       upstreams: settings.upstreams ?? [settings.upstream],
       log,
       policy: { pool: `${pool.serverAddress}/${options.prefix}`, devices: store, blocked, now },
       workers: settings.dnsWorkers ?? 0,
     });
     stops.push(() => dns.close());
-    const guard = await guardDns({
-      run,
-      interfaceName: link.name,
-      address: pool.serverAddress,
-      port: dns.port,
-    });
-    stops.push(() => guard.close());
-    leftBehind.push(() => guard.closeNow());
 
     const health = startTunnelHealth({
       store,

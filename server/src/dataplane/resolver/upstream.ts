@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { connect, isIPv6 } from 'node:net';
-import { readAnswer } from './wire.ts';
+import { asciiLower, readAnswer } from './wire.ts';
 
 export interface Upstream {
   host: string;
@@ -97,7 +97,7 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
       const echoed = message.subarray(12, 12 + waiting.question.length);
       if (
         !echoed.equals(waiting.question) &&
-        echoed.toString('latin1').toLowerCase() !== waiting.question.toString('latin1').toLowerCase()
+        asciiLower(echoed, 0, echoed.length) !== asciiLower(waiting.question, 0, waiting.question.length)
       )
         return;
       channel.pending.delete(message.readUInt16BE(0));

@@ -40,6 +40,19 @@ export interface Query {
   edns: boolean;
 }
 
+/**
+ * Bytes `[start, end)` of `message` as text with A to Z in lower case and every other byte as it
+ * is: DNS compares names without regard to ASCII case only (RFC 4343).
+ */
+export function asciiLower(message: Buffer, start: number, end: number): string {
+  const copy = Buffer.from(message.subarray(start, end));
+  for (let i = 0; i < copy.length; i += 1) {
+    const byte = copy[i] as number;
+    if (byte >= 0x41 && byte <= 0x5a) copy[i] = byte | 0x20;
+  }
+  return copy.toString('latin1');
+}
+
 /** A message that cannot be answered as a query, and what to send back (null: nothing). */
 export interface Rejection {
   rcode: number | null;
@@ -59,22 +72,25 @@ export function readQuery(message: Buffer): Query | Rejection {
   if (((flags >> 11) & 0xf) !== 0) return { rcode: RCODE.NOTIMP };
   if (message.readUInt16BE(4) !== 1) return { rcode: RCODE.FORMERR };
   let offset = HEADER;
-  let name = '';
   for (;;) {
     const length = message[offset];
     if (length === undefined || length > 63) return { rcode: RCODE.FORMERR };
     offset += 1;
     if (length === 0) break;
     if (offset + length > message.length || offset - HEADER + length > 254) return { rcode: RCODE.FORMERR };
-    const label = message.toString('latin1', offset, offset + length).toLowerCase();
-    name = name === '' ? label : `${name}.${label}`;
     offset += length;
   }
   if (offset + 4 > message.length) return { rcode: RCODE.FORMERR };
   const type = message.readUInt16BE(offset);
   const questionEnd = offset + 4;
   const opt = readOpt(message, questionEnd);
-  const lower = message.toString('latin1', HEADER, questionEnd).toLowerCase();
+  const lower = asciiLower(message, HEADER, questionEnd);
+  // The name's labels out of the lowered question (each byte one character), joined by dots.
+  let name = '';
+  for (let at = 0; lower.charCodeAt(at) !== 0; at += 1 + lower.charCodeAt(at)) {
+    const label = lower.slice(at + 1, at + 1 + lower.charCodeAt(at));
+    name = name === '' ? label : `${name}.${label}`;
+  }
   return {
     id: message.readUInt16BE(0),
     flags,
