@@ -314,7 +314,7 @@ describe('DNS filter on the tunnel address', () => {
     }
   });
 
-  test('worker processes answer from the same socket: their blocked queries count, their lookups are told, one that ends is replaced', async () => {
+  test('worker processes answer from the same socket: their blocked queries count, their lookups are told, those that end are replaced', async () => {
     const seen: string[] = [];
     const shared = await startFilter({
       workers: 2,
@@ -338,11 +338,18 @@ describe('DNS filter on the tunnel address', () => {
     await sleep(400);
     assert.equal(await blockedToday(), before + 30);
     assert.ok(seen.includes(`${PHONE} news.example 192.0.2.4`), seen.join('\n'));
-    const [first] = shared.workerPids;
-    process.kill(first ?? 0, 'SIGKILL');
-    await sleep(1500);
-    assert.equal(shared.workerPids.length, 2);
-    assert.ok(!shared.workerPids.includes(first ?? 0));
+    // One ends, then all at once: each time others take their place, and every query is answered.
+    for (const all of [false, true]) {
+      const ending = all ? shared.workerPids : shared.workerPids.slice(0, 1);
+      for (const pid of ending) process.kill(pid, 'SIGKILL');
+      await sleep(1800);
+      assert.equal(shared.workerPids.length, 2);
+      assert.ok(!shared.workerPids.some((pid) => ending.includes(pid)));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => ask('news.example', { timeoutMs: 1000 }, shared.port)),
+      );
+      assert.ok(answers.every((answer) => answer.rcode === 'NOERROR'));
+    }
     const pids = shared.workerPids;
     await shared.close();
     started.splice(started.indexOf(shared), 1);

@@ -109,11 +109,13 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
     warn,
   });
 
-  const udp: Socket = createSocket({
-    type: isIPv6(options.host) ? 'udp6' : 'udp4',
-    recvBufferSize: UDP_BUFFER,
-    sendBufferSize: UDP_BUFFER,
-  });
+  const newSocket = (): Socket =>
+    createSocket({
+      type: isIPv6(options.host) ? 'udp6' : 'udp4',
+      recvBufferSize: UDP_BUFFER,
+      sendBufferSize: UDP_BUFFER,
+    });
+  const udp = newSocket();
   const tcpServer = dnsTcpServer({
     limits: { ...DEFAULT_TCP_LIMITS, ...options.tcp },
     accepts: (source) => addressIndexOf(pool, source) !== null,
@@ -128,12 +130,36 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
     await local.close();
     throw err;
   }
-  local.serve(udp);
+  const port = udp.address().port;
   tcp.on('error', (err) => warn('DNS TCP listener failed', err));
 
+  // This process answers UDP only while it holds a copy of the socket: without workers always;
+  // with them, only while it hands the socket to a new one, so that the backend's own work
+  // never delays an answer. A replacement gets the socket lent back by a live worker, or a
+  // socket bound afresh when none is left.
+  let own: Socket | null = udp;
+  local.serve(udp);
   const workers = new Set<ChildProcess>();
+  /** Workers handed the socket and not yet answering from it. */
+  let handing = 0;
+  const ready = new Set<ChildProcess>();
+  let awaitingLoan = 0;
   let closing = false;
-  const fromWorker = (worker: ChildProcess, message: FromWorker): void => {
+  const hold = (socket: Socket): void => {
+    if (own) socket.close();
+    else {
+      own = socket;
+      local.serve(socket);
+    }
+  };
+  const letGo = (): void => {
+    if (own && handing === 0 && ready.size > 0 && !closing) {
+      own.close();
+      own = null;
+    }
+  };
+
+  const fromWorker = (worker: ChildProcess, message: FromWorker, handle: unknown): void => {
     switch (message.type) {
       case 'device':
         policy.devices.deviceAt(message.index).then(
@@ -156,9 +182,40 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       case 'warn':
         warn(message.kind, message.err);
         break;
+      case 'socket':
+        if (handle) hold(handle as Socket);
+        if (awaitingLoan > 0) {
+          awaitingLoan -= 1;
+          startWorker();
+        }
+        break;
+      case 'ready':
+        handing -= 1;
+        ready.add(worker);
+        letGo();
+        break;
       case 'stopped':
         break;
     }
+  };
+  const replace = (): void => {
+    if (closing) return;
+    if (own) return startWorker();
+    const lender = [...workers].find((worker) => worker.connected);
+    if (lender) {
+      awaitingLoan += 1;
+      lender.send({ type: 'lend' } satisfies ToWorker);
+      return;
+    }
+    const fresh = newSocket();
+    fresh.once('error', (err) => {
+      warn('DNS socket could not be bound again', err);
+      setTimeout(replace, RESTART_MS).unref();
+    });
+    fresh.bind(port, options.host, () => {
+      hold(fresh);
+      startWorker();
+    });
   };
   const startWorker = (): void => {
     if (closing) return;
@@ -167,9 +224,9 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     workers.add(worker);
-    worker.on('message', (message: FromWorker) => {
+    worker.on('message', (message: FromWorker, handle: unknown) => {
       try {
-        fromWorker(worker, message);
+        fromWorker(worker, message, handle);
       } catch (err) {
         warn('DNS worker message failed', err);
       }
@@ -177,11 +234,15 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
     worker.on('error', (err) => warn('DNS worker failed', err));
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
+      if (!ready.delete(worker)) handing -= 1;
       if (closing) return;
       warn('DNS worker ended; starting another', new Error(`exit ${code ?? signal}`));
-      setTimeout(startWorker, RESTART_MS).unref();
+      setTimeout(replace, RESTART_MS).unref();
     });
-    worker.send({ type: 'start', settings } satisfies ToWorker, udp);
+    handing += 1;
+    worker.send({ type: 'start', settings } satisfies ToWorker, own ?? undefined, (err) => {
+      if (err) warn('DNS worker could not be given the socket', err);
+    });
   };
   for (let i = 0; i < (options.workers ?? 0); i += 1) startWorker();
 
@@ -200,7 +261,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
     });
 
   return {
-    port: udp.address().port,
+    port,
     get workerPids() {
       return [...workers].flatMap((worker) => (worker.pid === undefined ? [] : [worker.pid]));
     },
@@ -208,7 +269,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       closing = true;
       await Promise.all([...workers].map(stopWorker));
       await Promise.all([
-        new Promise<void>((resolve) => udp.close(() => resolve())),
+        new Promise<void>((resolve) => (own ? own.close(() => resolve()) : resolve())),
         new Promise<void>((resolve) => {
           tcp.close(() => resolve());
           tcpServer.destroyAll();

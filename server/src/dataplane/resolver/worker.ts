@@ -31,7 +31,9 @@ type Device = { deviceId: string; rules: DeviceRule[] } | null;
 export type ToWorker =
   | { type: 'start'; settings: WorkerSettings }
   | { type: 'device'; id: number; device?: Device; error?: string }
-  | { type: 'stop' };
+  | { type: 'stop' }
+  /** Send the socket back, for a new worker. */
+  | { type: 'lend' };
 
 /** From a worker to the backend. */
 export type FromWorker =
@@ -39,6 +41,10 @@ export type FromWorker =
   | { type: 'blocked'; events: BlockedCount[] }
   | { type: 'lookups'; entries: [string, string, readonly string[], number][] }
   | { type: 'warn'; kind: string; err: string }
+  /** The socket, sent with this message. */
+  | { type: 'socket' }
+  /** Answering from the socket now. */
+  | { type: 'ready' }
   | { type: 'stopped' };
 
 /** How often lookups go to the backend, each (client, name) once with its latest answer. */
@@ -90,6 +96,7 @@ async function start(settings: WorkerSettings, socket: Socket): Promise<void> {
     warn: throttled(warn),
   });
   resolver.serve(socket);
+  void tell({ type: 'ready' });
 
   let stopping = false;
   const stop = async (): Promise<void> => {
@@ -111,6 +118,8 @@ async function start(settings: WorkerSettings, socket: Socket): Promise<void> {
       else waiting?.resolve(message.device ?? null);
     } else if (message.type === 'stop') {
       void stop();
+    } else if (message.type === 'lend') {
+      process.send?.({ type: 'socket' } satisfies FromWorker, socket);
     }
   });
 }
