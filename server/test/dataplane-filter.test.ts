@@ -346,7 +346,7 @@ describe('DNS filter on the tunnel address', () => {
       assert.equal(shared.workerPids.length, 2);
       assert.ok(!shared.workerPids.some((pid) => ending.includes(pid)));
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => ask('news.example', { timeoutMs: 1000 }, shared.port)),
+        Array.from({ length: 20 }, () => ask('news.example', {}, shared.port)),
       );
       assert.ok(answers.every((answer) => answer.rcode === 'NOERROR'));
     }

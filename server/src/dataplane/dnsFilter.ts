@@ -1,5 +1,5 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { createSocket, type Socket } from 'node:dgram';
+import { fork, type ChildProcess, type SendHandle } from 'node:child_process';
+import { Socket, createSocket } from 'node:dgram';
 import { isIPv6, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -69,7 +69,7 @@ const WORKER_FILE = fileURLToPath(new URL('./resolver/worker.ts', import.meta.ur
  */
 const WORKER_FLAGS = ['--max-semi-space-size=32'];
 const RESTART_MS = 1000;
-const STOP_MS = 3000;
+const STOP_MS = 5000;
 
 async function listen(bind: (done: () => void) => void, target: Socket | Server): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -137,29 +137,30 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
   // with them, only while it hands the socket to a new one, so that the backend's own work
   // never delays an answer. A replacement gets the socket lent back by a live worker, or a
   // socket bound afresh when none is left.
-  let own: Socket | null = udp;
-  local.serve(udp);
+  let own: { socket: Socket; served: { close(): Promise<void> } } | null = {
+    socket: udp,
+    served: local.serve(udp),
+  };
   const workers = new Set<ChildProcess>();
   /** Workers handed the socket and not yet answering from it. */
   let handing = 0;
   const ready = new Set<ChildProcess>();
   let awaitingLoan = 0;
+  /** A socket being bound afresh, when no worker was left to lend one. */
+  let rebinding: Promise<void> | null = null;
   let closing = false;
   const hold = (socket: Socket): void => {
     if (own) socket.close();
-    else {
-      own = socket;
-      local.serve(socket);
-    }
+    else own = { socket, served: local.serve(socket) };
   };
   const letGo = (): void => {
     if (own && handing === 0 && ready.size > 0 && !closing) {
-      own.close();
+      void own.served.close();
       own = null;
     }
   };
 
-  const fromWorker = (worker: ChildProcess, message: FromWorker, handle: unknown): void => {
+  const fromWorker = (worker: ChildProcess, message: FromWorker, handle: SendHandle): void => {
     switch (message.type) {
       case 'device':
         policy.devices.deviceAt(message.index).then(
@@ -183,11 +184,17 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
         warn(message.kind, message.err);
         break;
       case 'socket':
-        if (handle) hold(handle as Socket);
+        if (handle instanceof Socket) hold(handle);
         if (awaitingLoan > 0) {
           awaitingLoan -= 1;
           startWorker();
         }
+        break;
+      case 'loaded':
+        // Only now: a socket that arrives before the worker listens would read and drop queries.
+        worker.send({ type: 'start', settings } satisfies ToWorker, own?.socket, (err) => {
+          if (err) warn('DNS worker could not be given the socket', err);
+        });
         break;
       case 'ready':
         handing -= 1;
@@ -207,15 +214,23 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       lender.send({ type: 'lend' } satisfies ToWorker);
       return;
     }
+    if (rebinding) {
+      void rebinding.then(replace);
+      return;
+    }
     const fresh = newSocket();
-    fresh.once('error', (err) => {
-      warn('DNS socket could not be bound again', err);
-      setTimeout(replace, RESTART_MS).unref();
-    });
-    fresh.bind(port, options.host, () => {
-      hold(fresh);
-      startWorker();
-    });
+    rebinding = listen((done) => fresh.bind(port, options.host, done), fresh).then(
+      () => {
+        rebinding = null;
+        hold(fresh);
+        startWorker();
+      },
+      (err: unknown) => {
+        rebinding = null;
+        warn('DNS socket could not be bound again', err);
+        setTimeout(replace, RESTART_MS).unref();
+      },
+    );
   };
   const startWorker = (): void => {
     if (closing) return;
@@ -224,7 +239,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     workers.add(worker);
-    worker.on('message', (message: FromWorker, handle: unknown) => {
+    worker.on('message', (message: FromWorker, handle: SendHandle) => {
       try {
         fromWorker(worker, message, handle);
       } catch (err) {
@@ -240,9 +255,6 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       setTimeout(replace, RESTART_MS).unref();
     });
     handing += 1;
-    worker.send({ type: 'start', settings } satisfies ToWorker, own ?? undefined, (err) => {
-      if (err) warn('DNS worker could not be given the socket', err);
-    });
   };
   for (let i = 0; i < (options.workers ?? 0); i += 1) startWorker();
 
@@ -269,7 +281,7 @@ export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilt
       closing = true;
       await Promise.all([...workers].map(stopWorker));
       await Promise.all([
-        new Promise<void>((resolve) => (own ? own.close(() => resolve()) : resolve())),
+        own?.served.close(),
         new Promise<void>((resolve) => {
           tcp.close(() => resolve());
           tcpServer.destroyAll();

@@ -32,8 +32,11 @@ export interface ResponderOptions {
 export interface Responder {
   /** The answer to one message from `source`; null when none is due. Never throws, never rejects. */
   respond(message: Buffer, source: string, overTcp: boolean): Buffer | null | Promise<Buffer | null>;
-  /** Answers the queries that reach `socket`, a bound UDP socket. */
-  serve(socket: Socket): void;
+  /**
+   * Answers the queries that reach `socket`, a bound UDP socket, until `close`, which closes it
+   * once the answers under way are sent (or a few seconds have passed).
+   */
+  serve(socket: Socket): { close(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -51,6 +54,9 @@ export function throttled(warn: (kind: string, err: unknown, heldBack: number) =
     last.set(kind, { at: now, held: 0 });
   };
 }
+
+/** Longest wait at close for answers under way: an upstream's tries are over by then. */
+const CLOSE_WAIT_MS = 3000;
 
 const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
@@ -142,20 +148,48 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
   return {
     respond,
     serve(socket) {
+      let pending = 0;
+      let closing = false;
+      let closed = false;
+      let done: () => void = () => undefined;
+      const finished = new Promise<void>((resolve) => (done = resolve));
+      const closeNow = (): void => {
+        if (closed) return;
+        closed = true;
+        socket.close(() => done());
+      };
       const reply = (answer: Buffer | null, to: RemoteInfo): void => {
-        if (answer) socket.send(answer, to.port, to.address);
+        if (answer && !closed) socket.send(answer, to.port, to.address);
       };
       socket.on('message', (message: Buffer, from: RemoteInfo) => {
         try {
           const answer = respond(message, plainAddress(from.address), false);
-          if (answer instanceof Promise) void answer.then((a) => reply(a, from));
-          else reply(answer, from);
+          if (answer instanceof Promise) {
+            pending += 1;
+            void answer.then((a) => {
+              pending -= 1;
+              try {
+                reply(a, from);
+              } catch (err) {
+                warn('DNS answer could not be sent', err);
+              }
+              if (closing && pending === 0) closeNow();
+            });
+          } else reply(answer, from);
         } catch (err) {
           warn('DNS answer could not be sent', err);
         }
       });
       // A send that fails is a lost answer, which the client asks again for.
       socket.on('error', (err) => warn('DNS socket failed', err));
+      return {
+        close() {
+          closing = true;
+          if (pending === 0) closeNow();
+          else setTimeout(closeNow, CLOSE_WAIT_MS).unref();
+          return finished;
+        },
+      };
     },
     close: () => upstream.close(),
   };

@@ -4,7 +4,7 @@
  * database knows (a device and its lists), over the IPC channel. Blocked counts and lookups go
  * back the same way, in batches. It ends when the backend asks it to or the channel closes.
  */
-import type { Socket } from 'node:dgram';
+import type { RemoteInfo, Socket } from 'node:dgram';
 import type { BlockedCount, DeviceRule } from '../store.ts';
 import { parsePool } from '../../wireguard.ts';
 import { blockedTally } from '../blockedTally.ts';
@@ -43,6 +43,8 @@ export type FromWorker =
   | { type: 'warn'; kind: string; err: string }
   /** The socket, sent with this message. */
   | { type: 'socket' }
+  /** Listening for its start, which brings the socket. */
+  | { type: 'loaded' }
   /** Answering from the socket now. */
   | { type: 'ready' }
   | { type: 'stopped' };
@@ -57,7 +59,15 @@ const tell = (message: FromWorker): Promise<void> =>
     if (!process.send?.(message, undefined, {}, () => resolve())) resolve();
   });
 
-async function start(settings: WorkerSettings, socket: Socket): Promise<void> {
+/**
+ * Answers from `socket` with `settings`; `early` hands over the queries that came in while the
+ * resolver was being made (the socket reads from the moment it arrives).
+ */
+async function start(
+  settings: WorkerSettings,
+  socket: Socket,
+  early: () => [Buffer, RemoteInfo][],
+): Promise<void> {
   let nextId = 0;
   const asked = new Map<number, { resolve(device: Device): void; reject(reason: Error): void }>();
   const deviceAt = (index: number): Promise<Device> =>
@@ -95,14 +105,15 @@ async function start(settings: WorkerSettings, socket: Socket): Promise<void> {
     },
     warn: throttled(warn),
   });
-  resolver.serve(socket);
+  const served = resolver.serve(socket);
+  for (const [message, from] of early()) socket.emit('message', message, from);
   void tell({ type: 'ready' });
 
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    socket.close();
+    await served.close();
     clearInterval(lookupTimer);
     sendLookups();
     await blocked.close();
@@ -129,10 +140,18 @@ if (process.send) {
   process.on('disconnect', () => process.exit(0));
   process.once('message', (message: ToWorker, socket: Socket | undefined) => {
     if (message.type !== 'start' || !socket) return process.exit(1);
-    start(message.settings, socket).catch((err: unknown) => {
+    const early: [Buffer, RemoteInfo][] = [];
+    const keep = (query: Buffer, from: RemoteInfo): void => void early.push([query, from]);
+    socket.on('message', keep);
+    const handOver = (): [Buffer, RemoteInfo][] => {
+      socket.off('message', keep);
+      return early;
+    };
+    start(message.settings, socket, handOver).catch((err: unknown) => {
       void tell({ type: 'warn', kind: 'DNS worker could not start', err: String(err) }).then(() =>
         process.exit(1),
       );
     });
   });
+  void tell({ type: 'loaded' });
 }
