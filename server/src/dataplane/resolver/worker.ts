@@ -49,7 +49,7 @@ export type FromWorker =
   | { type: 'ready' }
   | { type: 'stopped' };
 
-/** How often lookups go to the backend, each (client, name) once with its latest answer. */
+/** How often lookups go to the backend, each answer once with its latest TTL. */
 const LOOKUPS_MS = 25;
 const BLOCKED_MS = 250;
 
@@ -100,7 +100,9 @@ async function start(
     decide: deviceDecider({ deviceAt }, parsePool(settings.pool), Date.now, blocked, settings.refreshMs),
     lookups: {
       answered: (client, name, addresses, ttl) => {
-        if (settings.lookups) lookups.set(`${client} ${name}`, [client, name, addresses, ttl]);
+        // The same answer again only refreshes its TTL; another one (AAAA beside A) is kept apart.
+        if (settings.lookups)
+          lookups.set(`${client} ${name} ${addresses.join()}`, [client, name, addresses, ttl]);
       },
     },
     warn: throttled(warn),
