@@ -1,88 +1,144 @@
 /**
- * Throughput and latency of the DNS filter over loopback UDP: blocked names (answered here, one
- * blocked event written per query) and forwarded names (through a local stub upstream). A real
- * database file, one device with 50 list entries. Bounded in count and time (~10 s).
+ * The DNS filter beside Debian's dnsmasq with the same block list, both on loopback and both
+ * forwarding to this benchmark's own upstream (bench/dnsUpstream.ts, a process of its own),
+ * driven by Debian's dnsperf with the same query files: blocked names, forwarded names that are
+ * all different (so nothing comes from a cache; dnsmasq with its cache off), and forwarded names
+ * from the cache. For each: the peak queries per second, then p99 at 80 % of that peak, and the
+ * CPU cores each resolver used at its peak. The filter runs as in service: a real database file,
+ * one device with 50 list entries, every blocked query counted into the statistics.
  *
- *   npm --prefix server run bench:dns
+ *   npm --prefix server run bench:dns        (needs Debian's dnsperf and dnsmasq)
+ *
+ * BENCH_SECONDS (default 5) sets the length of each run, BENCH_DNS_WORKERS (default 3) the resolver's
+ * worker processes beside the backend's own.
  */
-import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import dnsPacket from 'dns-packet';
-import { buildApp } from '../src/http/app.ts';
-import { openDatabase } from '../src/store/db.ts';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { blockedTally } from '../src/dataplane/blockedTally.ts';
 import { startDnsFilter } from '../src/dataplane/dnsFilter.ts';
-import { deviceDecider } from '../src/dataplane/policy.ts';
+import { buildApp } from '../src/http/app.ts';
 import { sqlDataPlaneStore } from '../src/http/dataPlaneStore.ts';
+import { openDatabase } from '../src/store/db.ts';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
-import { parsePool } from '../src/wireguard/pool.ts';
-import { startDnsStub } from '../test/helpers/dnsStub.ts';
 
-const QUERIES = Number(process.env.BENCH_QUERIES ?? 20_000);
-const IN_FLIGHT = 32;
-const TIME_LIMIT_MS = 5000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Resolver processes beside the backend's own. */
+const WORKERS = Number(process.env.BENCH_DNS_WORKERS ?? 3);
 const POOL = '127.66.0.0/16';
+const FILTER = '127.66.0.1';
+const PHONE = '127.66.0.2';
+const DNSMASQ = '127.67.0.1';
+const RULES = 50;
+const PEAK_LOAD = ['-T', '4', '-c', '32', '-q', '1000'];
+const STEADY_LOAD = ['-T', '4', '-c', '32', '-q', '100'];
+const benchDir = dirname(fileURLToPath(import.meta.url));
 
-/** Sends `count` queries for `name` from the device's address, `IN_FLIGHT` at a time. */
-async function load(server: { host: string; port: number }, name: string, count: number) {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.66.0.2', resolve));
-  const latencies: number[] = [];
-  const sentAt = new Map<number, bigint>();
-  let sent = 0;
-  let failed = 0;
+for (const [program, pkg] of [
+  ['dnsperf', 'dnsperf'],
+  ['dnsmasq', 'dnsmasq-base'],
+]) {
+  if (spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`]).status !== 0) {
+    console.error(`"${program}" is missing: apt-get install ${pkg}`);
+    process.exit(1);
+  }
+}
+
+/** CPU seconds (user and system) that processes have used so far. */
+function cpuSeconds(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return total;
+}
+
+interface Run {
+  qps: number;
+  p99Ms: number | null;
+  lost: number;
+  completed: number;
+  cores: number;
+}
+
+/** One dnsperf run from the device's address; with `rate`, latencies of every query for the p99. */
+async function dnsperf(
+  server: { host: string; port: number },
+  file: string,
+  pids: readonly number[],
+  rate?: number,
+): Promise<Run> {
+  const args = ['-s', server.host, '-p', String(server.port), '-a', PHONE, '-d', file, '-l', String(SECONDS)];
+  args.push('-n', '1', '-t', '2');
+  // At the peak, enough in flight to saturate; under a rate, what a steady load keeps in flight.
+  if (rate === undefined) args.push(...PEAK_LOAD);
+  else args.push(...STEADY_LOAD, '-Q', String(Math.round(rate)), '-v');
+  // dnsperf's report goes to a file, read afterwards, so that reading it takes no time from the
+  // resolver, which runs in this process.
+  const out = join(dir, 'dnsperf.out');
+  const fd = openSync(out, 'w');
+  const child = spawn('dnsperf', args, { stdio: ['ignore', fd, 'ignore'] });
+  closeSync(fd);
+  const cpuBefore = cpuSeconds(pids);
   const started = process.hrtime.bigint();
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  await new Promise<void>((done) => {
-    const send = (): void => {
-      if (sent >= count || Date.now() > deadline) {
-        if (sentAt.size === 0) done();
-        return;
-      }
-      const id = sent % 65536;
-      sent += 1;
-      sentAt.set(id, process.hrtime.bigint());
-      socket.send(
-        dnsPacket.encode({
-          type: 'query',
-          id,
-          flags: dnsPacket.RECURSION_DESIRED,
-          questions: [{ type: 'A', name }],
-        }),
-        server.port,
-        server.host,
-      );
-    };
-    socket.on('message', (message) => {
-      const id = message.readUInt16BE(0);
-      const at = sentAt.get(id);
-      if (at === undefined) return;
-      sentAt.delete(id);
-      latencies.push(Number(process.hrtime.bigint() - at) / 1e6);
-      if ((message.readUInt16BE(2) & 0xf) === 2) failed += 1;
-      send();
-    });
-    for (let i = 0; i < IN_FLIGHT; i += 1) send();
-  });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  socket.close();
+  await new Promise((resolve) => child.on('exit', resolve));
+  const wall = Number(process.hrtime.bigint() - started) / 1e9;
+  const cores = (cpuSeconds(pids) - cpuBefore) / wall;
+  const latencies: number[] = [];
+  let summary = '';
+  for (const line of readFileSync(out, 'utf8').split('\n')) {
+    const latency = line.startsWith('> ') ? Number(line.slice(line.lastIndexOf(' ') + 1)) : NaN;
+    if (Number.isFinite(latency)) latencies.push(latency * 1000);
+    else summary += `${line}\n`;
+  }
+  if (process.env.BENCH_DEBUG) console.log(summary);
+  const qps = Number(/Queries per second:\s+([\d.]+)/.exec(summary)?.[1] ?? 0);
+  const lost = Number(/Queries lost:\s+(\d+)/.exec(summary)?.[1] ?? 0);
+  const completed = Number(/Queries completed:\s+(\d+)/.exec(summary)?.[1] ?? 0);
   latencies.sort((a, b) => a - b);
-  const at = (q: number): string => (latencies[Math.floor(q * (latencies.length - 1))] ?? 0).toFixed(2);
-  return {
-    answered: latencies.length,
-    failed,
-    qps: Math.round(latencies.length / seconds),
-    p50: at(0.5),
-    p99: at(0.99),
-  };
+  const p99 = latencies.length > 0 ? (latencies[Math.floor(0.99 * (latencies.length - 1))] ?? null) : null;
+  return { qps, p99Ms: p99, lost, completed, cores };
+}
+
+const lostNote = (...runs: { lost: number; lostAt80: number }[]): string =>
+  runs.some((run) => run.lost + run.lostAt80 > 0)
+    ? `  lost ${runs.map((run) => run.lost + run.lostAt80).join(' / ')}`
+    : '';
+
+/** Peak, then p99 at 80 % of it. */
+async function measure(
+  server: { host: string; port: number },
+  files: [string, string],
+  pids: readonly number[],
+) {
+  const peak = await dnsperf(server, files[0], pids);
+  const at80 = await dnsperf(server, files[1], pids, peak.qps * 0.8);
+  return { ...peak, p99Ms: at80.p99Ms, lostAt80: at80.lost, completed: peak.completed + at80.completed };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-bench-dns-'));
+const children: ChildProcess[] = [];
+const stop = (child: ChildProcess): Promise<void> =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null || child.pid === undefined) return resolve();
+    child.once('exit', () => resolve());
+    process.kill(child.pid, 'SIGTERM');
+  });
+
+/** A query file: `count` lines made by `line`. */
+function queryFile(name: string, count: number, line: (i: number) => string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `${Array.from({ length: count }, (_, i) => line(i)).join('\n')}\n`);
+  return path;
+}
+
 const db = await openDatabase(join(dir, 'bench.db'));
 // The rules' domains are counted by no DNS: the bench measures the filter alone.
 const app = await buildApp({ db, authRateLimit: false, wireguard: { pool: POOL }, resolver: async () => 0 });
-const stub = await startDnsStub({ 'news.example': '192.0.2.4' });
 /** An answer that must have the `expected` status; any other stops the bench. */
 function expectStatus<T extends { statusCode: number; body: string }>(
   res: T,
@@ -94,6 +150,21 @@ function expectStatus<T extends { statusCode: number; body: string }>(
 }
 
 try {
+  // The upstream, in a process of its own.
+  const upstreamChild = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(benchDir, 'dnsUpstream.ts'), '127.0.0.1'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(upstreamChild);
+  const upstreamPort = await new Promise<number>((resolve) =>
+    upstreamChild.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+  );
+  const upstream = { host: '127.0.0.1', port: upstreamPort };
+
+  // One device with its lists, as the app makes them.
   const json = { 'content-type': 'application/json' };
   const register = expectStatus(
     await app.inject({
@@ -126,42 +197,124 @@ try {
     'provisioning',
   );
   const { deviceId } = device.json() as { deviceId: string };
-  for (let i = 0; i < 50; i += 1) {
+  const blockedDomains: string[] = [];
+  for (let i = 0; i < RULES; i += 1) {
+    const kind = i % 2 ? 'allow' : 'block';
+    if (kind === 'block') blockedDomains.push(`game${i}.example`);
     expectStatus(
       await app.inject({
         method: 'POST',
         url: `/v1/devices/${deviceId}/rules`,
         headers: auth,
-        payload: { kind: i % 2 ? 'allow' : 'block', domain: `game${i}.example` },
+        payload: { kind, domain: `game${i}.example` },
       }),
       201,
-      'rule',
+      'a list entry',
     );
   }
+
+  const store = sqlDataPlaneStore(db, Date.now);
+  const tally = blockedTally({ store, log: app.log });
   const filter = await startDnsFilter({
-    host: '127.66.0.1',
+    host: FILTER,
     port: 0,
-    upstream: stub,
-    decide: deviceDecider(sqlDataPlaneStore(db, Date.now), parsePool(POOL), Date.now),
+    upstreams: [upstream],
+    policy: { pool: POOL, devices: store, blocked: tally, now: Date.now },
+    workers: WORKERS,
     log: app.log,
   });
-  try {
-    const server = { host: '127.66.0.1', port: filter.port };
-    console.log(`DNS filter, loopback UDP, ${IN_FLIGHT} queries in flight, up to ${QUERIES} per case`);
-    for (const [label, name] of [
-      ['blocked (NXDOMAIN + blocked event)', 'eu.game0.example'],
-      ['forwarded (stub upstream)', 'news.example'],
-    ] as const) {
-      const r = await load(server, name, QUERIES);
-      console.log(
-        `${label.padEnd(36)} ${String(r.qps).padStart(7)} q/s  p50 ${r.p50} ms  p99 ${r.p99} ms  (${r.answered} answered, ${r.failed} SERVFAIL)`,
-      );
+
+  const ourPids = [process.pid, ...filter.workerPids];
+  // dnsmasq with the list's blocked domains (the allowed ones only shadow nothing here).
+  const dnsmasq = (port: number, cacheSize: number): ChildProcess => {
+    const child = spawn(
+      '/usr/sbin/dnsmasq',
+      [
+        '--keep-in-foreground',
+        '--conf-file=/dev/null',
+        '--no-resolv',
+        '--no-hosts',
+        `--listen-address=${DNSMASQ}`,
+        '--bind-interfaces',
+        `--port=${port}`,
+        `--server=${upstream.host}#${upstream.port}`,
+        `--cache-size=${cacheSize}`,
+        '--pid-file=',
+        ...blockedDomains.map((domain) => `--address=/${domain}/`),
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    children.push(child);
+    return child;
+  };
+  const dnsmasqPort = 20000 + Math.floor(Math.random() * 20000);
+  const cachedDnsmasq = dnsmasq(dnsmasqPort, 10000);
+  const plainDnsmasq = dnsmasq(dnsmasqPort + 1, 0);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  const LINES = 2_000_000;
+  const cases = [
+    {
+      label: 'blocked names',
+      files: ['blocked-a', 'blocked-b'].map((name) =>
+        queryFile(name, LINES / 4, (i) => `n${i % 1000}.${blockedDomains[i % blockedDomains.length]} A`),
+      ) as [string, string],
+      dnsmasq: { port: dnsmasqPort, pid: cachedDnsmasq.pid ?? 0 },
+    },
+    {
+      label: 'forwarded, all names different',
+      files: ['unique-a', 'unique-b'].map((name) =>
+        queryFile(name, LINES / 2, (i) => `u${i}.${name}.example A`),
+      ) as [string, string],
+      dnsmasq: { port: dnsmasqPort + 1, pid: plainDnsmasq.pid ?? 0 },
+      note: 'dnsmasq without cache',
+    },
+    {
+      label: 'forwarded, from the cache',
+      files: ['cached-a', 'cached-b'].map((name) =>
+        queryFile(name, LINES / 4, (i) => `www${i % 100}.news.example A`),
+      ) as [string, string],
+      dnsmasq: { port: dnsmasqPort, pid: cachedDnsmasq.pid ?? 0 },
+      warm: true,
+    },
+  ];
+
+  console.log(
+    `DNS filter vs dnsmasq, loopback UDP, ${SECONDS} s per run; peak: dnsperf ${PEAK_LOAD.join(' ')}; p99 at 80 % of each one's own peak: dnsperf ${STEADY_LOAD.join(' ')}`,
+  );
+  console.log(
+    `${'case'.padEnd(32)} ${'filter q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ${'dnsmasq q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ratio`,
+  );
+  const blockedBefore = (await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow())
+    .blocked_total;
+  let blockedAnswered = 0;
+  for (const c of cases) {
+    if (c.warm) {
+      await dnsperf({ host: FILTER, port: filter.port }, c.files[0], ourPids, 5000);
+      await dnsperf({ host: DNSMASQ, port: c.dnsmasq.port }, c.files[0], [c.dnsmasq.pid], 5000);
     }
-  } finally {
-    await filter.close();
+    const ours = await measure({ host: FILTER, port: filter.port }, c.files, ourPids);
+    const theirs = await measure({ host: DNSMASQ, port: c.dnsmasq.port }, c.files, [c.dnsmasq.pid]);
+    if (c.label === 'blocked names') blockedAnswered = ours.completed;
+    const ms = (value: number | null): string => (value === null ? '-' : `${value.toFixed(2)}ms`);
+    console.log(
+      `${c.label.padEnd(32)} ${Math.round(ours.qps).toString().padStart(11)} ${ms(ours.p99Ms).padStart(9)} ${ours.cores.toFixed(2).padStart(6)}   ${Math.round(theirs.qps).toString().padStart(11)} ${ms(theirs.p99Ms).padStart(9)} ${theirs.cores.toFixed(2).padStart(6)}   ${(ours.qps / theirs.qps).toFixed(2)}x${c.note ? `  (${c.note})` : ''}${lostNote(ours, theirs)}`,
+    );
   }
+  await tally.flush();
+  const blockedAfter = (await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow())
+    .blocked_total;
+  const rows = await db
+    .selectFrom('blocked_events')
+    .select(db.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  console.log(
+    `blocked queries counted in the statistics: ${blockedAfter - blockedBefore} (${blockedAnswered} answered), in ${rows.n} rows`,
+  );
+  await filter.close();
+  await tally.close();
 } finally {
-  await stub.close();
+  for (const child of children) await stop(child);
   await app.close();
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.ts';
+import { DevMailTransport } from '../src/mail/transport.ts';
 import type { FlowClassifier } from '../src/dataplane/behaviour/record.ts';
 import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 import { tableNameFor } from '../src/dataplane/gateway/gateway.ts';
@@ -88,8 +89,10 @@ describe('the gateway through a real tunnel', () => {
     });
     await ready;
 
+    const mail = new DevMailTransport();
     app = await buildApp({
       db: ':memory:',
+      mail,
       authRateLimit: false,
       scryptCost: 1024,
       wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
@@ -108,6 +111,11 @@ describe('the gateway through a real tunnel', () => {
       body: JSON.stringify({ email: 'ayse@example.com', password: 'gizli1234', phone: '05321234567' }),
     });
     token = ((await registered.json()) as { accessToken: string }).accessToken;
+    // Devices are provisioned for a verified address, as the app does after its verification step.
+    const verified = await call('POST', '/v1/auth/verify-email', {
+      code: mail.mailsTo('ayse@example.com')[0]?.code,
+    });
+    assert.equal(verified.emailVerified, true);
     const keys = generateWireguardKeyPair();
     const provisioned = await call('POST', '/v1/devices/wg-config', {
       name: 'Telefon',

@@ -170,8 +170,44 @@ describe('the data plane through a real tunnel', () => {
     assert.deepEqual(await fromPhone('learn.game.example'), { rcode: 'NOERROR', addresses: ['192.0.2.3'] });
     assert.deepEqual(await fromPhone('news.example', 'tcp'), { rcode: 'NOERROR', addresses: ['192.0.2.4'] });
     assert.ok(!stub.asked.includes('game.example'), 'a blocked name never reaches the upstream');
-    assert.equal(((await summary()).blocked as { today: number }).today, before + 2);
+    // Blocked queries reach the statistics in the resolver's next batch, within a second or so.
+    const blockedToday = async () => ((await summary()).blocked as { today: number }).today;
+    assert.equal(await eventually(blockedToday, (today) => today >= before + 2, 3000), before + 2);
     assert.match(await serverWg('latest-handshakes'), /\t[1-9]\d*\n$/);
+  });
+
+  test('DNS from a pool address that came around the tunnel is not answered', async () => {
+    // A neighbour on the link sends as the phone would, from its tunnel address, but not through the tunnel.
+    const before = ((await summary()).blocked as { today: number }).today;
+    const route = [`${TUNNEL_DNS}/32`, 'dev', 'vphone', 'src', '10.66.0.2'];
+    await runCommand('ip', ['-n', PHONE_NS, 'route', 'add', ...route]);
+    try {
+      const around = (await fromPhone('game.example')) as DnsReply & { error?: string };
+      assert.match(around.error ?? JSON.stringify(around), /no DNS answer/);
+    } finally {
+      await runCommand('ip', ['-n', PHONE_NS, 'route', 'del', ...route]);
+    }
+    assert.deepEqual(await fromPhone('game.example'), { rcode: 'NXDOMAIN', addresses: [] });
+    await sleep(1500);
+    assert.equal(((await summary()).blocked as { today: number }).today, before + 1);
+  });
+
+  test('a backend that dies of a fault takes its interface and its firewall table with it', async () => {
+    const name = `qmc${ID}`;
+    const crashed = spawn(
+      join(process.cwd(), 'node_modules', '.bin', 'tsx'),
+      ['e2e/crash.ts', name, '10.67.0.0/24'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    let out = '';
+    crashed.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((done) => crashed.on('exit', done));
+    assert.equal(out.trim(), 'up');
+    assert.notEqual(code, 0);
+    await assert.rejects(runCommand('ip', ['link', 'show', 'dev', name]));
+    await assert.rejects(runCommand('nft', ['list', 'table', 'inet', `qm_dns_${name}`]));
   });
 
   test("the phone's tunnel off for longer than the threshold shows as a disconnection", async () => {

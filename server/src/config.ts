@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { getServers } from 'node:dns';
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { DEFAULTS, type AppOptions, type CorsPolicy } from './http/options.ts';
 import { DEFAULT_NFLOG_GROUP } from './dataplane/gateway/gateway.ts';
@@ -124,7 +125,15 @@ function dataPlaneFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSe
     );
   }
   const endpointPort = Number(/:(\d{1,5})$/.exec(endpoint)?.[1] ?? 51820);
-  const upstream = env.QUILLMOSS_DNS_UPSTREAM || getServers()[0];
+  // One upstream or several, comma-separated, in order of preference.
+  const listed = (env.QUILLMOSS_DNS_UPSTREAM ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const upstreams = (listed.length > 0 ? listed : getServers().slice(0, 1)).map((entry) =>
+    hostAndPort('QUILLMOSS_DNS_UPSTREAM', entry, 53),
+  );
+  const [upstream] = upstreams;
   if (upstream === undefined)
     throw new ConfigError('QUILLMOSS_DNS_UPSTREAM is required: the system has no DNS server');
   const gateway = env.QUILLMOSS_GATEWAY || 'on';
@@ -149,7 +158,10 @@ function dataPlaneFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSe
           },
         }
       : {}),
-    upstream: hostAndPort('QUILLMOSS_DNS_UPSTREAM', upstream, 53),
+    upstream,
+    upstreams,
+    // The backend answers DNS too; beside it, up to three more processes while cores are free.
+    dnsWorkers: integer(env, 'QUILLMOSS_DNS_WORKERS', Math.min(3, availableParallelism() - 1), 0, 64),
     healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,
   };

@@ -374,6 +374,22 @@ describe('configuration from the environment', () => {
           silenceThresholdMs: 200_000,
         },
       ],
+      [
+        {
+          QUILLMOSS_WG_INTERFACE: 'qm2',
+          QUILLMOSS_DNS_UPSTREAM: '10.0.0.53, [fd00::53]:5353,10.0.0.54:54',
+          QUILLMOSS_DNS_WORKERS: '0',
+        },
+        {
+          upstream: { host: '10.0.0.53', port: 53 },
+          upstreams: [
+            { host: '10.0.0.53', port: 53 },
+            { host: 'fd00::53', port: 5353 },
+            { host: '10.0.0.54', port: 54 },
+          ],
+          dnsWorkers: 0,
+        },
+      ],
     ];
     for (const [env, expected] of table) {
       const settings = configFromEnv(env, cwd).app.dataplane as unknown as Record<string, unknown>;

@@ -1,169 +1,293 @@
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { createServer, isIPv6, type Server, type Socket as TcpSocket } from 'node:net';
-import dnsPacket from 'dns-packet';
+import { fork, type ChildProcess, type SendHandle } from 'node:child_process';
+import { Socket, createSocket } from 'node:dgram';
+import { isIPv6, type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
+import { parsePool } from '../wireguard/pool.ts';
+import type { BlockedTally } from './blockedTally.ts';
+import { noLookups, type LookupObserver } from './lookups.ts';
+import { POLICY_REFRESH_MS, addressIndexOf, deviceDecider } from './policy.ts';
+import type { CacheLimits } from './resolver/cache.ts';
+import { responder, throttled } from './resolver/respond.ts';
+import { DEFAULT_TCP_LIMITS, dnsTcpServer, type TcpLimits } from './resolver/tcp.ts';
+import type { Upstream } from './resolver/upstream.ts';
+import type { FromWorker, ToWorker, WorkerSettings } from './resolver/worker.ts';
+import type { DataPlaneStore } from './store.ts';
 
-/** What to do with a query: pass it to the upstream, answer "no such name", or refuse to serve it. */
-export type Decision = 'forward' | 'block' | 'refuse';
+export type { Decision } from './policy.ts';
+export type { Upstream } from './resolver/upstream.ts';
+
+/** Who is served and what their lists say. */
+export interface ResolverPolicy {
+  /** The tunnel's address pool, e.g. "10.66.0.0/16": only its addresses are served. */
+  pool: string;
+  /** The live device at a pool address, with its lists. */
+  devices: Pick<DataPlaneStore, 'deviceAt'>;
+  /** Where blocked queries are counted. */
+  blocked: Pick<BlockedTally, 'add'>;
+  now: () => number;
+  /** How long a device's lists are used before they are read again. */
+  refreshMs?: number;
+}
 
 export interface DnsFilterOptions {
   host: string;
   /** 53 in service; 0 picks a free port. */
   port: number;
-  upstream: { host: string; port: number };
+  /** Where forwarded queries go, in order of preference. */
+  upstreams: readonly Upstream[];
+  /** How long one try at an upstream waits. */
   upstreamTimeoutMs?: number;
-  /** Decides one question of a query from `source` (the client's address). */
-  decide(source: string, name: string): Promise<Decision>;
+  /** Tries per query over the upstreams (at least two). */
+  upstreamAttempts?: number;
+  policy: ResolverPolicy;
+  /** Told of each answer given for a forwarded name, from the upstream or the cache. */
+  lookups?: LookupObserver;
+  /** The answer cache's limits (one cache per process); false for none. */
+  cache?: CacheLimits | false;
+  tcp?: Partial<TcpLimits>;
+  /** Processes that answer UDP queries beside this one, on the same socket; none by default. */
+  workers?: number;
   log: FastifyBaseLogger;
 }
 
 export interface DnsFilter {
   /** The port it listens on, UDP and TCP. */
   port: number;
+  /** The worker processes' ids. */
+  readonly workerPids: number[];
   close(): Promise<void>;
 }
 
-const RCODE = { FORMERR: 1, SERVFAIL: 2, NXDOMAIN: 3, REFUSED: 5 } as const;
-const UPSTREAM_TIMEOUT_MS = 2000;
-const TCP_IDLE_MS = 10_000;
+const UPSTREAM_TIMEOUT_MS = 1000;
+/** Bytes of the UDP socket's buffers (the system may grant less): room for bursts. */
+const UDP_BUFFER = 4 * 1024 * 1024;
+const WORKER_FILE = fileURLToPath(new URL('./resolver/worker.ts', import.meta.url));
+/**
+ * A worker makes a few short-lived buffers per query: a larger young generation collects them
+ * less often, which keeps its pauses out of the p99 (measured with the DNS bench).
+ */
+const WORKER_FLAGS = ['--max-semi-space-size=32'];
+const RESTART_MS = 1000;
+const STOP_MS = 5000;
 
-/** "::ffff:10.0.0.2" as the plain IPv4 address it stands for. */
-const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-
-/** The answer to `query` with only a status: the question echoed, no records. */
-function statusAnswer(query: dnsPacket.DecodedPacket, rcode: number): Buffer {
-  const recursionDesired = (query.flags ?? 0) & dnsPacket.RECURSION_DESIRED;
-  return dnsPacket.encode({
-    type: 'response',
-    id: query.id ?? 0,
-    flags: recursionDesired | dnsPacket.RECURSION_AVAILABLE | rcode,
-    questions: query.questions ?? [],
-  });
-}
-
-/** Sends the query as it is to the upstream over UDP from a fresh port; the answer as it came. */
-function askUpstream(
-  query: Buffer,
-  upstream: { host: string; port: number },
-  timeoutMs: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket(isIPv6(upstream.host) ? 'udp6' : 'udp4');
-    const timer = setTimeout(() => finish(new Error('upstream did not answer')), timeoutMs);
-    const finish = (error: Error | null, answer?: Buffer): void => {
-      clearTimeout(timer);
-      socket.close();
-      if (error || !answer) reject(error ?? new Error('no answer'));
-      else resolve(answer);
-    };
-    socket.on('error', (err) => finish(err));
-    socket.on('message', (message, from) => {
-      // Only the upstream's answer to this very query counts.
-      if (plainAddress(from.address) !== upstream.host || from.port !== upstream.port) return;
-      if (message.length < 2 || message.readUInt16BE(0) !== query.readUInt16BE(0)) return;
-      finish(null, message);
-    });
-    socket.send(query, upstream.port, upstream.host, (err) => {
-      if (err) finish(err);
+async function listen(bind: (done: () => void) => void, target: Socket | Server): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    target.once('error', reject);
+    bind(() => {
+      target.off('error', reject);
+      resolve();
     });
   });
 }
 
 /**
- * A DNS resolver for the tunnel's clients, over UDP and TCP: each question is decided by the
- * caller; forwarded queries go to the upstream over UDP, blocked ones get NXDOMAIN, refused ones
- * REFUSED. A query that cannot be decoded is dropped.
+ * A DNS resolver for the tunnel's clients, over UDP and TCP, as `responder` answers (one
+ * question per query, the policy's decision, the cache and the upstreams). TCP clients must
+ * hold a pool address and are bounded (see dnsTcpServer). With `workers`, further processes
+ * answer UDP queries from the same socket; they ask this one for devices and send back their
+ * blocked counts and lookups. Nothing a client sends and nothing an upstream does makes it throw.
  */
 export async function startDnsFilter(options: DnsFilterOptions): Promise<DnsFilter> {
-  const timeoutMs = options.upstreamTimeoutMs ?? UPSTREAM_TIMEOUT_MS;
-
-  const answer = async (message: Buffer, source: string): Promise<Buffer | null> => {
-    let query: dnsPacket.DecodedPacket;
-    try {
-      query = dnsPacket.decode(message);
-    } catch {
-      return null;
-    }
-    if (query.type !== 'query') return null;
-    const questions = query.questions ?? [];
-    if (questions.length === 0) return statusAnswer(query, RCODE.FORMERR);
-    const decisions = await Promise.all(questions.map((q) => options.decide(plainAddress(source), q.name)));
-    if (decisions.includes('refuse')) return statusAnswer(query, RCODE.REFUSED);
-    if (decisions.includes('block')) return statusAnswer(query, RCODE.NXDOMAIN);
-    try {
-      return await askUpstream(message, options.upstream, timeoutMs);
-    } catch (err) {
-      options.log.warn({ err }, 'DNS upstream failed');
-      return statusAnswer(query, RCODE.SERVFAIL);
-    }
+  const { policy, log } = options;
+  const lookups = options.lookups ?? noLookups;
+  const warn = throttled((kind, err, heldBack) => log.warn({ err, heldBack }, kind));
+  const pool = parsePool(policy.pool);
+  const settings: WorkerSettings = {
+    pool: policy.pool,
+    upstreams: options.upstreams,
+    upstreamTimeoutMs: options.upstreamTimeoutMs ?? UPSTREAM_TIMEOUT_MS,
+    ...(options.upstreamAttempts === undefined ? {} : { upstreamAttempts: options.upstreamAttempts }),
+    cache: options.cache ?? {},
+    refreshMs: policy.refreshMs ?? POLICY_REFRESH_MS,
+    lookups: options.lookups !== undefined,
   };
-  const answerSafely = (message: Buffer, source: string): Promise<Buffer | null> =>
-    answer(message, source).catch((err: unknown) => {
-      options.log.error({ err }, 'DNS query failed');
-      return null;
-    });
+  const local = await responder({
+    ...settings,
+    decide: deviceDecider(policy.devices, pool, policy.now, policy.blocked, settings.refreshMs),
+    lookups,
+    warn,
+  });
 
-  const udp: Socket = createSocket(isIPv6(options.host) ? 'udp6' : 'udp4');
-  udp.on('message', (message: Buffer, from: RemoteInfo) => {
-    void answerSafely(message, from.address).then((reply) => {
-      if (reply) udp.send(reply, from.port, from.address);
+  const newSocket = (): Socket =>
+    createSocket({
+      type: isIPv6(options.host) ? 'udp6' : 'udp4',
+      recvBufferSize: UDP_BUFFER,
+      sendBufferSize: UDP_BUFFER,
     });
+  const udp = newSocket();
+  const tcpServer = dnsTcpServer({
+    limits: { ...DEFAULT_TCP_LIMITS, ...options.tcp },
+    accepts: (source) => addressIndexOf(pool, source) !== null,
+    answer: (message, source) => local.respond(message, source, true),
   });
-  udp.on('error', (err) => options.log.error({ err }, 'DNS socket failed'));
-  await new Promise<void>((resolve, reject) => {
-    udp.once('error', reject);
-    udp.bind(options.port, options.host, () => {
-      udp.off('error', reject);
-      resolve();
-    });
-  });
-  const port = udp.address().port;
-
-  // TCP: each message is preceded by its length in two bytes (RFC 1035, 4.2.2).
-  const connections = new Set<TcpSocket>();
-  const tcp: Server = createServer((connection) => {
-    connections.add(connection);
-    connection.on('close', () => connections.delete(connection));
-    let pending = Buffer.alloc(0);
-    connection.setTimeout(TCP_IDLE_MS, () => connection.destroy());
-    connection.on('error', () => connection.destroy());
-    connection.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      while (pending.length >= 2 && pending.length >= 2 + pending.readUInt16BE(0)) {
-        const message = pending.subarray(2, 2 + pending.readUInt16BE(0));
-        pending = pending.subarray(2 + message.length);
-        void answerSafely(Buffer.from(message), connection.remoteAddress ?? '').then((reply) => {
-          if (!reply || connection.destroyed) return;
-          const length = Buffer.alloc(2);
-          length.writeUInt16BE(reply.length);
-          connection.write(Buffer.concat([length, reply]));
-        });
-      }
-    });
-  });
+  const tcp = tcpServer.server;
   try {
-    await new Promise<void>((resolve, reject) => {
-      tcp.once('error', reject);
-      tcp.listen(port, options.host, () => {
-        tcp.off('error', reject);
-        resolve();
-      });
-    });
+    await listen((done) => udp.bind(options.port, options.host, done), udp);
+    await listen((done) => tcp.listen(udp.address().port, options.host, done), tcp);
   } catch (err) {
     udp.close();
+    await local.close();
     throw err;
   }
+  const port = udp.address().port;
+  tcp.on('error', (err) => warn('DNS TCP listener failed', err));
+
+  // This process answers UDP only while it holds a copy of the socket: without workers always;
+  // with them, only while it hands the socket to a new one, so that the backend's own work
+  // never delays an answer. A replacement gets the socket lent back by a live worker, or a
+  // socket bound afresh when none is left.
+  let own: { socket: Socket; served: { close(): Promise<void> } } | null = {
+    socket: udp,
+    served: local.serve(udp),
+  };
+  const workers = new Set<ChildProcess>();
+  /** Workers handed the socket and not yet answering from it. */
+  let handing = 0;
+  const ready = new Set<ChildProcess>();
+  let awaitingLoan = 0;
+  /** A socket being bound afresh, when no worker was left to lend one. */
+  let rebinding: Promise<void> | null = null;
+  let closing = false;
+  const hold = (socket: Socket): void => {
+    if (own) socket.close();
+    else own = { socket, served: local.serve(socket) };
+  };
+  const letGo = (): void => {
+    if (own && handing === 0 && ready.size > 0 && !closing) {
+      void own.served.close();
+      own = null;
+    }
+  };
+
+  const fromWorker = (worker: ChildProcess, message: FromWorker, handle: SendHandle): void => {
+    switch (message.type) {
+      case 'device':
+        policy.devices.deviceAt(message.index).then(
+          (device) =>
+            worker.connected && worker.send({ type: 'device', id: message.id, device } satisfies ToWorker),
+          (err: unknown) =>
+            worker.connected &&
+            worker.send({ type: 'device', id: message.id, error: String(err) } satisfies ToWorker),
+        );
+        break;
+      case 'blocked':
+        // Counted at this process's time, which the statistics go by.
+        for (const event of message.events)
+          policy.blocked.add(event.deviceId, event.domain, policy.now(), event.count);
+        break;
+      case 'lookups':
+        for (const [client, name, addresses, ttl] of message.entries)
+          lookups.answered(client, name, addresses, ttl);
+        break;
+      case 'warn':
+        warn(message.kind, message.err);
+        break;
+      case 'socket':
+        if (handle instanceof Socket) hold(handle);
+        if (awaitingLoan > 0) {
+          awaitingLoan -= 1;
+          startWorker();
+        }
+        break;
+      case 'loaded':
+        // Only now: a socket that arrives before the worker listens would read and drop queries.
+        worker.send({ type: 'start', settings } satisfies ToWorker, own?.socket, (err) => {
+          if (err) warn('DNS worker could not be given the socket', err);
+        });
+        break;
+      case 'ready':
+        handing -= 1;
+        ready.add(worker);
+        letGo();
+        break;
+      case 'stopped':
+        break;
+    }
+  };
+  const replace = (): void => {
+    if (closing) return;
+    if (own) return startWorker();
+    const lender = [...workers].find((worker) => worker.connected);
+    if (lender) {
+      awaitingLoan += 1;
+      lender.send({ type: 'lend' } satisfies ToWorker);
+      return;
+    }
+    if (rebinding) {
+      void rebinding.then(replace);
+      return;
+    }
+    const fresh = newSocket();
+    rebinding = listen((done) => fresh.bind(port, options.host, done), fresh).then(
+      () => {
+        rebinding = null;
+        hold(fresh);
+        startWorker();
+      },
+      (err: unknown) => {
+        rebinding = null;
+        warn('DNS socket could not be bound again', err);
+        setTimeout(replace, RESTART_MS).unref();
+      },
+    );
+  };
+  const startWorker = (): void => {
+    if (closing) return;
+    const worker = fork(WORKER_FILE, [], {
+      execArgv: ['--import', import.meta.resolve('tsx'), ...WORKER_FLAGS],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    workers.add(worker);
+    worker.on('message', (message: FromWorker, handle: SendHandle) => {
+      try {
+        fromWorker(worker, message, handle);
+      } catch (err) {
+        warn('DNS worker message failed', err);
+      }
+    });
+    worker.on('error', (err) => warn('DNS worker failed', err));
+    worker.once('exit', (code, signal) => {
+      workers.delete(worker);
+      if (!ready.delete(worker)) handing -= 1;
+      if (closing) return;
+      warn('DNS worker ended; starting another', new Error(`exit ${code ?? signal}`));
+      setTimeout(replace, RESTART_MS).unref();
+    });
+    handing += 1;
+  };
+  for (let i = 0; i < (options.workers ?? 0); i += 1) startWorker();
+
+  const stopWorker = (worker: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      if (worker.exitCode !== null || worker.signalCode !== null) return resolve();
+      const timer = setTimeout(() => {
+        if (worker.pid !== undefined && worker.exitCode === null) process.kill(worker.pid, 'SIGKILL');
+      }, STOP_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (worker.connected) worker.send({ type: 'stop' } satisfies ToWorker);
+      else if (worker.pid !== undefined) process.kill(worker.pid, 'SIGTERM');
+    });
 
   return {
     port,
+    get workerPids() {
+      return [...workers].flatMap((worker) => (worker.pid === undefined ? [] : [worker.pid]));
+    },
     async close() {
+      closing = true;
+      await Promise.all([...workers].map(stopWorker));
       await Promise.all([
-        new Promise<void>((resolve) => udp.close(() => resolve())),
+        own?.served.close(),
         new Promise<void>((resolve) => {
           tcp.close(() => resolve());
-          for (const connection of connections) connection.destroy();
+          tcpServer.destroyAll();
         }),
       ]);
+      await local.close();
     },
   };
 }

@@ -1,14 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerKeys } from '../wireguard/keys.ts';
 import type { AddressPool } from '../wireguard/pool.ts';
+import { blockedTally } from './blockedTally.ts';
 import { noopClassifier, type FlowClassifier } from './classifier.ts';
 import { runCommand, type RunCommand } from './commands.ts';
-import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
+import { startDnsFilter, type DnsFilter, type Upstream } from './dnsFilter.ts';
+import { guardDns } from './dnsGuard.ts';
 import { startGateway, type Gateway, type GatewaySettings } from './gateway/gateway.ts';
 import { lookupStore, type LookupStore } from './gateway/lookupStore.ts';
 import { cutRecorder } from './gateway/recorder.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
-import { deviceDecider } from './policy.ts';
 import type { DataPlaneStore } from './store.ts';
 import {
   HEALTH_INTERVAL_MS,
@@ -23,9 +25,13 @@ export interface DataPlaneSettings {
   interfaceName: string;
   listenPort: number;
   /** Where forwarded queries go: an address and its port. */
-  upstream: { host: string; port: number };
+  upstream: Upstream;
+  /** All upstreams in order of preference, when there are several (`upstream` is the first). */
+  upstreams?: readonly Upstream[];
   /** The resolver's port on the tunnel address; 53, which the profiles' `DNS` implies. */
   dnsPort?: number;
+  /** Processes that answer DNS over UDP beside the backend's own; none by default. */
+  dnsWorkers?: number;
   healthIntervalMs?: number;
   silenceThresholdMs?: number;
   /** The WireGuard interface's MTU; 1280 by default, Android's own, which fits every path. */
@@ -103,6 +109,11 @@ export async function startDataPlane(options: {
   log: FastifyBaseLogger;
 }): Promise<DataPlane> {
   const { settings, store, pool, now, log } = options;
+  const run = settings.run ?? runCommand;
+  const interfaceMade = await run('ip', ['link', 'show', 'dev', settings.interfaceName]).then(
+    () => false,
+    () => true,
+  );
   const link = await openWireguardLink({
     name: settings.interfaceName,
     listenPort: settings.listenPort,
@@ -112,7 +123,22 @@ export async function startDataPlane(options: {
     ...(settings.run ? { run: settings.run } : {}),
   });
   const stops: (() => Promise<void>)[] = [() => link.close()];
+  // Should the process end without closing the data plane (a crash), what it made on the host
+  // goes with it: wireguard-go too ends when its interface is removed.
+  const leftBehind: (() => void)[] = [];
+  const onExit = (): void => {
+    for (const remove of leftBehind.reverse()) remove();
+  };
+  if (!settings.run) {
+    if (interfaceMade) {
+      leftBehind.push(() =>
+        spawnSync('ip', ['link', 'del', 'dev', settings.interfaceName], { stdio: 'ignore', timeout: 5000 }),
+      );
+    }
+    process.once('exit', onExit);
+  }
   const closeAll = async (): Promise<void> => {
+    process.off('exit', onExit);
     for (const stop of stops.reverse())
       await stop().catch((err: unknown) => log.error({ err }, 'data plane stop'));
   };
@@ -132,14 +158,26 @@ export async function startDataPlane(options: {
     stops.push(watchPeers(store, peers, log));
 
     const lookups = lookupStore(now);
+    // In place before the resolver listens, so that it never serves what came around the tunnel.
     const dnsPort = settings.dnsPort ?? 53;
+    const guard = await guardDns({
+      run,
+      interfaceName: link.name,
+      address: pool.serverAddress,
+      port: dnsPort,
+    });
+    stops.push(() => guard.close());
+    leftBehind.push(() => guard.closeNow());
+    const blocked = blockedTally({ store, log });
+    stops.push(() => blocked.close());
     const dns = await startDnsFilter({
       host: pool.serverAddress,
       port: dnsPort,
-      upstream: settings.upstream,
+      upstreams: settings.upstreams ?? [settings.upstream],
       log,
-      decide: deviceDecider(store, pool, now),
-      // WIRE-LOOKUPS: once startDnsFilter takes the observer, this one line is `lookups,`
+      policy: { pool: `${pool.serverAddress}/${options.prefix}`, devices: store, blocked, now },
+      workers: settings.dnsWorkers ?? 0,
+      lookups,
     });
     stops.push(() => dns.close());
 

@@ -17,10 +17,11 @@ export interface DeviceRule {
   domain: string;
 }
 
-/** `count` queries for `domain` (null: not known) that the filter refused from a device at `at`. */
+/** Queries of one device for one domain that the filter refused (`domain` null: not known). */
 export interface BlockedCount {
   deviceId: string;
   domain: string | null;
+  /** When the latest of them came, ms since the epoch. */
   at: number;
   count: number;
 }
