@@ -14,7 +14,7 @@ describe("a device's IPv6 address", () => {
     ['10.0.0.0', 'fd66:ccfb:5590::a00:0'],
     ['0.0.0.1', 'fd66:ccfb:5590::1'],
     ['255.255.255.255', 'fd66:ccfb:5590::ffff:ffff'],
-  ])
+  ] as const)
     test(`${ipv4} is ${ipv6}`, () => assert.equal(ulaFor(ipv4), ipv6));
 
   test("every address of a /16 pool has its own, with the IPv4 address in the low 32 bits, in wg's text", () => {
