@@ -294,12 +294,16 @@ describe("the tunnel's IPv6", () => {
       PHONE_IF,
       String(config).replace('{{CLIENT_PRIVATE_KEY}}', keys.privateKey),
     );
+    // The tunnel is up: IPv4 goes through.
     await inNamespace(PHONE_NS, 'ping', ['-c', '1', '-W', '3', GAME]);
   });
 
   after(async () => {
     await tunnel?.down();
     await app?.close();
+    await runCommand('ip', ['-6', 'address', 'del', '2001:db8:64::1/64', 'dev', UPLINK]).catch(
+      () => undefined,
+    );
   });
 
   test('a TCP connect and a UDP send to the internet over IPv6 are refused at once, not left to time out', async () => {
@@ -322,5 +326,12 @@ describe("the tunnel's IPv6", () => {
     } finally {
       await new Promise((closed) => service.close(closed));
     }
+  });
+
+  test('at stop its table goes too', async () => {
+    await app?.close();
+    app = null;
+    const tables = await runCommand('nft', ['list', 'tables']);
+    assert.ok(!tables.includes('quillmoss_'), tables);
   });
 });
