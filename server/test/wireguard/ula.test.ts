@@ -13,6 +13,7 @@ describe("a device's IPv6 address", () => {
     ['10.66.1.0', 'fd66:ccfb:5590::a42:100'],
     ['10.0.0.0', 'fd66:ccfb:5590::a00:0'],
     ['0.0.0.1', 'fd66:ccfb:5590::1'],
+    ['0.0.0.0', 'fd66:ccfb:5590::'],
     ['255.255.255.255', 'fd66:ccfb:5590::ffff:ffff'],
   ] as const)
     test(`${ipv4} is ${ipv6}`, () => assert.equal(ulaFor(ipv4), ipv6));
