@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +15,7 @@ import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { askDns, type DnsReply } from '../test/helpers/dnsStub.ts';
 import { RESOLVER, RESOLVER_ANSWER, SERVER as GAME } from './internetPorts.ts';
 import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
+import { phoneTunnelUp, type PhoneTunnel } from './netns.ts';
 
 const env = (name: string): string => {
   const value = process.env[name];
@@ -156,7 +158,8 @@ describe('the gateway through a real tunnel', () => {
       '',
     ].join('\n');
     await withSecretFile(wgConfig, (file) => inNamespace(PHONE_NS, 'wg', ['setconf', PHONE_IF, file]));
-    await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', value('Address'), 'dev', PHONE_IF]);
+    for (const address of value('Address').split(', '))
+      await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', address, 'dev', PHONE_IF]);
     await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'mtu', '1280', 'up']);
     await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
   });
@@ -241,6 +244,101 @@ describe('the gateway through a real tunnel', () => {
 
 describe('after the gateway stops', () => {
   test('no table of its own is left', async () => {
+    const tables = await runCommand('nft', ['list', 'tables']);
+    assert.ok(!tables.includes('quillmoss_'), tables);
+  });
+});
+
+describe("the tunnel's IPv6", () => {
+  let app: FastifyInstance | null = null;
+  let tunnel: PhoneTunnel | null = null;
+  const INTERNET_V6 = '2001:db8::10';
+
+  before(async () => {
+    // The phone's interface of the first block, where the kernel's WireGuard left it, goes first.
+    await runCommand('ip', ['-n', PHONE_NS, 'link', 'del', 'dev', PHONE_IF]).catch(() => undefined);
+    // IPv6 on the uplink with a default route, as on a real host: without the gateway's refusal the
+    // tunnel's IPv6 would be dropped there in silence (no forwarding) rather than answered "no route".
+    await runCommand('ip', ['-6', 'address', 'add', '2001:db8:64::1/64', 'dev', UPLINK, 'nodad']);
+    await runCommand('ip', ['-6', 'route', 'add', 'default', 'via', '2001:db8:64::2', 'dev', UPLINK]);
+    app = await buildApp({
+      db: ':memory:',
+      authRateLimit: false,
+      scryptCost: 1024,
+      wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
+      dataplane: {
+        interfaceName: GATEWAY_IF,
+        listenPort: 51820,
+        upstream: { host: RESOLVER, port: 53 },
+        gateway: { uplink: UPLINK },
+      },
+    });
+    const api = await app.listen({ host: '127.0.0.1', port: 0 });
+    const post = async (path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
+      const response = await fetch(`${api}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as Record<string, unknown>;
+    };
+    const { accessToken } = await post('/v1/auth/register', {
+      email: 'elif@example.com',
+      password: 'gizli1234',
+      phone: '05321234568',
+    });
+    const keys = generateWireguardKeyPair();
+    const { config } = await post(
+      '/v1/devices/wg-config',
+      { name: 'Telefon', platform: 'android', publicKey: keys.publicKey },
+      String(accessToken),
+    );
+    // Both of the profile's addresses on the phone, and `::/0` through the tunnel as Android routes it.
+    tunnel = await phoneTunnelUp(
+      PHONE_NS,
+      PHONE_IF,
+      String(config).replace('{{CLIENT_PRIVATE_KEY}}', keys.privateKey),
+    );
+    // The tunnel is up: IPv4 goes through.
+    await inNamespace(PHONE_NS, 'ping', ['-c', '1', '-W', '3', GAME]);
+  });
+
+  after(async () => {
+    await tunnel?.down();
+    await app?.close();
+    await runCommand('ip', ['-6', 'address', 'del', '2001:db8:64::1/64', 'dev', UPLINK]).catch(
+      () => undefined,
+    );
+  });
+
+  test('a TCP connect and a UDP send to the internet over IPv6 are refused at once, not left to time out', async () => {
+    const connect = await phone('connect', INTERNET_V6, '443');
+    assert.equal(connect.error, 'ECONNREFUSED', JSON.stringify(connect));
+    assert.ok(Number(connect.ms) < 500, JSON.stringify(connect));
+    const send = await phone('send', INTERNET_V6, '443');
+    assert.equal(send.error, 'EACCES', JSON.stringify(send));
+    assert.ok(Number(send.ms) < 500, JSON.stringify(send));
+  });
+
+  test("a service of the gateway's host on IPv6 is not reachable from the tunnel either", async () => {
+    const service = createServer((socket) => socket.on('error', () => undefined).end('reached\n'));
+    await new Promise<void>((listening) => service.listen(0, '::', listening));
+    try {
+      const port = String((service.address() as AddressInfo).port);
+      const connect = await phone('connect', 'fd66:ccfb:5590::a42:1', port);
+      assert.equal(connect.error, 'ECONNREFUSED', JSON.stringify(connect));
+      assert.ok(Number(connect.ms) < 500, JSON.stringify(connect));
+    } finally {
+      await new Promise((closed) => service.close(closed));
+    }
+  });
+
+  test('at stop its table goes too', async () => {
+    await app?.close();
+    app = null;
     const tables = await runCommand('nft', ['list', 'tables']);
     assert.ok(!tables.includes('quillmoss_'), tables);
   });

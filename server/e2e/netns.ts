@@ -85,9 +85,11 @@ export async function phoneTunnelUp(ns: string, name: string, profile: string): 
     '',
   ].join('\n');
   await withSecretFile(wgConfig, (file) => inNamespace(ns, 'wg', ['setconf', name, file]));
-  await runCommand('ip', ['-n', ns, 'address', 'add', String(iface.Address), 'dev', name]);
+  for (const address of String(iface.Address).split(','))
+    await runCommand('ip', ['-n', ns, 'address', 'add', address.trim(), 'dev', name]);
   await runCommand('ip', ['-n', ns, 'link', 'set', 'dev', name, 'up']);
   await runCommand('ip', ['-n', ns, 'route', 'replace', 'default', 'dev', name]);
+  await runCommand('ip', ['-n', ns, '-6', 'route', 'replace', 'default', 'dev', name]);
   return {
     async down() {
       if (userspace) await stopChild(userspace);

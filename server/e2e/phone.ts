@@ -4,6 +4,7 @@
 //   tsx e2e/phone.ts whoami HOST             the address the server saw
 //   tsx e2e/phone.ts udp HOST                one datagram to the echo server
 //   tsx e2e/phone.ts connect HOST PORT       whether a TCP connection is taken, and how it ends
+//   tsx e2e/phone.ts send HOST PORT          one datagram on a connected UDP socket, and how it ends
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
 import { clientHello } from '../test/helpers/tlsHello.ts';
@@ -84,6 +85,14 @@ if (command === 'tls') {
   socket.setTimeout(5000, () => print({ error: 'timeout', ms: Date.now() - started }));
   socket.on('error', (err) => print({ error: fail(err), ms: Date.now() - started }));
   socket.on('connect', () => print({ connected: true, ms: Date.now() - started }));
+} else if (command === 'send') {
+  // Connected, so that an ICMP refusal comes back to it as an error.
+  const started = Date.now();
+  const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+  setTimeout(() => print({ error: 'timeout', ms: Date.now() - started }), 5000);
+  socket.on('error', (err) => print({ error: fail(err), ms: Date.now() - started }));
+  socket.on('message', () => print({ answered: true, ms: Date.now() - started }));
+  socket.connect(Number(rest[0]), host, () => socket.send('hello'));
 } else {
   print({ error: `unknown command ${command}` });
 }

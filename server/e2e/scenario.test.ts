@@ -160,7 +160,7 @@ describe('the data plane through a real tunnel', () => {
   });
 
   test("the server's interface has the device as its one peer", async () => {
-    assert.match(await serverWg('allowed-ips'), /^\S+\t10\.66\.0\.2\/32\n$/);
+    assert.match(await serverWg('allowed-ips'), /^\S+\t10\.66\.0\.2\/32 fd66:ccfb:5590::a42:2\/128\n$/);
   });
 
   test('through the tunnel: a blocked name gets no address, allowed and unlisted names resolve', async () => {

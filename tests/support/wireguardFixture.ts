@@ -2,7 +2,7 @@
 export const WIREGUARD_CONFIG = [
   '[Interface]',
   'PrivateKey = {{CLIENT_PRIVATE_KEY}}',
-  'Address = 10.8.0.7/32',
+  'Address = 10.8.0.7/32, fd66:ccfb:5590::a08:7/128',
   '',
   '[Peer]',
   'PublicKey = c2VydmVyLXB1YmxpYy1rZXktMDAwMDAwMDAwMDAwMDA=',

@@ -21,7 +21,7 @@ const SERVER_KEY = 'c2VydmVyLXB1YmxpYy1rZXktMDAwMDAwMDAwMDAwMDA=';
 const CONFIG = [
   '[Interface]',
   'PrivateKey = {{CLIENT_PRIVATE_KEY}}',
-  'Address = 10.8.0.7/32',
+  'Address = 10.8.0.7/32, fd66:ccfb:5590::a08:7/128',
   'DNS = 10.8.0.1',
   '',
   '[Peer]',
@@ -84,7 +84,7 @@ describe('provisioning into the simulator', () => {
   test('a profile the simulator refuses deletes the device record', async () => {
     backend.on(
       'POST /v1/devices/wg-config',
-      json(201, { config: CONFIG.replace('Address = 10.8.0.7/32\n', ''), deviceId: 'd-2' }),
+      json(201, { config: CONFIG.replace(/^Address = .*\n/m, ''), deviceId: 'd-2' }),
     );
     backend.on('DELETE /v1/devices/d-2', json(204, {}));
 

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerKeys } from '../wireguard/keys.ts';
 import type { AddressPool } from '../wireguard/pool.ts';
+import { ULA_PREFIX_LENGTH, ulaFor } from '../wireguard/ula.ts';
 import { blockedTally } from './blockedTally.ts';
 import { noopClassifier, type FlowClassifier } from './classifier.ts';
 import { runCommand, type RunCommand } from './commands.ts';
@@ -118,7 +119,11 @@ export async function startDataPlane(options: {
     name: settings.interfaceName,
     listenPort: settings.listenPort,
     privateKey: options.serverKeys.privateKey,
-    address: `${pool.serverAddress}/${options.prefix}`,
+    // The IPv6 address is where the refusals of the devices' IPv6 come from, and its prefix the route back.
+    addresses: [
+      `${pool.serverAddress}/${options.prefix}`,
+      `${ulaFor(pool.serverAddress)}/${ULA_PREFIX_LENGTH}`,
+    ],
     mtu: settings.mtu ?? DEFAULT_MTU,
     ...(settings.run ? { run: settings.run } : {}),
   });

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AddressPool } from '../wireguard/pool.ts';
+import { ulaFor } from '../wireguard/ula.ts';
 import type { DataPlaneStore } from './store.ts';
 import type { WireguardLink } from './wireguardLink.ts';
 
-/** Keeps the interface's peers equal to the live devices: each device's key with its one address. */
+/** Keeps the interface's peers equal to the live devices: each device's key with its two addresses. */
 export interface PeerSync {
   /** Brings the peers in line with the devices table; never fails (a failure is logged and the next run repairs it). */
   sync(): Promise<void>;
@@ -19,10 +20,10 @@ export function peerSync(
 
   const once = async (): Promise<void> => {
     const wanted = new Map(
-      (await store.livePeers()).map((peer): [string, string] => [
-        peer.publicKey,
-        `${pool.address(peer.addressIndex)}/32`,
-      ]),
+      (await store.livePeers()).map((peer): [string, string[]] => {
+        const address = pool.address(peer.addressIndex);
+        return [peer.publicKey, [`${address}/32`, `${ulaFor(address)}/128`]];
+      }),
     );
     const present = await link.peers();
     for (const [publicKey] of present) {
@@ -30,7 +31,8 @@ export function peerSync(
     }
     for (const [publicKey, allowed] of wanted) {
       const current = present.get(publicKey);
-      if (current?.length !== 1 || current[0] !== allowed) await link.setPeer(publicKey, allowed);
+      const same = current?.length === allowed.length && allowed.every((ip) => current.includes(ip));
+      if (!same) await link.setPeer(publicKey, allowed);
     }
   };
 

@@ -8,7 +8,8 @@ export interface WireguardLink {
   readonly kind: 'kernel' | 'userspace';
   /** Public key → allowed IPs of every configured peer. */
   peers(): Promise<Map<string, string[]>>;
-  setPeer(publicKey: string, allowedIp: string): Promise<void>;
+  /** Adds the peer or replaces its allowed IPs with these. */
+  setPeer(publicKey: string, allowedIps: readonly string[]): Promise<void>;
   removePeer(publicKey: string): Promise<void>;
   /** Public key → time of the latest handshake in ms since the epoch; 0 for none yet. */
   latestHandshakes(): Promise<Map<string, number>>;
@@ -20,8 +21,8 @@ export interface LinkOptions {
   name: string;
   listenPort: number;
   privateKey: string;
-  /** The server's tunnel address with the pool's prefix, e.g. "10.66.0.1/16". */
-  address: string;
+  /** The server's tunnel addresses with their prefixes, e.g. "10.66.0.1/16" and "fd66:ccfb:5590::a42:1/96". */
+  addresses: readonly string[];
   /** The interface's MTU; left as it is when absent. */
   mtu?: number;
   run?: RunCommand;
@@ -115,7 +116,7 @@ export async function openWireguardLink(options: LinkOptions): Promise<Wireguard
     await withSecretFile(options.privateKey, (keyFile) =>
       run('wg', ['set', name, 'listen-port', String(options.listenPort), 'private-key', keyFile]),
     );
-    await run('ip', ['address', 'replace', options.address, 'dev', name]);
+    for (const address of options.addresses) await run('ip', ['address', 'replace', address, 'dev', name]);
     if (options.mtu !== undefined) await run('ip', ['link', 'set', 'dev', name, 'mtu', String(options.mtu)]);
     await run('ip', ['link', 'set', 'dev', name, 'up']);
   } catch (err) {
@@ -132,8 +133,8 @@ export async function openWireguardLink(options: LinkOptions): Promise<Wireguard
         tabbed(out).map(([key, ips]): [string, string[]] => [key, ips.filter((ip) => ip !== '(none)')]),
       );
     },
-    async setPeer(publicKey, allowedIp) {
-      await run('wg', ['set', name, 'peer', publicKey, 'allowed-ips', allowedIp]);
+    async setPeer(publicKey, allowedIps) {
+      await run('wg', ['set', name, 'peer', publicKey, 'allowed-ips', allowedIps.join(',')]);
     },
     async removePeer(publicKey) {
       await run('wg', ['set', name, 'peer', publicKey, 'remove']);

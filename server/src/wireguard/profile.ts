@@ -1,3 +1,5 @@
+import { ulaFor } from './ula.ts';
+
 /** Where the client's private key goes; the app fills it in on the device. */
 export const CLIENT_KEY_PLACEHOLDER = '{{CLIENT_PRIVATE_KEY}}';
 
@@ -13,8 +15,13 @@ export interface WireguardSettings {
   provisionHost?: string;
 }
 
-/** The wg-quick text for one device, with the placeholder where its private key belongs. */
+/**
+ * The wg-quick text for one device, with the placeholder where its private key belongs. Its IPv4
+ * address comes with the IPv6 one derived from it, so that the device's IPv6 reaches the gateway
+ * and is refused there at once rather than lost; DNS stays IPv4.
+ */
 export function clientConfig(options: {
+  /** The device's IPv4 pool address. */
   address: string;
   dns: string;
   serverPublicKey: string;
@@ -24,7 +31,7 @@ export function clientConfig(options: {
   return [
     '[Interface]',
     `PrivateKey = ${CLIENT_KEY_PLACEHOLDER}`,
-    `Address = ${options.address}/32`,
+    `Address = ${options.address}/32, ${ulaFor(options.address)}/128`,
     `DNS = ${options.dns}`,
     '',
     '[Peer]',

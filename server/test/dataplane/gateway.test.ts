@@ -161,10 +161,14 @@ describe('the gateway on the host', () => {
       'oifname "up0" ip saddr 10.66.0.0/24 masquerade',
       'iifname "qm0" ip daddr != 10.66.0.1 udp dport 53 dnat ip to 10.66.0.1:53',
       'iifname "qm0" th dport 853 meta l4proto tcp reject with tcp reset',
-      'iifname "qm0" meta nfproto ipv6 goto refuse_ipv6',
       'tcp option maxseg size set 1240',
     ])
       assert.ok(table.includes(line), line);
+    // The tunnel's IPv6 is refused before routing: the host forwards no IPv6 and serves none to it.
+    assert.match(
+      table,
+      /chain filter_prerouting \{\n\s+type filter hook prerouting priority filter; policy accept;\n\s+iifname "qm0" meta nfproto ipv6 goto refuse_ipv6\n\s+\}/,
+    );
     assert.deepEqual([...host.settings.values()], ['1', '1', '1']);
     await gateway.close();
     assert.deepEqual(host.calls.at(-1), ['nft', 'delete', 'table', 'inet', 'quillmoss_qm0']);

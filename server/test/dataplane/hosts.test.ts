@@ -131,7 +131,7 @@ describe('several data-plane hosts on one database', () => {
     });
     assert.deepEqual(
       placed.map((config) => ({
-        Address: config.Interface?.Address,
+        Address: config.Interface?.Address?.split(',')[0],
         DNS: config.Interface?.DNS,
         Endpoint: config.Peer?.Endpoint,
         PublicKey: config.Peer?.PublicKey,
@@ -147,7 +147,10 @@ describe('several data-plane hosts on one database', () => {
     await eventually(() => peersOf('ist-1').length === 2 && peersOf('ist-2').length === 1, 'peers synced');
     assert.deepEqual(peersOf('ist-1'), [wgKey(1), wgKey(3)].sort());
     assert.deepEqual(peersOf('ist-2'), [wgKey(2)]);
-    assert.deepEqual([...(hosts.get('ist-2')?.wg.peers.values() ?? [])], [['127.77.0.66/32']]);
+    assert.deepEqual(
+      [...(hosts.get('ist-2')?.wg.peers.values() ?? [])],
+      [['127.77.0.66/32', 'fd66:ccfb:5590::7f4d:42/128']],
+    );
 
     // Removed through the API-only instance: its host finds out by itself.
     const removed = await api.call('DELETE', `/v1/devices/${first.id}`, undefined, parent.accessToken);
@@ -242,14 +245,21 @@ describe('host registration', () => {
     await assert.rejects(startHost('ist-1', { slice: '127.77.0.128/26' }), { name: 'HostConflictError' });
     await api.call('DELETE', `/v1/devices/${device.id}`, undefined, parent.accessToken);
     await startHost('ist-1', { slice: '127.77.0.128/26' });
-    assert.equal((await provisionOn(api, parent, 2)).config.Interface?.Address, '127.77.0.130/32');
+    assert.equal(
+      (await provisionOn(api, parent, 2)).config.Interface?.Address?.split(',')[0],
+      '127.77.0.130/32',
+    );
   });
 
   test('without any host recorded, provisioning stays on the one configured endpoint', async () => {
     const parent = await signUp(api, { verified: true });
     const placed = await provisionOn(api, parent, 1);
     assert.deepEqual(
-      [placed.config.Peer?.Endpoint, placed.config.Interface?.Address, placed.config.Interface?.DNS],
+      [
+        placed.config.Peer?.Endpoint,
+        placed.config.Interface?.Address?.split(',')[0],
+        placed.config.Interface?.DNS,
+      ],
       ['single.vpn.test:51820', '127.77.0.2/32', '127.77.0.1'],
     );
     assert.equal(placed.config.Peer?.PublicKey, (await loadServerKeys(api.db)).publicKey);

@@ -145,7 +145,7 @@ describe('WireGuard interface and peers', () => {
       name: 'qm0',
       listenPort: 51820,
       privateKey: keys.privateKey,
-      address: '10.66.0.1/16',
+      addresses: ['10.66.0.1/16', 'fd66:ccfb:5590::a42:1/96'],
       run: host.run,
     });
 
@@ -159,6 +159,7 @@ describe('WireGuard interface and peers', () => {
       'ip link add dev qm0 type wireguard',
       `wg set qm0 listen-port 51820 private-key ${keyFile?.path}`,
       'ip address replace 10.66.0.1/16 dev qm0',
+      'ip address replace fd66:ccfb:5590::a42:1/96 dev qm0',
       'ip link set dev qm0 up',
     ]);
     assert.deepEqual(keyFile && { mode: keyFile.mode, text: keyFile.text.trim() }, {
@@ -189,7 +190,7 @@ describe('WireGuard interface and peers', () => {
         name: 'qm0',
         listenPort: 51820,
         privateKey: keys.privateKey,
-        address: '10.66.0.1/16',
+        addresses: ['10.66.0.1/16'],
         run: host.run,
         userspaceProgram: program,
       });
@@ -210,7 +211,7 @@ describe('WireGuard interface and peers', () => {
     assert.ok(!host.lines().some((line) => line.startsWith('ip link add') || line.startsWith('ip link del')));
   });
 
-  test('peers follow the devices: one per live device with its own address, strays removed', async () => {
+  test('peers follow the devices: one per live device with its own addresses, strays removed', async () => {
     const host = fakeHost();
     const link = await open(host);
     const sync = peerSync(link, sqlDataPlaneStore(h.db, h.clock.now), parsePool('10.66.0.0/16'), h.app.log);
@@ -218,17 +219,12 @@ describe('WireGuard interface and peers', () => {
     const first = await provision(h, parent.accessToken, 1);
     await provision(h, parent.accessToken, 2);
     await sync.sync();
-    assert.deepEqual(
-      [...host.peers],
-      [
-        [wgKey(1), ['10.66.0.2/32']],
-        [wgKey(2), ['10.66.0.3/32']],
-      ],
-    );
+    const second = [wgKey(2), ['10.66.0.3/32', 'fd66:ccfb:5590::a42:3/128']];
+    assert.deepEqual([...host.peers], [[wgKey(1), ['10.66.0.2/32', 'fd66:ccfb:5590::a42:2/128']], second]);
     await h.call('DELETE', `/v1/devices/${first}`, undefined, parent.accessToken);
     host.peers.set(wgKey(2), ['10.66.0.99/32']);
     await sync.sync();
-    assert.deepEqual([...host.peers], [[wgKey(2), ['10.66.0.3/32']]]);
+    assert.deepEqual([...host.peers], [second]);
     const handshakes = await link.latestHandshakes();
     assert.equal(handshakes.get(wgKey(2)), 1773133200_000);
   });
@@ -260,7 +256,11 @@ describe('WireGuard interface and peers', () => {
         leaving.accessToken,
       );
       assert.equal(res.status, 204);
-      assert.deepEqual([...host.peers], [[wgKey(3), ['127.77.0.4/32']]]);
+      assert.deepEqual([...host.peers], [[wgKey(3), ['127.77.0.4/32', 'fd66:ccfb:5590::7f4d:4/128']]]);
+      assert.ok(
+        host.lines().includes('ip address replace fd66:ccfb:5590::7f4d:1/96 dev qm0'),
+        'the IPv6 side',
+      );
     } finally {
       await served.close();
     }
@@ -272,8 +272,8 @@ describe('WireGuard interface and peers', () => {
     let failing = true;
     const flaky = {
       ...link,
-      setPeer: (key: string, ip: string) =>
-        failing ? Promise.reject(new Error('wg')) : link.setPeer(key, ip),
+      setPeer: (key: string, ips: readonly string[]) =>
+        failing ? Promise.reject(new Error('wg')) : link.setPeer(key, ips),
     };
     const sync = peerSync(flaky, sqlDataPlaneStore(h.db, h.clock.now), parsePool('10.66.0.0/16'), h.app.log);
     await provision(h, parent.accessToken, 1);
@@ -281,6 +281,19 @@ describe('WireGuard interface and peers', () => {
     assert.equal(host.peers.size, 0);
     failing = false;
     await sync.sync();
-    assert.deepEqual([...host.peers], [[wgKey(1), ['10.66.0.2/32']]]);
+    assert.deepEqual([...host.peers], [[wgKey(1), ['10.66.0.2/32', 'fd66:ccfb:5590::a42:2/128']]]);
+  });
+
+  test("a peer with only its IPv4 address gets its IPv6 one; one with both, in wg's order, is left alone", async () => {
+    const host = fakeHost();
+    const link = await open(host);
+    const sync = peerSync(link, sqlDataPlaneStore(h.db, h.clock.now), parsePool('10.66.0.0/16'), h.app.log);
+    await provision(h, parent.accessToken, 1);
+    await provision(h, parent.accessToken, 2);
+    host.peers.set(wgKey(1), ['10.66.0.2/32']);
+    host.peers.set(wgKey(2), ['fd66:ccfb:5590::a42:3/128', '10.66.0.3/32']);
+    await sync.sync();
+    assert.deepEqual(host.peers.get(wgKey(1)), ['10.66.0.2/32', 'fd66:ccfb:5590::a42:2/128']);
+    assert.ok(!host.lines().some((line) => line.includes(`peer ${wgKey(2)}`)), 'no change for the second');
   });
 });

@@ -76,7 +76,8 @@ describe('provisioning', () => {
     assert.equal(text.split('{{CLIENT_PRIVATE_KEY}}').length, 2);
     const config = parseConfig(text);
     assert.equal(config.Interface?.PrivateKey, '{{CLIENT_PRIVATE_KEY}}');
-    assert.equal(config.Interface?.Address, '10.66.0.2/32');
+    // The IPv4 pool address, and the unique local IPv6 address with it in its low 32 bits.
+    assert.equal(config.Interface?.Address, '10.66.0.2/32, fd66:ccfb:5590::a42:2/128');
     assert.equal(config.Interface?.DNS, '10.66.0.1');
     assert.match(config.Peer?.PublicKey ?? '', /^[A-Za-z0-9+/]{43}=$/);
     assert.equal(config.Peer?.Endpoint, 'vpn.test:51820');
@@ -88,7 +89,7 @@ describe('provisioning', () => {
     const addressOf = async (seed: number) =>
       parseConfig(
         String((await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(seed) })).body.config),
-      ).Interface?.Address;
+      ).Interface?.Address?.split(',')[0];
     assert.equal(await addressOf(1), '10.66.0.2/32');
     assert.equal(await addressOf(2), '10.66.0.3/32');
     const [newest] = await list();
@@ -103,7 +104,7 @@ describe('provisioning', () => {
           (await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(seed) }, owner.accessToken)).body
             .config,
         ),
-      ).Interface?.Address;
+      ).Interface?.Address?.split(',')[0];
     const leaving = await signUp(h, { verified: true });
     for (const [owner, seed] of [
       [account, 1],

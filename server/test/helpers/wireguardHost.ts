@@ -42,7 +42,7 @@ export function fakeHost(
     const peer = /^wg set qm0 peer (\S+) (?:allowed-ips (\S+)|(remove))$/.exec(line);
     if (peer?.[1]) {
       if (peer[3]) peers.delete(peer[1]);
-      else peers.set(peer[1], [peer[2] ?? '']);
+      else peers.set(peer[1], (peer[2] ?? '').split(','));
     }
     if (line === 'wg show qm0 allowed-ips') {
       return [...peers].map(([key, ips]) => `${key}\t${ips.join(' ') || '(none)'}\n`).join('');

@@ -37,11 +37,13 @@ const quote = (name: string): string => `"${name}"`;
  * - forward: cut flows (`cut`: client address, protocol, client port, server address, server port)
  *   and escalated pairs (`cut_pair`: client address, server address) are dropped both ways, TCP
  *   with a reset to the sender; DNS over TLS or QUIC (853) is refused at once so that Android's
- *   automatic Private DNS falls back to the tunnel's resolver; IPv6 from the tunnel is refused at
- *   once (TCP reset, else ICMPv6 administratively prohibited): `::/0` in the tunnel is a kill
- *   switch, not a black hole; TCP's MSS is clamped to the tunnel's MTU both ways; the first
- *   packets of each direction are copied to the nflog group; the devices reach the uplink and
- *   nothing else (not each other), and only their answers come back.
+ *   automatic Private DNS falls back to the tunnel's resolver; TCP's MSS is clamped to the tunnel's
+ *   MTU both ways; the first packets of each direction are copied to the nflog group; the devices
+ *   reach the uplink and nothing else (not each other), and only their answers come back; no IPv6
+ *   goes into the tunnel.
+ * - prerouting: IPv6 from the tunnel, wherever it is bound (the internet or this host), is refused
+ *   at once (TCP reset, else ICMPv6 administratively prohibited) before routing, so the host needs
+ *   no IPv6 forwarding: `::/0` in the tunnel is a kill switch, not a black hole.
  */
 export function gatewayRuleset(o: RulesetOptions): string {
   const tun = quote(o.tunnel);
@@ -80,6 +82,10 @@ export function gatewayRuleset(o: RulesetOptions): string {
     '    meta l4proto tcp reject with tcp reset',
     '    reject with icmpv6 type admin-prohibited',
     '  }',
+    '  chain filter_prerouting {',
+    '    type filter hook prerouting priority filter; policy accept;',
+    `    iifname ${tun} meta nfproto ipv6 goto refuse_ipv6`,
+    '  }',
     '  chain filter_forward {',
     '    type filter hook forward priority filter; policy accept;',
     `    iifname ${tun} tcp flags syn tcp option maxseg size > ${mss} tcp option maxseg size set ${mss}`,
@@ -88,7 +94,6 @@ export function gatewayRuleset(o: RulesetOptions): string {
     `    oifname ${tun} ${replyTuple} @cut goto refuse`,
     `    iifname ${tun} ip saddr . ip daddr @cut_pair goto refuse`,
     `    oifname ${tun} ip daddr . ip saddr @cut_pair goto refuse`,
-    `    iifname ${tun} meta nfproto ipv6 goto refuse_ipv6`,
     `    oifname ${tun} meta nfproto ipv6 drop`,
     `    iifname ${tun} th dport 853 meta l4proto tcp reject with tcp reset`,
     `    iifname ${tun} th dport 853 reject with icmpx type port-unreachable`,
