@@ -47,6 +47,39 @@ interface TlsRun {
   error: string | null;
 }
 
+/**
+ * An account registered and verified with the code it was mailed, as the app does before its
+ * device step, and its phone provisioned: the session's token, the phone's keys and the answer.
+ */
+async function verifiedPhone(api: string, mail: DevMailTransport, email: string) {
+  const post = async (path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${api}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { accessToken } = await post('/v1/auth/register', {
+    email,
+    password: 'gizli1234',
+    phone: '05321234567',
+  });
+  const token = String(accessToken);
+  const verified = await post('/v1/auth/verify-email', { code: mail.mailsTo(email)[0]?.code }, token);
+  assert.equal(verified.emailVerified, true);
+  const keys = generateWireguardKeyPair();
+  const provisioned = await post(
+    '/v1/devices/wg-config',
+    { name: 'Telefon', platform: 'android', publicKey: keys.publicKey },
+    token,
+  );
+  return { token, keys, provisioned };
+}
+
 describe('the gateway through a real tunnel', () => {
   let app: FastifyInstance;
   let api: string;
@@ -107,23 +140,8 @@ describe('the gateway through a real tunnel', () => {
       },
     });
     api = await app.listen({ host: '127.0.0.1', port: 0 });
-    const registered = await fetch(`${api}/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ayse@example.com', password: 'gizli1234', phone: '05321234567' }),
-    });
-    token = ((await registered.json()) as { accessToken: string }).accessToken;
-    // Devices are provisioned for a verified address, as the app does after its verification step.
-    const verified = await call('POST', '/v1/auth/verify-email', {
-      code: mail.mailsTo('ayse@example.com')[0]?.code,
-    });
-    assert.equal(verified.emailVerified, true);
-    const keys = generateWireguardKeyPair();
-    const provisioned = await call('POST', '/v1/devices/wg-config', {
-      name: 'Telefon',
-      platform: 'android',
-      publicKey: keys.publicKey,
-    });
+    const { keys, provisioned, ...account } = await verifiedPhone(api, mail, 'ayse@example.com');
+    token = account.token;
     for (const [kind, domain] of [
       ['block', 'game.example'],
       ['allow', 'learn.example'],
@@ -261,8 +279,10 @@ describe("the tunnel's IPv6", () => {
     // tunnel's IPv6 would be dropped there in silence (no forwarding) rather than answered "no route".
     await runCommand('ip', ['-6', 'address', 'add', '2001:db8:64::1/64', 'dev', UPLINK, 'nodad']);
     await runCommand('ip', ['-6', 'route', 'add', 'default', 'via', '2001:db8:64::2', 'dev', UPLINK]);
+    const mail = new DevMailTransport();
     app = await buildApp({
       db: ':memory:',
+      mail,
       authRateLimit: false,
       scryptCost: 1024,
       wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
@@ -274,28 +294,8 @@ describe("the tunnel's IPv6", () => {
       },
     });
     const api = await app.listen({ host: '127.0.0.1', port: 0 });
-    const post = async (path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
-      const response = await fetch(`${api}${path}`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      return (await response.json()) as Record<string, unknown>;
-    };
-    const { accessToken } = await post('/v1/auth/register', {
-      email: 'elif@example.com',
-      password: 'gizli1234',
-      phone: '05321234568',
-    });
-    const keys = generateWireguardKeyPair();
-    const { config } = await post(
-      '/v1/devices/wg-config',
-      { name: 'Telefon', platform: 'android', publicKey: keys.publicKey },
-      String(accessToken),
-    );
+    const { keys, provisioned } = await verifiedPhone(api, mail, 'elif@example.com');
+    const { config } = provisioned;
     // Both of the profile's addresses on the phone, and `::/0` through the tunnel as Android routes it.
     tunnel = await phoneTunnelUp(
       PHONE_NS,

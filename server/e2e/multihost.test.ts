@@ -89,7 +89,14 @@ describe('two data-plane hosts on one database', () => {
         phone: '05321234567',
       }),
     });
-    const token = String(((await registered.json()) as { accessToken: string }).accessToken);
+    const session = (await registered.json()) as { accessToken: string; userId: string };
+    const token = String(session.accessToken);
+    // Devices are provisioned for a verified address; the verification itself is tested elsewhere.
+    await db
+      .updateTable('users')
+      .set({ email_verified_at: Date.now() })
+      .where('id', '=', session.userId)
+      .execute();
     const keys = generateWireguardKeyPair();
     const provisioned = await call(token, 'POST', '/v1/devices/wg-config', {
       name: `Telefon ${side}`,
@@ -166,7 +173,12 @@ describe('two data-plane hosts on one database', () => {
     phones.b.tunnel = await phoneTunnelUp(phones.b.ns, `qmpb${ID}`, phones.b.profile);
     assert.deepEqual(await ask(phones.b, 'news.example'), { rcode: 'NXDOMAIN', addresses: [] });
     assert.deepEqual(await ask(phones.b, 'game.example'), { rcode: 'NOERROR', addresses: ['192.0.2.1'] });
-    assert.equal(((await summary(phones.b)).blocked as { today: number }).today, 1);
+    // Blocked queries reach the statistics in the resolver's next batch, within about a second.
+    const countedB = await eventually(
+      () => summary(phones.b),
+      (s) => (s.blocked as { today: number }).today === 1,
+    );
+    assert.equal((countedB.blocked as { today: number }).today, 1);
     await phones.b.tunnel.down();
     phones.b.tunnel = null;
   });
@@ -177,7 +189,12 @@ describe('two data-plane hosts on one database', () => {
     phones.a.tunnel = await phoneTunnelUp(phones.a.ns, `qmpa${ID}`, phones.a.profile);
     assert.deepEqual(await ask(phones.a, 'game.example'), { rcode: 'NXDOMAIN', addresses: [] });
     assert.deepEqual(await ask(phones.a, 'news.example'), { rcode: 'NOERROR', addresses: ['192.0.2.4'] });
-    assert.equal(((await summary(phones.a)).blocked as { today: number }).today, 1);
+    // Blocked queries reach the statistics in the resolver's next batch, within about a second.
+    const countedA = await eventually(
+      () => summary(phones.a),
+      (s) => (s.blocked as { today: number }).today === 1,
+    );
+    assert.equal((countedA.blocked as { today: number }).today, 1);
     assert.ok(!stub.asked.includes('game.example'), "host-a's upstream never hears phone a's blocked name");
   });
 
