@@ -400,7 +400,7 @@ describe('notices', () => {
     assert.deepEqual(states, ['up', 'down', 'up']);
   });
 
-  test('a flapping tunnel records sixty changes an hour, then folds the flapping away', async () => {
+  test('a flapping tunnel records sixty changes an hour, then folds each minute of flapping into one interruption', async () => {
     await provision(h, account.accessToken, 1);
     const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
     const states = ['up', ...Array.from({ length: 120 }, (_, i) => (i % 2 === 0 ? 'down' : 'up')), 'down'];
@@ -409,7 +409,8 @@ describe('notices', () => {
       h.clock.advance(1000);
     }
     const recorded = await column(h, sql`SELECT state FROM vpn_events ORDER BY at, id`);
-    assert.ok(recorded.length <= 61, `${recorded.length} events`);
+    // 62 seconds past the allowance: two minutes begun, each kept as an interruption and the "up" after it.
+    assert.ok(recorded.length <= 60 + 2 * 2, `${recorded.length} events`);
     assert.deepEqual(recorded.slice(0, 4), ['up', 'down', 'up', 'down']);
     assert.equal(recorded.at(-1), 'down');
     assert.ok(recorded.every((state, i) => i === 0 || state !== recorded[i - 1]));
