@@ -10,16 +10,16 @@
  * that the first look sees only them, as a running server would. The devices whose provisioning
  * is timed are created through the API.
  *
- *   npm --prefix server run bench:alerts
+ *   npm --prefix server run bench:alerts      BENCH_STORES=sqlite or postgres for one store only
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import pg from 'pg';
-import { openDatabase, type Tables } from '../src/store/db.ts';
+import { isPostgresUrl, openDatabase, type Tables } from '../src/store/db.ts';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { postgresBinaries, startThrowawayCluster } from '../scripts/pg-cluster.ts';
 import { call, sleep, startServer, stopServer } from './serverProcess.ts';
@@ -109,6 +109,9 @@ async function populate(location: string, count: number): Promise<number> {
         .values(off.slice(i, i + BATCH))
         .execute();
     }
+    // As after any bulk load on PostgreSQL: statistics and visibility made, rather than left to
+    // the autovacuum, which would otherwise run beside the first looks.
+    if (isPostgresUrl(location)) await sql`VACUUM ANALYZE`.execute(db);
   } finally {
     await db.destroy();
   }
@@ -224,14 +227,19 @@ function printTable(storeName: string, rows: Row[]): void {
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-bench-alerts-'));
 try {
-  const sqliteRows: Row[] = [];
-  for (const devices of SIZES) {
-    sqliteRows.push(await measure(join(dir, `bench-${devices}.db`), devices, dir));
+  const stores = process.env.BENCH_STORES ?? 'sqlite,postgres';
+  if (stores.includes('sqlite')) {
+    const sqliteRows: Row[] = [];
+    for (const devices of SIZES) {
+      sqliteRows.push(await measure(join(dir, `bench-${devices}.db`), devices, dir));
+    }
+    printTable('a fresh SQLite file', sqliteRows);
   }
-  printTable('a fresh SQLite file', sqliteRows);
 
   const bin = postgresBinaries();
-  if (bin === null) {
+  if (!stores.includes('postgres')) {
+    // PostgreSQL not asked for.
+  } else if (bin === null) {
     console.log(
       '\nPostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin): its run is skipped.',
     );

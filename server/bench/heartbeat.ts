@@ -119,12 +119,15 @@ interface OpenLoopFigures {
 const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
+/** The i-th request of an open loop: where, how, and the status that its answer must have. */
+type OpenLoopRequest = (i: number) => { url: string; init: RequestInit; expected: number };
+
 /**
- * Heartbeats at `rate` a second for DURATION_SECONDS, each sent when it is due whether or not
+ * Requests at `rate` a second for DURATION_SECONDS, each sent when it is due whether or not
  * earlier ones were answered; each one's time counts from when it was due, so that a server that
  * falls behind shows it.
  */
-async function openLoop(base: string, tokens: string[], rate: number): Promise<OpenLoopFigures> {
+async function openLoop(request: OpenLoopRequest, rate: number): Promise<OpenLoopFigures> {
   const total = Math.round(rate * DURATION_SECONDS);
   const latencies: number[] = [];
   const answers: Promise<void>[] = [];
@@ -137,18 +140,12 @@ async function openLoop(base: string, tokens: string[], rate: number): Promise<O
     else await new Promise((resolve) => setImmediate(resolve));
     for (const now = performance.now(); i < total && dueAt(i) <= now; i += 1) {
       const due = dueAt(i);
+      const { url, init, expected } = request(i);
       answers.push(
-        fetch(`${base}/v1/devices/heartbeat`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            authorization: `Bearer ${tokens[i % tokens.length]}`,
-          },
-          body: '{}',
-        }).then(
+        fetch(url, init).then(
           async (res) => {
             await res.arrayBuffer();
-            if (res.status === 204) latencies.push(performance.now() - due);
+            if (res.status === expected) latencies.push(performance.now() - due);
             else failed += 1;
           },
           () => {
@@ -260,13 +257,31 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
   try {
     if (OPEN_LOOP) {
       const sessions = await phones(base, OPEN_LOOP_SESSIONS);
-      await openLoop(base, sessions, OPEN_LOOP_PHONES / 60 / 4); // warm-up
-      const figures = await openLoop(base, sessions, OPEN_LOOP_PHONES / 60);
+      const beat: OpenLoopRequest = (i) => ({
+        url: `${base}/v1/devices/heartbeat`,
+        init: {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${sessions[i % sessions.length]}`,
+          },
+          body: '{}',
+        },
+        expected: 204,
+      });
+      const bare: OpenLoopRequest = () => ({ url: `${base}/healthz`, init: {}, expected: 200 });
+      const rate = OPEN_LOOP_PHONES / 60;
+      await openLoop(beat, rate / 4); // warm-up
+      const figures = await openLoop(beat, rate);
+      const floor = await openLoop(bare, rate);
       console.log(
         `\n${OPEN_LOOP_PHONES} phones' heartbeats once a minute, ${DURATION_SECONDS} s, loopback; ` +
           `server in its own process, production form, store: ${storeName}`,
       );
       console.log(openVerdict(figures));
+      console.log(
+        `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
+      );
       return figures;
     }
     const tokens = await phones(base, CONNECTIONS);

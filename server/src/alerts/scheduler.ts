@@ -118,7 +118,9 @@ export class ProtectionAlerts {
     // One that lasted past the threshold but ended before any check saw it gets the mail that
     // protection is back, which says how long it was off; an "is off" mail would no longer be true.
     const changed = await this.store.takeChanges(now, now - ENDED_LOOKBACK_MS, this.settings.afterMs);
+    const changesMs = performance.now() - started;
     const overdue = await this.store.openOverdue(now - this.settings.afterMs);
+    const thresholdsMs = performance.now() - started - changesMs;
     const due: [AlertMail, DueAlert][] = [];
     for (const kind of MAILS) {
       for (const alert of await this.store.due(kind, now)) due.push([kind, alert]);
@@ -126,8 +128,19 @@ export class ProtectionAlerts {
     await eachAtOnce(due, SENDS_AT_ONCE, async ([kind, alert]) => {
       if (await this.store.claim(kind, alert.id, now, now + CLAIM_LEASE_MS)) await this.deliver(kind, alert);
     });
-    const ms = Math.round((performance.now() - started) * 10) / 10;
-    this.log.debug({ ms, changed, overdue, due: due.length }, 'protection alert look');
+    const round = (ms: number) => Math.round(ms * 10) / 10;
+    const ms = round(performance.now() - started);
+    this.log.debug(
+      {
+        ms,
+        changed,
+        changesMs: round(changesMs),
+        overdue,
+        thresholdsMs: round(thresholdsMs),
+        due: due.length,
+      },
+      'protection alert look',
+    );
   }
 
   private async deliver(kind: AlertMail, alert: DueAlert): Promise<void> {

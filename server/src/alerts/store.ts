@@ -146,8 +146,9 @@ const query = {
         .limit(1)
         .executeTakeFirst()
     )?.state ?? null,
+  /** Ends the interruption; the mail that it is back gets tries of its own. */
   close: (db: Db, id: string, upAt: number) =>
-    db.updateTable('protection_alerts').set({ up_at: upAt }).where('id', '=', id).execute(),
+    db.updateTable('protection_alerts').set({ up_at: upAt, tries: 0 }).where('id', '=', id).execute(),
   /** When the device's interruption under way began: its first "down" after its last "up" (two index seeks). */
   interruptionStart: async (db: Db, deviceId: string): Promise<number | null> => {
     const row = await db
@@ -246,6 +247,13 @@ const query = {
       .values({ id: alertId(deviceId, downAt), device_id: deviceId, down_at: downAt, up_at: upAt })
       .onConflict((oc) => oc.doNothing())
       .execute(),
+  anyDue: async (db: Db, mail: AlertMail, now: number): Promise<boolean> =>
+    (await db
+      .selectFrom('protection_alerts')
+      .select('id')
+      .where((eb) => eb.and([isDue(mail, eb), isUnclaimed(now, eb)]))
+      .limit(1)
+      .executeTakeFirst()) !== undefined,
   due: (db: Db, mail: AlertMail, now: number) =>
     db
       .selectFrom('protection_alerts')
@@ -357,6 +365,9 @@ export function alertStore(db: Db): AlertStore {
       return overdue.length;
     },
     async due(mail, now) {
+      // Most looks find nothing due: then the partial index alone answers, whatever the planner
+      // would make of the join.
+      if (!(await query.anyDue(db, mail, now))) return [];
       return (await query.due(db, mail, now)).map((row) => ({
         id: row.id,
         to: row.email,

@@ -3,7 +3,7 @@ import { deviceQueries as query, touchDevice } from './queries.ts';
 
 /** VPN notices one device may send per minute. */
 export const VPN_NOTICES_PER_MINUTE = 60;
-/** Changes of the tunnel's state recorded per device and hour before flapping is folded away. */
+/** Changes of the tunnel's state recorded per device and hour before flapping is folded. */
 export const VPN_CHANGES_PER_HOUR = 60;
 const HOUR_MS = 60 * 60 * 1000;
 /**
@@ -13,8 +13,8 @@ const HOUR_MS = 60 * 60 * 1000;
 export const FOLD_SPAN_MS = 60 * 1000;
 
 /**
- * Records a device's notice of its tunnel's state, at the clock's time once its row is locked: a sign of life always, and a change
- * of state in its history when it is one.
+ * Records a device's notice of its tunnel's state, at the clock's time once its row is locked: a
+ * sign of life always, and a change of state in its history when it is one.
  */
 export function recordVpnNotice(
   db: Db,
@@ -48,11 +48,12 @@ export function recordVpnNotice(
  */
 async function foldFlap(trx: Db, deviceId: string, state: VpnState): Promise<void> {
   if (state !== 'down') return;
-  const [up, down, blip, first] = await query.lastChanges(trx, deviceId, 4);
-  if (!up || !down || !blip || !first) return;
-  const shape = [up.state, down.state, blip.state, first.state].join();
+  // Newest first: the last up, the down before it, the up before that, and the first down.
+  const [lastUp, middleDown, middleUp, firstDown] = await query.lastChanges(trx, deviceId, 4);
+  if (!lastUp || !middleDown || !middleUp || !firstDown) return;
+  const shape = [lastUp, middleDown, middleUp, firstDown].map((change) => change.state).join();
   if (shape !== 'up,down,up,down') return;
-  if (up.at - first.at >= FOLD_SPAN_MS) return;
-  if (await query.alertCovers(trx, deviceId, first.at, up.at)) return;
-  await query.dropChanges(trx, [down.id, blip.id]);
+  if (lastUp.at - firstDown.at >= FOLD_SPAN_MS) return;
+  if (await query.alertCovers(trx, deviceId, firstDown.at, lastUp.at)) return;
+  await query.dropChanges(trx, [middleDown.id, middleUp.id]);
 }

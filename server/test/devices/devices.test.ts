@@ -421,6 +421,46 @@ describe('notices', () => {
     assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), recorded.length + 1);
   });
 
+  const foldCases: [string, boolean, string[]][] = [
+    ['flaps within a minute past the allowance merge into one interruption', false, ['down', 'up', 'down']],
+    [
+      'the same flaps inside a recorded interruption are all kept',
+      true,
+      ['down', 'up', 'down', 'up', 'down'],
+    ],
+  ];
+  for (const [label, recorded, tail] of foldCases) {
+    test(label, async () => {
+      const deviceId = await provision(h, account.accessToken, 1);
+      const start = h.clock.now();
+      const at = (seconds: number, state: 'up' | 'down') => async () => {
+        h.clock.set(start + seconds * 1000);
+        await renew(h, account);
+        const res = await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+        assert.equal(res.status, 204);
+      };
+      // The hour's allowance, a change a minute, the last a "down".
+      for (let i = 0; i < 60; i += 1) await at(i * 60, i % 2 === 0 ? 'up' : 'down')();
+      if (recorded) {
+        const downAt = start + 59 * 60_000;
+        await h.db
+          .insertInto('protection_alerts')
+          .values({ id: `${deviceId}@${downAt}`, device_id: deviceId, down_at: downAt })
+          .execute();
+      }
+      for (const [seconds, state] of [
+        [3570, 'up'],
+        [3571, 'down'],
+        [3572, 'up'],
+        [3573, 'down'],
+      ] as const) {
+        await at(seconds, state)();
+      }
+      const states = await column(h, sql`SELECT state FROM vpn_events ORDER BY at, id`);
+      assert.deepEqual(states.slice(59), tail);
+    });
+  }
+
   test('a device sends sixty notices a minute at most', async () => {
     await provision(h, account.accessToken, 1);
     for (let i = 0; i < 60; i += 1) {
