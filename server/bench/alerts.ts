@@ -121,6 +121,8 @@ async function populate(location: string, count: number): Promise<number> {
 interface LookLine {
   msg?: string;
   ms?: number;
+  changesMs?: number;
+  thresholdsMs?: number;
   changed?: number;
   due?: number;
 }
@@ -136,6 +138,8 @@ interface Row {
   firstLookMs: number;
   idleLookMs: number;
   slowestIdleMs: number;
+  /** Of the idle look's median: taking the changes, the thresholds, the mails. */
+  steps: [number, number, number];
   provisionP50Ms: number;
 }
 
@@ -202,6 +206,11 @@ async function measure(location: string, devices: number, dir: string): Promise<
       firstLookMs: first.ms ?? 0,
       idleLookMs: median(idleMs),
       slowestIdleMs: Math.max(...idleMs),
+      steps: [
+        median(idle.map((look) => look.changesMs ?? 0)),
+        median(idle.map((look) => look.thresholdsMs ?? 0)),
+        median(idle.map((look) => (look.ms ?? 0) - (look.changesMs ?? 0) - (look.thresholdsMs ?? 0))),
+      ],
       provisionP50Ms: median(times),
     };
   } finally {
@@ -214,13 +223,15 @@ function printTable(storeName: string, rows: Row[]): void {
     `\n${storeName}: alerts look every second; ${OFF_SHARE * 100} % of the devices off past the threshold`,
   );
   console.log(
-    '   devices   first look (sends the alerts)   idle look (median, slowest of 10)   provisioning p50',
+    '   devices   first look (sends the alerts)   idle look (median, slowest of 10)   provisioning p50' +
+      '   idle look: changes / thresholds / mails',
   );
   for (const row of rows) {
     console.log(
       `${String(row.devices).padStart(10)}   ${row.firstLookMs.toFixed(1).padStart(20)} ms         ` +
         `${row.idleLookMs.toFixed(1).padStart(12)} ms, ${row.slowestIdleMs.toFixed(1).padStart(6)} ms      ` +
-        `${row.provisionP50Ms.toFixed(1).padStart(10)} ms`,
+        `${row.provisionP50Ms.toFixed(1).padStart(10)} ms` +
+        `   ${row.steps.map((ms) => ms.toFixed(1)).join(' / ')} ms`,
     );
   }
 }
