@@ -95,10 +95,23 @@ const mailable = (eb: ExpressionBuilder<Tables, 'protection_alerts'>) =>
       .where('users.email_verified_at', 'is not', null),
   );
 
+/** Changed devices read by one statement. */
+const CHANGES_AT_ONCE = 500;
+
 /** The alerts' statements, each about one device or one alert unless it says otherwise. */
 const query = {
-  /** The devices whose history changed, oldest mark first (all of them: one per changed device). */
-  changes: (db: Db) => db.selectFrom('vpn_history_changes').select(['device_id', 'version']).execute(),
+  /**
+   * The next devices whose history changed, by id after `after`: read along the key's index, so
+   * that the cost is the marks that are there, not the table's size after a burst of changes.
+   */
+  changes: (db: Db, after: string, limit: number) =>
+    db
+      .selectFrom('vpn_history_changes')
+      .select(['device_id', 'version'])
+      .where('device_id', '>', after)
+      .orderBy('device_id')
+      .limit(limit)
+      .execute(),
   /** Takes a device's change; false when another look took it or a newer change came since. */
   takeChange: async (db: Db, deviceId: string, version: number): Promise<boolean> => {
     const { numDeletedRows } = await db
@@ -340,14 +353,20 @@ async function lookAtDevice(db: Db, deviceId: string, now: number, endedSince: n
 export function alertStore(db: Db): AlertStore {
   return {
     async takeChanges(now, endedSince, afterMs) {
-      const changes = await query.changes(db);
-      for (const change of changes) {
-        await db.transaction().execute(async (trx) => {
-          if (!(await query.takeChange(trx, change.device_id, change.version))) return;
-          await lookAtDevice(trx, change.device_id, now, endedSince, afterMs);
-        });
+      let seen = 0;
+      for (let after = ''; ; ) {
+        const changes = await query.changes(db, after, CHANGES_AT_ONCE);
+        for (const change of changes) {
+          await db.transaction().execute(async (trx) => {
+            if (!(await query.takeChange(trx, change.device_id, change.version))) return;
+            await lookAtDevice(trx, change.device_id, now, endedSince, afterMs);
+          });
+        }
+        seen += changes.length;
+        const last = changes.at(-1);
+        if (!last || changes.length < CHANGES_AT_ONCE) return seen;
+        after = last.device_id;
       }
-      return changes.length;
     },
     async openOverdue(cutoff) {
       const overdue = await query.overdue(db, cutoff);
