@@ -37,12 +37,15 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
-/** Real WireGuard keys for the bulk-inserted devices, made once for every size and store. */
-const keys: string[] = [];
-function publicKeys(count: number): string[] {
-  while (keys.length < count) keys.push(generateWireguardKeyPair().publicKey);
-  return keys.slice(0, count);
-}
+/**
+ * Public keys of the bulk-inserted devices: 32 random bytes each, in a key's spelling (any 32
+ * bytes are a Curve25519 public key). Making 100,000 key pairs in a row with node's
+ * generateKeyPairSync deadlocks node 20 now and then (a garbage collection during the key's
+ * export waits on a lock that the export holds); the devices provisioned through the API get
+ * real pairs.
+ */
+const publicKeys = (count: number): string[] =>
+  Array.from({ length: count }, () => randomBytes(32).toString('base64'));
 
 /** Fills the store at `location` with `count` devices; answers how many are off past the threshold. */
 async function populate(location: string, count: number): Promise<number> {
