@@ -10,18 +10,23 @@
  * prints the server's CPU time per request of each path, which a busy machine sways far less than
  * requests per second. Loopback only, bounded in count and time (~25 s a store).
  *
+ * With --open-loop it sends heartbeats at a fixed rate instead, as phones do whatever the server's
+ * answers (BENCH_PHONES phones' worth, each once a minute: 100,000 by default, 1,667 a second), from
+ * 100 sessions in turn, and prints p50 and p99 of the time from when each was due to its answer.
+ *
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
+ *   npm --prefix server run bench -- --open-loop
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { postgresBinaries, startThrowawayCluster } from '../scripts/pg-cluster.ts';
 import { startMailServer, type TestMailServer } from '../test/helpers/mailServer.ts';
+import { call, sleep, startServer, stopServer } from './serverProcess.ts';
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 2_000_000;
@@ -30,7 +35,12 @@ const ROUNDS = 4;
 /** Linux's USER_HZ, the unit of the CPU times in /proc. */
 const CLOCK_TICKS = 100;
 const GOAL = { ratio: 0.5, p99Ms: 10 };
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OPEN_LOOP = process.argv.includes('--open-loop');
+/** Phones whose once-a-minute heartbeats the open loop sends. */
+const OPEN_LOOP_PHONES = Number(process.env.BENCH_PHONES ?? 100_000);
+/** Sessions that the open loop's heartbeats take turns with. */
+const OPEN_LOOP_SESSIONS = 100;
+const OPEN_LOOP_GOAL_P99_MS = 10;
 
 interface Figures {
   rps: number;
@@ -91,57 +101,6 @@ function serverCpuMs(pid: number | undefined): number | null {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Starts `src/main.ts` in its own process; answers once it tells its address in the log file. */
-async function startServer(
-  env: NodeJS.ProcessEnv,
-  logFile: string,
-): Promise<{ child: ChildProcess; base: string }> {
-  const out = openSync(logFile, 'w');
-  // BENCH_CPU_PROF=DIR: the server writes a CPU profile into DIR when it stops.
-  const profile = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-    : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: ['ignore', out, out],
-  });
-  closeSync(out);
-  const exited = new Promise<never>((_resolve, reject) =>
-    child.once('exit', (code) =>
-      reject(new Error(`the server stopped (${code}): ${readFileSync(logFile, 'utf8')}`)),
-    ),
-  );
-  const started = (async () => {
-    for (let waited = 0; waited < 20_000; waited += 50) {
-      const match = /listening on (http:\/\/[^\s]+)/.exec(readFileSync(logFile, 'utf8'));
-      if (match?.[1]) return match[1];
-      await sleep(50);
-    }
-    throw new Error('the server did not start within 20 s');
-  })();
-  return { child, base: await Promise.race([started, exited]) };
-}
-
-/** A POST that must be answered with `expected`; any other answer stops the bench. */
-async function call(
-  base: string,
-  path: string,
-  expected: number,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (res.status !== expected) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
 interface StoreResult {
   store: string;
   ratio: number;
@@ -149,26 +108,88 @@ interface StoreResult {
   health: Figures;
 }
 
+interface OpenLoopFigures {
+  rate: number;
+  sent: number;
+  failed: number;
+  p50: number;
+  p99: number;
+}
+
+const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+
+/** The i-th request of an open loop: where, how, and the status that its answer must have. */
+type OpenLoopRequest = (i: number) => { url: string; init: RequestInit; expected: number };
+
+/**
+ * Requests at `rate` a second for DURATION_SECONDS, each sent when it is due whether or not
+ * earlier ones were answered; each one's time counts from when it was due, so that a server that
+ * falls behind shows it.
+ */
+async function openLoop(request: OpenLoopRequest, rate: number): Promise<OpenLoopFigures> {
+  const total = Math.round(rate * DURATION_SECONDS);
+  const latencies: number[] = [];
+  const answers: Promise<void>[] = [];
+  let failed = 0;
+  const start = performance.now();
+  const dueAt = (i: number) => start + (i * 1000) / rate;
+  for (let i = 0; i < total; ) {
+    const wait = dueAt(i) - performance.now();
+    if (wait > 1) await sleep(wait - 1);
+    else await new Promise((resolve) => setImmediate(resolve));
+    for (const now = performance.now(); i < total && dueAt(i) <= now; i += 1) {
+      const due = dueAt(i);
+      const { url, init, expected } = request(i);
+      answers.push(
+        fetch(url, init).then(
+          async (res) => {
+            await res.arrayBuffer();
+            if (res.status === expected) latencies.push(performance.now() - due);
+            else failed += 1;
+          },
+          () => {
+            failed += 1;
+          },
+        ),
+      );
+    }
+  }
+  await Promise.all(answers);
+  latencies.sort((a, b) => a - b);
+  return { rate, sent: total, failed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+const openVerdict = (f: OpenLoopFigures): string =>
+  `open loop ${f.rate.toFixed(0)} heartbeats/s: p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
+  `${f.sent} sent, ${f.failed} failed; goal (p99 <= ${OPEN_LOOP_GOAL_P99_MS} ms) ${f.p99 <= OPEN_LOOP_GOAL_P99_MS ? 'met' : 'not met'}`;
+
 /**
  * As many phones as connections, each with its own session and device, the way heartbeats
  * arrive in service; answers their access tokens.
  */
-async function phones(base: string, mailServer: TestMailServer): Promise<string[]> {
-  const email = `bench-${randomBytes(6).toString('hex')}@example.com`;
+async function phones(base: string, count: number, mailServer: TestMailServer): Promise<string[]> {
   const password = 'bench1234';
-  const tokens = [
-    String(
-      (await call(base, '/v1/auth/register', 201, { email, password, phone: '05321234567' })).accessToken,
-    ),
-  ];
-  // Devices are provisioned for a verified address: the code the mail server took.
-  for (let waited = 0; mailServer.received.length === 0 && waited < 5000; waited += 50) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const code = /\b([0-9]{6})\b/.exec(mailServer.received.at(-1)?.mail.text ?? '')?.[1];
-  await call(base, '/v1/auth/verify-email', 200, { code }, tokens[0]);
-  while (tokens.length < CONNECTIONS) {
-    tokens.push(String((await call(base, '/v1/auth/login', 200, { email, password })).accessToken));
+  const tokens: string[] = [];
+  // Ten devices an account at most: a new account for each ten.
+  let email = '';
+  while (tokens.length < count) {
+    if (tokens.length % 10 === 0) {
+      email = `bench-${randomBytes(6).toString('hex')}@example.com`;
+      const mailed = mailServer.received.length;
+      const registered = await call(base, '/v1/auth/register', 201, {
+        email,
+        password,
+        phone: '05321234567',
+      });
+      tokens.push(String(registered.accessToken));
+      // Devices are provisioned for a verified address: the code the mail server took.
+      for (let waited = 0; mailServer.received.length === mailed && waited < 5000; waited += 50) await sleep(50);
+      const code = /\b([0-9]{6})\b/.exec(mailServer.received.at(-1)?.mail.text ?? '')?.[1];
+      await call(base, '/v1/auth/verify-email', 200, { code }, String(registered.accessToken));
+    } else {
+      tokens.push(String((await call(base, '/v1/auth/login', 200, { email, password })).accessToken));
+    }
   }
   for (const [i, token] of tokens.entries()) {
     const publicKey = generateWireguardKeyPair().publicKey;
@@ -216,12 +237,13 @@ function printFigures(
 }
 
 /** One full benchmark of a server on the store at `location`; prints its figures. */
-async function benchStore(storeName: string, location: string): Promise<StoreResult> {
+async function benchStore(storeName: string, location: string): Promise<StoreResult | OpenLoopFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   const logFile = join(dir, 'server.log');
   // Production form sends mail over SMTP only: a mail server on loopback takes the registration's code.
   const mailServer = await startMailServer();
   const { child, base } = await startServer(
+    'src/main.ts',
     {
       ...process.env,
       NODE_ENV: 'production',
@@ -238,7 +260,36 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     throw err;
   });
   try {
-    const tokens = await phones(base, mailServer);
+    if (OPEN_LOOP) {
+      const sessions = await phones(base, OPEN_LOOP_SESSIONS, mailServer);
+      const beat: OpenLoopRequest = (i) => ({
+        url: `${base}/v1/devices/heartbeat`,
+        init: {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${sessions[i % sessions.length]}`,
+          },
+          body: '{}',
+        },
+        expected: 204,
+      });
+      const bare: OpenLoopRequest = () => ({ url: `${base}/healthz`, init: {}, expected: 200 });
+      const rate = OPEN_LOOP_PHONES / 60;
+      await openLoop(beat, rate / 4); // warm-up
+      const figures = await openLoop(beat, rate);
+      const floor = await openLoop(bare, rate);
+      console.log(
+        `\n${OPEN_LOOP_PHONES} phones' heartbeats once a minute, ${DURATION_SECONDS} s, loopback; ` +
+          `server in its own process, production form, store: ${storeName}`,
+      );
+      console.log(openVerdict(figures));
+      console.log(
+        `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
+      );
+      return figures;
+    }
+    const tokens = await phones(base, CONNECTIONS, mailServer);
 
     const json = { 'content-type': 'application/json' };
     let turn = 0;
@@ -293,9 +344,7 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     printFigures(storeName, { beat, health, ratio, logLines, beatCpu, healthCpu });
     return { store: storeName, ratio, beat, health };
   } finally {
-    const stopped = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await stopped;
+    await stopServer(child);
     await mailServer.close();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -309,7 +358,7 @@ function verdict(ratio: number, beat: Figures, health: Figures): string {
   );
 }
 
-const results: StoreResult[] = [];
+const results: (StoreResult | OpenLoopFigures)[] = [];
 if (process.env.QUILLMOSS_DB) {
   results.push(await benchStore('QUILLMOSS_DB', process.env.QUILLMOSS_DB));
 } else {
@@ -328,9 +377,17 @@ if (process.env.QUILLMOSS_DB) {
     }
   }
 }
+const stores = ['SQLite', 'PostgreSQL'];
 if (results.length > 1) {
   console.log('\nboth stores:');
-  for (const result of results)
-    console.log(`  ${result.store}: ${verdict(result.ratio, result.beat, result.health)}`);
+  for (const [i, result] of results.entries()) {
+    const line =
+      'store' in result
+        ? `${result.store}: ${verdict(result.ratio, result.beat, result.health)}`
+        : `${stores[i]}: ${openVerdict(result)}`;
+    console.log(`  ${line}`);
+  }
 }
-if (results.some((result) => result.beat.failed > 0 || result.health.failed > 0)) process.exitCode = 1;
+const failures = (result: StoreResult | OpenLoopFigures) =>
+  'store' in result ? result.beat.failed + result.health.failed : result.failed;
+if (results.some((result) => failures(result) > 0)) process.exitCode = 1;

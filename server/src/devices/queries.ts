@@ -197,17 +197,30 @@ export const deviceQueries = {
       .executeTakeFirstOrThrow();
     return Number(n);
   },
-  lastTwoChanges: (trx: Db, deviceId: string) =>
+  /** The device's newest changes, newest first. */
+  lastChanges: (trx: Db, deviceId: string, count: number) =>
     trx
       .selectFrom('vpn_events')
-      .select(['id', 'state'])
+      .select(['id', 'state', 'at'])
       .where('device_id', '=', deviceId)
       .orderBy('at', 'desc')
       .orderBy('id', 'desc')
-      .limit(2)
+      .limit(count)
       .execute(),
-  dropChange: async (trx: Db, id: number): Promise<void> => {
-    await trx.deleteFrom('vpn_events').where('id', '=', id).execute();
+  /** Whether a recorded interruption of the device overlaps [from, to]. */
+  alertCovers: async (trx: Db, deviceId: string, from: number, to: number): Promise<boolean> => {
+    const row = await trx
+      .selectFrom('protection_alerts')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('down_at', '<=', to)
+      .where((eb) => eb.or([eb('up_at', 'is', null), eb('up_at', '>=', from)]))
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+  dropChanges: async (trx: Db, ids: number[]): Promise<void> => {
+    await trx.deleteFrom('vpn_events').where('id', 'in', ids).execute();
   },
   addChange: async (trx: Db, deviceId: string, state: VpnState, at: number): Promise<void> => {
     await trx.insertInto('vpn_events').values({ device_id: deviceId, state, at }).execute();

@@ -164,7 +164,16 @@ export interface Tables {
     off_sent_at: number | null;
     back_sent_at: number | null;
     claimed_until: number | null;
+    /** Failed tries of the mail that is due, each refused for good by the mail server. */
+    tries: Generated<number>;
+    /** When the "off" or "back" mail was given up after its last try. */
+    off_failed_at: number | null;
+    back_failed_at: number | null;
   };
+  /** Devices whose VPN history changed since the alerts last looked at them (kept by a trigger). */
+  vpn_history_changes: { device_id: string; version: number };
+  /** Interruptions under way that have not reached the alert threshold yet, by device. */
+  ongoing_interruptions: { device_id: string; down_at: number };
 }
 
 export type Db = Kysely<Tables>;

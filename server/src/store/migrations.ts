@@ -403,6 +403,86 @@ const passwordResetOutbox: Migration = {
   },
 };
 
+/**
+ * The alerts look only at what changed: every change of a device's VPN history (whoever writes
+ * it) marks the device in `vpn_history_changes` by a trigger, and the interruptions under way
+ * that have not reached the threshold wait in `ongoing_interruptions` by their start. A mail of
+ * an interruption counts its failed tries and records when it was given up; each kind of mail
+ * that is due has its own index. Every device with history is marked once, so the first look
+ * sees them all.
+ */
+function alertLook(store: Store): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('vpn_history_changes')
+        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('ongoing_interruptions')
+        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        .addColumn('down_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('ongoing_interruptions_by_start')
+        .on('ongoing_interruptions')
+        .column('down_at')
+        .execute();
+      const mark = (device: string) =>
+        sql.raw(`INSERT INTO vpn_history_changes (device_id, version)
+        VALUES (${device}, 1)
+        ON CONFLICT (device_id) DO UPDATE SET version = vpn_history_changes.version + 1`);
+      if (store === 'postgres') {
+        await sql`CREATE FUNCTION vpn_history_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'DELETE' THEN ${mark('OLD.device_id')}; ELSE ${mark('NEW.device_id')}; END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER vpn_events_changed AFTER INSERT OR UPDATE OR DELETE ON vpn_events
+          FOR EACH ROW EXECUTE FUNCTION vpn_history_changed()`.execute(db);
+      } else {
+        for (const [event, row] of [
+          ['INSERT', 'NEW'],
+          ['UPDATE', 'NEW'],
+          ['DELETE', 'OLD'],
+        ] as const) {
+          await sql`CREATE TRIGGER ${sql.raw(`vpn_events_changed_${event.toLowerCase()}`)}
+            AFTER ${sql.raw(event)} ON vpn_events FOR EACH ROW
+            BEGIN ${mark(`${row}.device_id`)}; END`.execute(db);
+        }
+      }
+      await sql`INSERT INTO vpn_history_changes (device_id, version)
+        SELECT DISTINCT device_id, 1 FROM vpn_events`.execute(db);
+
+      await db.schema
+        .alterTable('protection_alerts')
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('protection_alerts').addColumn('off_failed_at', 'bigint').execute();
+      await db.schema.alterTable('protection_alerts').addColumn('back_failed_at', 'bigint').execute();
+      await db.schema.dropIndex('protection_alerts_unsent').execute();
+      await db.schema
+        .createIndex('protection_alerts_off_due')
+        .on('protection_alerts')
+        .column('down_at')
+        .where(sql<boolean>`up_at IS NULL AND off_sent_at IS NULL AND off_failed_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('protection_alerts_back_due')
+        .on('protection_alerts')
+        .column('down_at')
+        .where(sql<boolean>`up_at IS NOT NULL AND back_sent_at IS NULL AND back_failed_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('protection_alerts_by_device')
+        .on('protection_alerts')
+        .columns(['device_id', 'down_at'])
+        .execute();
+    },
+  };
+}
+
 function migrations(store: Store): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(store),
@@ -413,6 +493,7 @@ function migrations(store: Store): Record<string, Migration> {
     '0006_password_reset_codes': passwordResetCodes(store),
     '0007_wireguard_hosts': wireguardHosts,
     '0008_password_reset_outbox': passwordResetOutbox,
+    '0009_alert_look': alertLook(store),
   };
 }
 

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, mock, test } from 'node:test';
 import { configFromEnv, mailTransportFor } from '../../src/config.ts';
 import type { AppOptions } from '../../src/http/options.ts';
-import type { Mail } from '../../src/mail/transport.ts';
+import type { Mail, MailTransport } from '../../src/mail/transport.ts';
+import { sql } from 'kysely';
 import {
+  count,
   harness,
   MINUTE,
   provision,
@@ -392,7 +394,8 @@ describe('disconnection alerts', () => {
     );
   });
 
-  test('a mail server that turns the alerts away: tried again later, nothing lost, the API answers', async () => {
+  /** A family whose mail goes to a real SMTP server on loopback, its address verified over it. */
+  async function familyOverSmtp(options: AppOptions = {}) {
     const server = await startMailServer();
     cleanups.push(() => server.close());
     const mail = mailTransportFor(
@@ -407,9 +410,17 @@ describe('disconnection alerts', () => {
     );
     assert.ok(mail);
     cleanups.push(() => mail.close?.());
-    const f = await family({ mail });
+    const f = await family({ ...options, mail });
+    const code = /\b\d{6}\b/.exec(server.received.at(-1)?.mail.text ?? '')?.[0];
+    const verified = await f.h.call('POST', '/v1/auth/verify-email', { code }, f.account.accessToken);
+    assert.equal(verified.status, 200);
     const alertSubjects = () =>
       server.received.map((r) => r.mail.subject ?? '').filter((s) => !s.startsWith('QuillMoss'));
+    return { f, server, alertSubjects };
+  }
+
+  test('a mail server that turns the alerts away: tried again later, nothing lost, the API answers', async () => {
+    const { f, server, alertSubjects } = await familyOverSmtp();
 
     server.refuseWith(451);
     await notice(f, 'down');
@@ -429,17 +440,132 @@ describe('disconnection alerts', () => {
     assert.match(arrived?.text ?? '', /Kapanma zamanı: 10 Mart 2026 12:00/);
     assert.match(String(arrived?.html), /<strong>Ali&#39;nin tableti<\/strong>/);
 
+    // Refused for good once: tried again only after a wait, then sent.
     server.refuseWith(550);
     f.h.clock.set(T0 + 50 * MINUTE);
     await notice(f, 'up');
     await check(f.h);
     server.refuseWith(null);
     await check(f.h);
+    assert.equal(alertSubjects().length, 1);
+    f.h.clock.set(T0 + 55 * MINUTE);
+    await check(f.h);
     await check(f.h);
     assert.deepEqual(alertSubjects(), [
       `${ALI} cihazında koruma 30 dakikadır kapalı`,
       `${ALI} cihazında koruma yeniden açık`,
     ]);
+  });
+
+  test('an alert the mail server refuses for good: tried with growing waits, given up, recorded and logged', async () => {
+    // The server's log as it would reach a journal: one JSON line each.
+    const logged: { level: number; msg: string; tries?: number; responseCode?: number }[] = [];
+    const { f, server, alertSubjects } = await familyOverSmtp({
+      logger: { level: 'warn', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } },
+    });
+    server.refuseWith(550);
+    await notice(f, 'down');
+    const triedAt: number[] = [];
+    for (let minute = 30; minute <= 200; minute += 1) {
+      f.h.clock.set(T0 + minute * MINUTE);
+      const before = server.attempts;
+      await check(f.h);
+      if (server.attempts > before) triedAt.push(minute);
+    }
+    assert.deepEqual(triedAt, [30, 35, 45, 65, 105]);
+    const WARN = 40;
+    const ERROR = 50;
+    assert.deepEqual(
+      logged.map((l) => [l.level, l.tries, l.responseCode]),
+      [
+        [WARN, 1, 550],
+        [WARN, 2, 550],
+        [WARN, 3, 550],
+        [WARN, 4, 550],
+        [ERROR, 5, 550],
+      ],
+    );
+    assert.match(logged.at(-1)?.msg ?? '', /given up/);
+    assert.deepEqual(
+      await f.h.db.selectFrom('protection_alerts').select(['off_sent_at', 'off_failed_at']).execute(),
+      [{ off_sent_at: null, off_failed_at: T0 + 105 * MINUTE }],
+    );
+    // Given up, it is not tried again; the mail that protection is back has tries of its own.
+    server.refuseWith(null);
+    f.h.clock.set(T0 + 300 * MINUTE);
+    await notice(f, 'up');
+    await check(f.h);
+    await check(f.h);
+    assert.deepEqual(alertSubjects(), [`${ALI} cihazında koruma yeniden açık`]);
+  });
+
+  test('only a verified address gets alerts: none before, the one that is still true after', async () => {
+    const h = await harness();
+    cleanups.push(() => h.close());
+    const account = await signUp(h);
+    const f: Family = { h, account, deviceId: await provision(h, account.accessToken, 1, ALI) };
+    // Provisioning asks for a verified address, so only an account older than that rule has a
+    // device and an unverified address.
+    await h.db
+      .updateTable('users')
+      .set({ email_verified_at: null })
+      .where('email', '=', account.email)
+      .execute();
+    await notice(f, 'down');
+    f.h.clock.set(T0 + 30 * MINUTE);
+    await check(f.h);
+    f.h.clock.set(T0 + 31 * MINUTE);
+    await check(f.h);
+    assert.deepEqual(alertsTo(f), []);
+    await renew(f.h, f.account);
+    const resent = await f.h.call('POST', '/v1/auth/resend-code', {}, f.account.accessToken);
+    assert.equal(resent.status, 204);
+    const code = f.h.mail.mailsTo(f.account.email).at(-1)?.code;
+    const verified = await f.h.call('POST', '/v1/auth/verify-email', { code }, f.account.accessToken);
+    assert.equal(verified.status, 200);
+    await check(f.h);
+    assert.deepEqual(
+      alertsTo(f).map((m) => m.purpose),
+      ['protection_off'],
+    );
+  });
+
+  test("one account's mail that hangs holds up no other account's alert in the same look", async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const mail: MailTransport = {
+      async send(m) {
+        if (m.purpose !== 'protection_off') return;
+        if (m.to === 'stuck@example.com') await held;
+        sent.push(m.to);
+      },
+    };
+    const h = await harness({ mail });
+    cleanups.push(() => h.close());
+    const families: Family[] = [];
+    for (const email of ['stuck@example.com', 'fine@example.com']) {
+      const account = await signUp(h, { email });
+      await h.db.updateTable('users').set({ email_verified_at: T0 }).where('email', '=', email).execute();
+      families.push({ h, account, deviceId: await provision(h, account.accessToken, families.length + 1) });
+    }
+    // The stuck account's interruption is the older, so it comes first.
+    for (const [i, f] of families.entries()) {
+      h.clock.set(T0 + i * MINUTE);
+      await notice(f, 'down');
+    }
+    h.clock.set(T0 + 40 * MINUTE);
+    const look = check(h);
+    try {
+      for (let waited = 0; sent.length === 0 && waited < 2000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.deepEqual(sent, ['fine@example.com']);
+    } finally {
+      release();
+      await look;
+    }
+    assert.deepEqual(sent, ['fine@example.com', 'stuck@example.com']);
   });
 
   test('the server looks on its own every period, and stops when it closes', async (t) => {
@@ -473,5 +599,91 @@ describe('disconnection alerts', () => {
     mock.timers.tick(60_000);
     await settle();
     assert.equal(alertsTo(f).length, 1);
+  });
+});
+
+describe('disconnection alerts on a flapping tunnel', () => {
+  /** Notices of a family at the given minutes after T0. */
+  async function notices(f: Family, steps: [number, 'up' | 'down'][]): Promise<void> {
+    for (const [minutes, state] of steps) {
+      f.h.clock.set(T0 + minutes * MINUTE);
+      await notice(f, state);
+    }
+  }
+  const flips = (count: number, from: number, everyMinutes: number, first: 'up' | 'down') =>
+    Array.from({ length: count }, (_, i): [number, 'up' | 'down'] => [
+      from + i * everyMinutes,
+      (i % 2 === 0) === (first === 'up') ? 'up' : 'down',
+    ]);
+
+  test('an "up", 58 flips and a "down" past the threshold: both mails, the summary counts it, later ones mailed', async () => {
+    const f = await family();
+    // Sixty changes two seconds apart, the last a "down": the hour's allowance is used up.
+    await notices(f, flips(60, 0, 2 / 60, 'up'));
+    const downAt = 59 * (2 / 60);
+    f.h.clock.set(T0 + (downAt + 30) * MINUTE);
+    await check(f.h);
+    await notices(f, [[45, 'up']]);
+    await check(f.h);
+    assert.deepEqual(
+      alertsTo(f).map((m) => m.purpose),
+      ['protection_off', 'protection_back'],
+    );
+    assert.match(alertsTo(f)[1]?.text ?? '', /Koruma 43 dakika kapalı kaldı/);
+    assert.equal(await count(f.h, sql`SELECT COUNT(*) FROM protection_alerts WHERE up_at IS NULL`), 0);
+    await renew(f.h, f.account);
+    const summary = await f.h.call('GET', '/v1/stats/summary', undefined, f.account.accessToken);
+    const disconnects = summary.body.disconnects as { endedAt: string; durationMinutes: number }[];
+    assert.deepEqual(disconnects[0], {
+      endedAt: new Date(T0 + 45 * MINUTE).toISOString(),
+      durationMinutes: Math.round((45 - downAt) * 100) / 100,
+    });
+
+    await notices(f, [[50, 'down']]);
+    f.h.clock.set(T0 + 80 * MINUTE);
+    await check(f.h);
+    assert.deepEqual(
+      alertsTo(f).map((m) => m.purpose),
+      ['protection_off', 'protection_back', 'protection_off'],
+    );
+  });
+
+  test('a one-second flap after the allowance is used up: no mail, with a one-minute threshold', async () => {
+    const f = await family({ alerts: { afterSeconds: 60 } });
+    // Sixty-two changes half a minute apart, the last an "up"; then a one-second flap.
+    await notices(f, [...flips(62, 0, 0.5, 'down'), [40, 'down']]);
+    f.h.clock.set(T0 + 40 * MINUTE + 500);
+    await check(f.h);
+    f.h.clock.set(T0 + 40 * MINUTE + 1000);
+    await notice(f, 'up');
+    f.h.clock.set(T0 + 41 * MINUTE);
+    await check(f.h);
+    assert.deepEqual(alertsTo(f), []);
+  });
+
+  test('an alert whose "down" is no longer in the history closes on the device being up', async () => {
+    const f = await family();
+    await notices(f, [
+      [0, 'up'],
+      [1, 'down'],
+    ]);
+    f.h.clock.set(T0 + 31 * MINUTE);
+    await check(f.h);
+    // As a history folded by an earlier version of the service: its last change is the "up".
+    await f.h.db.deleteFrom('vpn_events').where('state', '=', 'down').execute();
+    f.h.clock.set(T0 + 32 * MINUTE);
+    await check(f.h);
+    assert.deepEqual(
+      alertsTo(f).map((m) => m.purpose),
+      ['protection_off', 'protection_back'],
+    );
+    assert.match(alertsTo(f)[1]?.text ?? '', /Koruma 31 dakika kapalı kaldı/);
+    await notices(f, [
+      [40, 'up'],
+      [41, 'down'],
+    ]);
+    f.h.clock.set(T0 + 71 * MINUTE);
+    await check(f.h);
+    assert.equal(alertsTo(f).length, 3);
   });
 });

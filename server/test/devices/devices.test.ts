@@ -159,7 +159,10 @@ describe('provisioning', () => {
     await h.call('POST', '/v1/auth/verify-email', { code: lastCode(h, fresh.email) }, fresh.accessToken);
     const again = await wgConfig({ name: 'c', platform: 'android', publicKey: wgKey(40) }, fresh.accessToken);
     assert.equal(again.status, 201);
-    assert.equal(parseConfig(String(again.body.config)).Interface?.Address, '10.66.0.2/32');
+    assert.equal(
+      parseConfig(String(again.body.config)).Interface?.Address,
+      '10.66.0.2/32, fd66:ccfb:5590::a42:2/128',
+    );
   });
 
   test('from 80 % of the pool on, each provisioning warns in the log', async () => {
@@ -480,7 +483,7 @@ describe('notices', () => {
     assert.deepEqual(states, ['up', 'down', 'up']);
   });
 
-  test('a flapping tunnel records sixty changes an hour, then folds the flapping away', async () => {
+  test('a flapping tunnel records sixty changes an hour, then folds each minute of flapping into one interruption', async () => {
     await provision(h, account.accessToken, 1);
     const notice = (state: string) => h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
     const states = ['up', ...Array.from({ length: 120 }, (_, i) => (i % 2 === 0 ? 'down' : 'up')), 'down'];
@@ -489,7 +492,8 @@ describe('notices', () => {
       h.clock.advance(1000);
     }
     const recorded = await column(h, sql`SELECT state FROM vpn_events ORDER BY at, id`);
-    assert.ok(recorded.length <= 61, `${recorded.length} events`);
+    // 62 seconds past the allowance: two minutes begun, each kept as an interruption and the "up" after it.
+    assert.ok(recorded.length <= 60 + 2 * 2, `${recorded.length} events`);
     assert.deepEqual(recorded.slice(0, 4), ['up', 'down', 'up', 'down']);
     assert.equal(recorded.at(-1), 'down');
     assert.ok(recorded.every((state, i) => i === 0 || state !== recorded[i - 1]));
@@ -499,6 +503,46 @@ describe('notices', () => {
     await notice('up');
     assert.equal(await count(h, sql`SELECT COUNT(*) FROM vpn_events`), recorded.length + 1);
   });
+
+  const foldCases: [string, boolean, string[]][] = [
+    ['flaps within a minute past the allowance merge into one interruption', false, ['down', 'up', 'down']],
+    [
+      'the same flaps inside a recorded interruption are all kept',
+      true,
+      ['down', 'up', 'down', 'up', 'down'],
+    ],
+  ];
+  for (const [label, recorded, tail] of foldCases) {
+    test(label, async () => {
+      const deviceId = await provision(h, account.accessToken, 1);
+      const start = h.clock.now();
+      const at = (seconds: number, state: 'up' | 'down') => async () => {
+        h.clock.set(start + seconds * 1000);
+        await renew(h, account);
+        const res = await h.call('POST', '/v1/devices/vpn-state', { state }, account.accessToken);
+        assert.equal(res.status, 204);
+      };
+      // The hour's allowance, a change a minute, the last a "down".
+      for (let i = 0; i < 60; i += 1) await at(i * 60, i % 2 === 0 ? 'up' : 'down')();
+      if (recorded) {
+        const downAt = start + 59 * 60_000;
+        await h.db
+          .insertInto('protection_alerts')
+          .values({ id: `${deviceId}@${downAt}`, device_id: deviceId, down_at: downAt })
+          .execute();
+      }
+      for (const [seconds, state] of [
+        [3570, 'up'],
+        [3571, 'down'],
+        [3572, 'up'],
+        [3573, 'down'],
+      ] as const) {
+        await at(seconds, state)();
+      }
+      const states = await column(h, sql`SELECT state FROM vpn_events ORDER BY at, id`);
+      assert.deepEqual(states.slice(59), tail);
+    });
+  }
 
   test('a device sends sixty notices a minute at most', async () => {
     await provision(h, account.accessToken, 1);

@@ -17,6 +17,8 @@ export interface Received {
 export interface TestMailServer {
   port: number;
   received: Received[];
+  /** Messages offered so far, taken or turned down. */
+  readonly attempts: number;
   /**
    * Makes the server turn each message down with this reply code at the end of DATA
    * (4xx: try later, 5xx: refused); null takes messages again.
@@ -41,6 +43,7 @@ export async function startMailServer(options: { startTls?: boolean } = {}): Pro
   const received: Received[] = [];
   const logins = new Map<string, { username: string; password: string }>();
   let refusal: number | null = null;
+  let attempts = 0;
   const server = new SMTPServer({
     ...(options.startTls ? { key: MAIL_SERVER_KEY, cert: MAIL_SERVER_CERT } : { hideSTARTTLS: true }),
     authOptional: true,
@@ -55,6 +58,7 @@ export async function startMailServer(options: { startTls?: boolean } = {}): Pro
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        attempts += 1;
         if (refusal !== null) {
           const err = Object.assign(new Error('Mailbox unavailable, try later'), { responseCode: refusal });
           callback(err);
@@ -84,6 +88,9 @@ export async function startMailServer(options: { startTls?: boolean } = {}): Pro
   return {
     port,
     received,
+    get attempts() {
+      return attempts;
+    },
     refuseWith: (code) => {
       refusal = code;
     },

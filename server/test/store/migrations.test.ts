@@ -202,8 +202,11 @@ describe('an existing SQLite database', { skip: store === 'sqlite' ? false : 'SQ
             for (const name of [
               'protection_alerts',
               'protection_alerts_open',
-              'protection_alerts_unsent',
+              'protection_alerts_off_due',
+              'protection_alerts_back_due',
               'vpn_events_by_device_state',
+              'vpn_history_changes',
+              'ongoing_interruptions',
               'rate_limits',
             ]) {
               assert.ok(names.includes(name), `${name} in ${names.join(', ')}`);
