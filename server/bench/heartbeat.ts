@@ -184,7 +184,8 @@ async function phones(base: string, count: number, mailServer: TestMailServer): 
       });
       tokens.push(String(registered.accessToken));
       // Devices are provisioned for a verified address: the code the mail server took.
-      for (let waited = 0; mailServer.received.length === mailed && waited < 5000; waited += 50) await sleep(50);
+      for (let waited = 0; mailServer.received.length === mailed && waited < 5000; waited += 50)
+        await sleep(50);
       const code = /\b([0-9]{6})\b/.exec(mailServer.received.at(-1)?.mail.text ?? '')?.[1];
       await call(base, '/v1/auth/verify-email', 200, { code }, String(registered.accessToken));
     } else {
