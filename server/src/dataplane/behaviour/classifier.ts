@@ -76,24 +76,49 @@ function signature(leading: readonly LeadingPacket[]): Signature | null {
   return found;
 }
 
-/** The audio frame rate `rate` runs at, or `null`. */
-function frameRate(rate: number): number | null {
-  const { framesPerSecond, below, above } = THRESHOLDS.cadence;
-  return framesPerSecond.find((frames) => rate >= frames * below && rate <= frames * above) ?? null;
+/** Whether `count` packets in a second fit an audio codec sending `frames` a second. */
+function onFrameRate(count: number, frames: number): boolean {
+  const { below, above } = THRESHOLDS.cadence;
+  const slack = THRESHOLDS.countSlack / 2;
+  return count >= frames * below - slack && count <= frames * above + slack;
 }
 
-/** Why the window looks like a call's audio, or `null`. */
+/** The audio frame rate all of `counts` but `misses` run at, or `null`. */
+function frameRate(counts: readonly number[], misses = 0): number | null {
+  const rates = THRESHOLDS.cadence.framesPerSecond;
+  return rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null;
+}
+
+/**
+ * Why the window looks like a call's audio, or `null`: the device's packets on an audio frame
+ * clock and the other way on the same clock (a second off allowed, as when the other side starts
+ * or stops talking) or busier (several streams); or constant-bitrate audio both ways.
+ */
 function callCadence(window: Window): string | null {
-  const { cadence, udp } = THRESHOLDS;
-  if (!steady(window.up, udp.rateSpreadUp) || !steady(window.down, udp.rateSpreadDown)) return null;
-  const up = frameRate(window.rateUp);
-  const down = frameRate(window.rateDown);
+  const { cadence } = THRESHOLDS;
+  const up = frameRate(window.up);
+  if (up !== null) {
+    const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
+    if (sameClock || Math.min(...window.down) >= up * cadence.downShare) return 'audio call cadence';
+  }
   const close = Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
-  // Both ways on one audio frame clock; or the device's audio up and several streams coming down.
-  if (up !== null && (up === down || window.rateDown >= up * cadence.below)) return 'audio call cadence';
   const flat = (sizes: readonly number[]): boolean => Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
   if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
   return null;
+}
+
+/** A game's size relation held for long (see `THRESHOLDS.rescue`), enough to cut despite an audio-like cadence. */
+function gameSizeRelation(window: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.rescue;
+  const headers = ipv6 ? 48 : 28;
+  return (
+    udpGame(window) &&
+    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    window.meanSizeUp - headers >= t.minPayloadUp &&
+    window.rateDown <= t.maxDownPerUpRate * window.rateUp &&
+    Math.max(...window.sizeDown) <= t.maxSecondSizeDown
+  );
 }
 
 /** A UDP game: every second busy both ways with small packets, the client on its tick, the server no busier. */
@@ -133,6 +158,9 @@ function tcpGame(window: Window, ipv6: boolean): boolean {
 
 const WATCH: FlowDecision = { verdict: 'watch' };
 
+const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
+const GAME_TCP: FlowDecision = { verdict: 'block', reason: 'steady two-way small TCP messages' };
+
 export const behaviourClassifier: FlowClassifier = {
   decide(record) {
     const service = servicePort(record);
@@ -140,14 +168,22 @@ export const behaviourClassifier: FlowClassifier = {
     const found = signature(record.leading);
     if (found) return { verdict: 'allow', reason: SIGNATURE_REASONS[found] };
     const udp = record.protocol === 'udp';
+    const ipv6 = record.client.address.includes(':');
     const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
     if (!window) return WATCH;
+    // A call's cadence holds off a cut; held long enough, it leaves the flow alone for good.
     const call = callCadence(window);
-    if (call) return { verdict: 'allow', reason: call };
-    if (udp && udpGame(window)) return { verdict: 'block', reason: 'steady two-way small packets' };
-    if (!udp && tcpGame(window, record.client.address.includes(':'))) {
-      return { verdict: 'block', reason: 'steady two-way small TCP messages' };
+    if (call) {
+      const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
+      if (long && callCadence(long)) return { verdict: 'allow', reason: call };
+      const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
+      return rescue && gameSizeRelation(rescue, ipv6) ? GAME_UDP : WATCH;
     }
-    return WATCH;
+    if (!udp) return tcpGame(window, ipv6) ? GAME_TCP : WATCH;
+    if (!udpGame(window)) return WATCH;
+    // The device's packets on an audio clock: a game only if it holds for longer.
+    if (frameRate(window.up) === null) return GAME_UDP;
+    const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
+    return longer && !callCadence(longer) && udpGame(longer) ? GAME_UDP : WATCH;
   },
 };

@@ -54,13 +54,33 @@ export const THRESHOLDS = {
   cadence: {
     /** Audio frame rates: 10, 20, 40, 60 and 80 ms frames. */
     framesPerSecond: [100, 50, 25, 50 / 3, 12.5],
-    /** A rate matches a frame rate from 10 % below it (loss) to 5 % above (jitter). */
-    below: 0.9,
-    above: 1.05,
+    /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
+    below: 0.85,
+    above: 1.06,
+    /** With audio going up, the way down carries at least this share of the frame rate (one or more streams). */
+    downShare: 0.8,
     /** Per-second mean sizes that stay within this many bytes both ways: constant-bitrate audio. */
     constantSizeBytes: 2,
     /** Up and down rates within this share of each other count as the same cadence. */
     symmetric: 0.1,
+    /** Seconds a call's cadence has held before the flow is left alone for good; shorter, it only holds off a cut. */
+    allowSeconds: 8,
+    /** With the device's packets on an audio clock, a game is judged on this many seconds instead. */
+    longerWindowSeconds: 6,
+  },
+  /**
+   * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
+   * is still cut when it keeps a game's size relation for long: server packets much larger than
+   * the client's in every second, the client's size steady and above a silent codec frame (Opus
+   * comfort frames with RTP and SRTP are 33-42 B of payload), the server no busier than the client.
+   */
+  rescue: {
+    windowSeconds: 10,
+    minDownPerUpSize: 1.6,
+    maxSizeRatioUp: 1.3,
+    minPayloadUp: 50,
+    maxDownPerUpRate: 1.1,
+    maxSecondSizeDown: 600,
   },
 } as const;
 
