@@ -1,0 +1,189 @@
+/**
+ * The behaviour filter: decides from a flow's record alone whether it is a multiplayer game.
+ *
+ * In order, for every counted second until it decides:
+ * 1. a service port (DNS, NTP, call relays) or a call/QUIC signature in the leading bytes: allowed;
+ * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
+ * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
+ *    client on its tick, the server no more often than the client): blocked;
+ * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
+ * looks like a call wins over anything that looks like a game.
+ */
+import type { FlowClassifier, FlowDecision, FlowRecord, FlowSecond, LeadingPacket } from './record.ts';
+import { SERVICE_PORTS, THRESHOLDS } from './thresholds.ts';
+import { SIGNATURE_REASONS, signatureOf, type Signature } from './signatures.ts';
+
+/** A window's seconds as per-direction series. */
+interface Window {
+  up: number[];
+  down: number[];
+  sizeUp: number[];
+  sizeDown: number[];
+  bytesUp: number[];
+  bytesDown: number[];
+  rateUp: number;
+  rateDown: number;
+  meanSizeUp: number;
+  meanSizeDown: number;
+}
+
+const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
+
+function windowOf(record: FlowRecord, length: number): Window | null {
+  if (record.ageSeconds < length || record.seconds.length < length) return null;
+  const seconds: readonly FlowSecond[] = record.seconds.slice(-length);
+  const up = seconds.map((second) => second.packetsUp);
+  const down = seconds.map((second) => second.packetsDown);
+  const bytesUp = seconds.map((second) => second.bytesUp);
+  const bytesDown = seconds.map((second) => second.bytesDown);
+  const packetsUp = sum(up);
+  const packetsDown = sum(down);
+  return {
+    up,
+    down,
+    bytesUp,
+    bytesDown,
+    sizeUp: seconds.map((second) => second.bytesUp / Math.max(1, second.packetsUp)),
+    sizeDown: seconds.map((second) => second.bytesDown / Math.max(1, second.packetsDown)),
+    rateUp: packetsUp / length,
+    rateDown: packetsDown / length,
+    meanSizeUp: sum(bytesUp) / Math.max(1, packetsUp),
+    meanSizeDown: sum(bytesDown) / Math.max(1, packetsDown),
+  };
+}
+
+/** Per-second counts that stay within `spread` of their mean (plus the boundary slack). */
+function steady(counts: readonly number[], spread: number): boolean {
+  const mean = sum(counts) / counts.length;
+  return Math.max(...counts) - Math.min(...counts) <= spread * mean + THRESHOLDS.countSlack;
+}
+
+function servicePort(record: FlowRecord): string | null {
+  for (const [from, to, name] of SERVICE_PORTS) {
+    if ([record.server.port, record.client.port].some((port) => port >= from && port <= to)) return name;
+  }
+  return null;
+}
+
+/** The signature search re-run only when more leading packets have come in. */
+const signatures = new WeakMap<readonly LeadingPacket[], { count: number; found: Signature | null }>();
+
+function signature(leading: readonly LeadingPacket[]): Signature | null {
+  const known = signatures.get(leading);
+  if (known && known.count === leading.length) return known.found;
+  const found = signatureOf(leading);
+  signatures.set(leading, { count: leading.length, found });
+  return found;
+}
+
+/** Whether `count` packets in a second fit an audio codec sending `frames` a second. */
+function onFrameRate(count: number, frames: number): boolean {
+  const { below, above } = THRESHOLDS.cadence;
+  const slack = THRESHOLDS.countSlack / 2;
+  return count >= frames * below - slack && count <= frames * above + slack;
+}
+
+/** The audio frame rate all of `counts` but `misses` run at, or `null`. */
+function frameRate(counts: readonly number[], misses = 0): number | null {
+  const rates = THRESHOLDS.cadence.framesPerSecond;
+  return rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null;
+}
+
+/**
+ * Why the window looks like a call's audio, or `null`: the device's packets on an audio frame
+ * clock and the other way on the same clock (a second off allowed, as when the other side starts
+ * or stops talking) or busier (several streams); or constant-bitrate audio both ways.
+ */
+function callCadence(window: Window): string | null {
+  const { cadence } = THRESHOLDS;
+  const up = frameRate(window.up);
+  if (up !== null) {
+    const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
+    if (sameClock || Math.min(...window.down) >= up * cadence.downShare) return 'audio call cadence';
+  }
+  const close = Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
+  const flat = (sizes: readonly number[]): boolean => Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
+  if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
+  return null;
+}
+
+/** A game's size relation held for long (see `THRESHOLDS.rescue`), enough to cut despite an audio-like cadence. */
+function gameSizeRelation(window: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.rescue;
+  const headers = ipv6 ? 48 : 28;
+  return (
+    udpGame(window) &&
+    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    window.meanSizeUp - headers >= t.minPayloadUp &&
+    window.rateDown <= t.maxDownPerUpRate * window.rateUp &&
+    Math.max(...window.sizeDown) <= t.maxSecondSizeDown
+  );
+}
+
+/** A UDP game: every second busy both ways with small packets, the client on its tick, the server no busier. */
+function udpGame(window: Window): boolean {
+  const t = THRESHOLDS.udp;
+  return (
+    Math.min(...window.up) >= t.minPacketsUp &&
+    Math.min(...window.down) >= t.minPacketsDown &&
+    window.meanSizeUp <= t.maxMeanSizeUp &&
+    window.meanSizeDown <= t.maxMeanSizeDown &&
+    Math.max(...window.sizeUp) <= t.maxSecondSizeUp &&
+    Math.max(...window.sizeDown) <= t.maxSecondSizeDown &&
+    steady(window.up, t.rateSpreadUp) &&
+    steady(window.down, t.rateSpreadDown) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    window.rateDown <= t.downPerUpFactor * window.rateUp + t.downPerUpSlack
+  );
+}
+
+/** A TCP game: small messages both ways every second at a few per second, the client sending data, no transfer. */
+function tcpGame(window: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.tcp;
+  const bareAck = ipv6 ? 72 : 52;
+  return (
+    Math.min(...window.up) >= t.minPacketsEachWay &&
+    Math.min(...window.down) >= t.minPacketsEachWay &&
+    [window.rateUp, window.rateDown].every((rate) => rate >= t.minMeanRate && rate <= t.maxMeanRate) &&
+    window.meanSizeUp <= t.maxMeanSizeUp &&
+    window.meanSizeDown <= t.maxMeanSizeDown &&
+    window.meanSizeUp >= bareAck + t.minDataOverAck &&
+    Math.max(...window.bytesUp) <= t.maxSecondBytesUp &&
+    Math.max(...window.bytesDown) <= t.maxSecondBytesDown &&
+    steady(window.up, t.rateSpreadUp) &&
+    steady(window.down, t.rateSpreadDown)
+  );
+}
+
+const WATCH: FlowDecision = { verdict: 'watch' };
+
+const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
+const GAME_TCP: FlowDecision = { verdict: 'block', reason: 'steady two-way small TCP messages' };
+
+export const behaviourClassifier: FlowClassifier = {
+  decide(record) {
+    const service = servicePort(record);
+    if (service) return { verdict: 'allow', reason: service };
+    const found = signature(record.leading);
+    if (found) return { verdict: 'allow', reason: SIGNATURE_REASONS[found] };
+    const udp = record.protocol === 'udp';
+    const ipv6 = record.client.address.includes(':');
+    const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
+    if (!window) return WATCH;
+    // A call's cadence holds off a cut; held long enough, it leaves the flow alone for good.
+    const call = callCadence(window);
+    if (call) {
+      const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
+      if (long && callCadence(long)) return { verdict: 'allow', reason: call };
+      const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
+      return rescue && gameSizeRelation(rescue, ipv6) ? GAME_UDP : WATCH;
+    }
+    if (!udp) return tcpGame(window, ipv6) ? GAME_TCP : WATCH;
+    if (!udpGame(window)) return WATCH;
+    // The device's packets on an audio clock: a game only if it holds for longer.
+    if (frameRate(window.up) === null) return GAME_UDP;
+    const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
+    return longer && !callCadence(longer) && udpGame(longer) ? GAME_UDP : WATCH;
+  },
+};
