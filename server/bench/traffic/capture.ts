@@ -30,7 +30,10 @@ export function frame(style: FrameStyle, ip: Uint8Array): Uint8Array {
 
 export function pcapOf(flows: readonly GeneratedFlow[], style: FrameStyle = 'raw'): Uint8Array {
   const packets = flows.flatMap((flow) => flow.packets).sort((a, b) => a.timeMs - b.timeMs);
-  const parts = [pcapFileHeader(LINK_TYPES[style]), ...packets.map((packet) => pcapRecord(packet.timeMs, frame(style, packet.bytes)))];
+  const parts = [pcapFileHeader(LINK_TYPES[style]), ...packets.map((packet) => {
+      const bytes = frame(style, packet.bytes);
+      return pcapRecord(packet.timeMs, bytes, bytes.length - packet.bytes.length + packet.length);
+    }),];
   const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -10,8 +10,10 @@ import type { Send } from './shapes.ts';
 
 export interface GeneratedPacket {
   timeMs: number;
-  /** A whole IP packet. */
+  /** The IP packet's captured bytes: headers and the payload's first bytes. */
   bytes: Uint8Array;
+  /** The IP packet's whole length. */
+  length: number;
 }
 
 export interface GeneratedFlow {
@@ -67,7 +69,7 @@ export function generateFlow(seed: number, kind: Kind = kindOfSeed(seed)): Gener
 function udpPackets(sends: Send[], client: Endpoint, server: Endpoint): GeneratedPacket[] {
   return sends.map(({ t, up, payload }) => ({
     timeMs: t,
-    bytes: up ? ipPacket(client, server, payload) : ipPacket(server, client, payload),
+    ...(up ? ipPacket(client, server, payload) : ipPacket(server, client, payload)),
   }));
 }
 
@@ -84,7 +86,7 @@ function tcpPackets(random: Random, sends: Send[], client: Endpoint, server: End
   const segment = (t: number, up: boolean, flags: number, payload: Uint8Array) => {
     const [from, to] = up ? [client, server] : [server, client];
     const fields = { seq: up ? seq.up : seq.down, ack: up ? seq.down : seq.up, flags };
-    out.push({ timeMs: t, bytes: ipPacket(from, to, payload, fields) });
+    out.push({ timeMs: t, ...ipPacket(from, to, payload, fields) });
     if (up) seq.up += payload.length + (flags & (SYN | FIN) ? 1 : 0);
     else seq.down += payload.length + (flags & (SYN | FIN) ? 1 : 0);
   };

@@ -354,7 +354,8 @@ export const CALL_KINDS: readonly Kind[] = [
       const net = network(random);
       const durationMs = random.uniform(30_000, 120_000);
       const out: Send[] = [{ t: 10, up: true, payload: tls(random, 22, 517) }, { t: 60, up: false, payload: tls(random, 22, 3000) }];
-      const options = { ...base(random), carrier: 'opaque' as const };
+      // Audio relayed over TCP (TURN over TLS) in 20 ms frames, as WebRTC sends it.
+      const options = { ...base(random), carrier: 'opaque' as const, frameMs: 20 };
       const talk = conversation(random, durationMs, options.shareUp);
       const speech = opusBytes(random, options.frameMs);
       const wrap = (_s: number, _t: number, length: number) => tls(random, 23, length + 30);

@@ -18,19 +18,41 @@ function ipv6Bytes(address: string): number[] {
   return all.flatMap((group) => [group >> 8, group & 0xff]);
 }
 
+const parsed = new Map<string, number[]>();
+
+function addressBytes(address: string): number[] {
+  let bytes = parsed.get(address);
+  if (!bytes) {
+    bytes = address.includes(':') ? ipv6Bytes(address) : ipv4Bytes(address);
+    parsed.set(address, bytes);
+  }
+  return bytes;
+}
+
 export interface TcpFields {
   seq: number;
   ack: number;
   flags: number;
 }
 
-/** A whole IP packet from `source` to `destination`; `tcp` makes it a TCP segment (with the timestamps option), else UDP. */
-export function ipPacket(source: Endpoint, destination: Endpoint, payload: Uint8Array, tcp?: TcpFields): Uint8Array {
+/** Payload bytes kept of each packet, as a capture with a short snap length keeps them (headers state the full size). */
+export const SNAP_PAYLOAD = 96;
+
+/**
+ * An IP packet from `source` to `destination`, as captured with a short snap length: its headers
+ * and first `SNAP_PAYLOAD` payload bytes. `tcp` makes it a TCP segment (with the timestamps option), else UDP.
+ */
+export function ipPacket(
+  source: Endpoint,
+  destination: Endpoint,
+  payload: Uint8Array,
+  tcp?: TcpFields,
+): { bytes: Uint8Array; length: number } {
   const v6 = source.address.includes(':');
   const ipHeader = v6 ? 40 : 20;
   const transportHeader = tcp ? 32 : 8;
   const total = ipHeader + transportHeader + payload.length;
-  const bytes = new Uint8Array(total);
+  const bytes = new Uint8Array(ipHeader + transportHeader + Math.min(payload.length, SNAP_PAYLOAD));
   const view = new DataView(bytes.buffer);
   const protocol = tcp ? 6 : 17;
   if (v6) {
@@ -38,16 +60,16 @@ export function ipPacket(source: Endpoint, destination: Endpoint, payload: Uint8
     view.setUint16(4, transportHeader + payload.length);
     bytes[6] = protocol;
     bytes[7] = 64;
-    bytes.set(ipv6Bytes(source.address), 8);
-    bytes.set(ipv6Bytes(destination.address), 24);
+    bytes.set(addressBytes(source.address), 8);
+    bytes.set(addressBytes(destination.address), 24);
   } else {
     bytes[0] = 0x45;
     view.setUint16(2, total);
     view.setUint16(6, 0x4000);
     bytes[8] = 64;
     bytes[9] = protocol;
-    bytes.set(ipv4Bytes(source.address), 12);
-    bytes.set(ipv4Bytes(destination.address), 16);
+    bytes.set(addressBytes(source.address), 12);
+    bytes.set(addressBytes(destination.address), 16);
   }
   const at = ipHeader;
   view.setUint16(at, source.port);
@@ -63,6 +85,6 @@ export function ipPacket(source: Endpoint, destination: Endpoint, payload: Uint8
   } else {
     view.setUint16(at + 4, 8 + payload.length);
   }
-  bytes.set(payload, at + transportHeader);
-  return bytes;
+  bytes.set(payload.subarray(0, SNAP_PAYLOAD), at + transportHeader);
+  return { bytes, length: total };
 }

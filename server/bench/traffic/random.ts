@@ -49,7 +49,10 @@ export class Random {
   /** Random bytes; past the first 64 (all a classifier sees of a packet) zeros, which cost nothing to make. */
   bytes(length: number): Uint8Array {
     const out = new Uint8Array(length);
-    for (let i = 0; i < Math.min(length, 64); i += 1) out[i] = Math.floor(this.next() * 256);
+    for (let i = 0; i < Math.min(length, 64); i += 4) {
+      const word = Math.floor(this.next() * 4294967296);
+      for (let j = 0; j < 4 && i + j < length; j += 1) out[i + j] = (word >>> (j * 8)) & 0xff;
+    }
     return out;
   }
 }

@@ -99,7 +99,7 @@ function callCadence(window: Window): string | null {
   const up = frameRate(window.up);
   if (up !== null) {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
-    if (sameClock || Math.min(...window.down) >= up * cadence.downShare) return 'audio call cadence';
+    if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
   }
   const close = Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
   const flat = (sizes: readonly number[]): boolean => Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
@@ -117,6 +117,8 @@ function gameSizeRelation(window: Window, ipv6: boolean): boolean {
     Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
     window.meanSizeUp - headers >= t.minPayloadUp &&
     window.rateDown <= t.maxDownPerUpRate * window.rateUp &&
+    Math.abs(window.rateDown - window.rateUp) >=
+      Math.max(t.minRateGap, t.minRateGapShare * Math.max(window.rateUp, window.rateDown)) &&
     Math.max(...window.sizeDown) <= t.maxSecondSizeDown
   );
 }
@@ -138,21 +140,29 @@ function udpGame(window: Window): boolean {
   );
 }
 
-/** A TCP game: small messages both ways every second at a few per second, the client sending data, no transfer. */
-function tcpGame(window: Window, ipv6: boolean): boolean {
+/**
+ * A TCP game: small messages both ways every second at a few per second, both sides sending data,
+ * the server not much busier, no transfer, and no silent spell in the recent seconds.
+ */
+function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
   const t = THRESHOLDS.tcp;
-  const bareAck = ipv6 ? 72 : 52;
+  const data = (sizes: readonly number[]): boolean =>
+    sizes.filter((size) => size < (ipv6 ? 72 : 52) + t.minDataOverAck).length <= 1;
+  const busiest = Math.max(...history.up);
   return (
     Math.min(...window.up) >= t.minPacketsEachWay &&
     Math.min(...window.down) >= t.minPacketsEachWay &&
     [window.rateUp, window.rateDown].every((rate) => rate >= t.minMeanRate && rate <= t.maxMeanRate) &&
+    window.rateDown <= t.downPerUpFactor * window.rateUp + THRESHOLDS.countSlack &&
     window.meanSizeUp <= t.maxMeanSizeUp &&
     window.meanSizeDown <= t.maxMeanSizeDown &&
-    window.meanSizeUp >= bareAck + t.minDataOverAck &&
+    data(window.sizeUp) &&
+    data(window.sizeDown) &&
     Math.max(...window.bytesUp) <= t.maxSecondBytesUp &&
     Math.max(...window.bytesDown) <= t.maxSecondBytesDown &&
     steady(window.up, t.rateSpreadUp) &&
-    steady(window.down, t.rateSpreadDown)
+    steady(window.down, t.rateSpreadDown) &&
+    Math.min(...history.up) >= t.minShareOfBusiest * busiest
   );
 }
 
@@ -174,12 +184,16 @@ export const behaviourClassifier: FlowClassifier = {
     // A call's cadence holds off a cut; held long enough, it leaves the flow alone for good.
     const call = callCadence(window);
     if (call) {
-      const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
-      if (long && callCadence(long)) return { verdict: 'allow', reason: call };
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
-      return rescue && gameSizeRelation(rescue, ipv6) ? GAME_UDP : WATCH;
+      if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_UDP;
+      const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
+      return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
     }
-    if (!udp) return tcpGame(window, ipv6) ? GAME_TCP : WATCH;
+    if (!udp) {
+      const recent = Math.min(record.seconds.length, THRESHOLDS.tcp.historySeconds);
+      const history = windowOf(record, Math.max(recent, THRESHOLDS.tcp.windowSeconds)) ?? window;
+      return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
+    }
     if (!udpGame(window)) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer.
     if (frameRate(window.up) === null) return GAME_UDP;

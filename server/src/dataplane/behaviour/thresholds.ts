@@ -46,8 +46,19 @@ export const THRESHOLDS = {
     maxSecondBytesDown: 12000,
     rateSpreadUp: 0.6,
     rateSpreadDown: 0.8,
-    /** The client sends data, not only ACKs: mean up size above a bare ACK (52 B IPv4, 72 B IPv6, with timestamps) by this. */
+    /**
+     * Both sides send data, not only ACKs: in all seconds but one, the mean size each way is above a
+     * bare ACK (52 B IPv4, 72 B IPv6, with timestamps) by this.
+     */
     minDataOverAck: 6,
+    /** The server no busier than a few times the client: more is a feed or media coming down. */
+    downPerUpFactor: 2,
+    /**
+     * Over this many recent seconds no second may fall below this share of the busiest: a game keeps
+     * sending, a talker over TCP falls silent (codecs' silence suppression) between spurts.
+     */
+    historySeconds: 12,
+    minShareOfBusiest: 0.25,
   },
   /** Counts jitter by a packet or two when a tick falls on a second's edge. */
   countSlack: 2,
@@ -57,29 +68,34 @@ export const THRESHOLDS = {
     /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
     below: 0.85,
     above: 1.06,
-    /** With audio going up, the way down carries at least this share of the frame rate (one or more streams). */
-    downShare: 0.8,
+    /** With audio going up, the way down carrying this many times the frame rate is several streams (a conference). */
+    downStreams: 1.6,
     /** Per-second mean sizes that stay within this many bytes both ways: constant-bitrate audio. */
     constantSizeBytes: 2,
     /** Up and down rates within this share of each other count as the same cadence. */
     symmetric: 0.1,
     /** Seconds a call's cadence has held before the flow is left alone for good; shorter, it only holds off a cut. */
-    allowSeconds: 8,
+    allowSeconds: 15,
     /** With the device's packets on an audio clock, a game is judged on this many seconds instead. */
     longerWindowSeconds: 6,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
-   * is still cut when it keeps a game's size relation for long: server packets much larger than
-   * the client's in every second, the client's size steady and above a silent codec frame (Opus
-   * comfort frames with RTP and SRTP are 33-42 B of payload), the server no busier than the client.
+   * is still cut when it keeps a game's size relation for long: the two ways on different clocks
+   * (a call's two codecs run on one frame rate, its counts differ only by loss), server packets
+   * much larger than the client's in every second, the client's size steady and above a silent
+   * codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), the server not
+   * much busier than the client.
    */
   rescue: {
     windowSeconds: 10,
-    minDownPerUpSize: 1.6,
+    minDownPerUpSize: 1.4,
     maxSizeRatioUp: 1.3,
     minPayloadUp: 50,
-    maxDownPerUpRate: 1.1,
+    maxDownPerUpRate: 1.4,
+    /** Rates apart by at least this many packets a second and this share of the larger: two clocks. */
+    minRateGap: 2,
+    minRateGapShare: 0.12,
     maxSecondSizeDown: 600,
   },
 } as const;
