@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerKeys } from '../wireguard/keys.ts';
 import type { AddressPool } from '../wireguard/pool.ts';
-import { noopClassifier, type FlowClassifier } from './classifier.ts';
+import { behaviourClassifier } from './behaviour/classifier.ts';
+import type { FlowClassifier } from './classifier.ts';
 import { runCommand, type RunCommand } from './commands.ts';
 import { startDnsFilter, type DnsFilter } from './dnsFilter.ts';
 import { startGateway, type Gateway, type GatewaySettings } from './gateway/gateway.ts';
@@ -27,7 +28,7 @@ export interface DataPlaneSettings {
   mtu?: number;
   /** The host as the devices' gateway to the internet; absent, the devices reach only the resolver. */
   gateway?: GatewaySettings;
-  /** Decides the flows the lists leave open; none is cut by default. */
+  /** Decides the flows the lists leave open; the behaviour filter by default. */
   classifier?: FlowClassifier;
   /** Runs `ip`, `wg`, `nft` and `conntrack`; the system's programs by default. */
   run?: RunCommand;
@@ -51,7 +52,7 @@ export interface DataPlane {
  * The data plane on this machine: the WireGuard interface with one peer per live device, the DNS
  * filter on the server's tunnel address, the handshake watch that feeds the VPN history, and, with
  * `gateway` set, forwarding to the internet with every flow metered and cut where the lists or the
- * classifier say so.
+ * classifier (the behaviour filter unless another is given) say so.
  */
 export async function startDataPlane(options: {
   settings: DataPlaneSettings;
@@ -101,7 +102,7 @@ export async function startDataPlane(options: {
           mtu: settings.mtu ?? DEFAULT_MTU,
           dnsPort: dns.port,
           store,
-          classifier: settings.classifier ?? noopClassifier,
+          classifier: settings.classifier ?? behaviourClassifier,
           recordCuts: cutRecorder(store),
           lookups,
           now,
