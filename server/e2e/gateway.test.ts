@@ -320,38 +320,37 @@ describe("the behaviour filter, the gateway's own classifier, through the real t
 
   test('a game-like UDP flow and a TCP game flow stop being answered within 10 s, and the summary counts both', async () => {
     const [udp, tcp] = await Promise.all([runs.udpGame, runs.tcpGame]);
+    console.log(
+      `game flows last answered ${String(udp.lastAnswerMs)} ms (UDP) and ${String(tcp.lastAnswerMs)} ms (TCP) from their start`,
+    );
     for (const [name, run] of [
       ['UDP game', udp],
       ['TCP game', tcp],
     ] as const) {
-      assert.ok(
-        run && run.received > 0 && run.firstAnswerMs !== null,
-        `${name} was answered: ${JSON.stringify(run)}`,
-      );
+      assert.ok(run.received > 0, `${name} was answered: ${JSON.stringify(run)}`);
       assert.ok(
         (run.lastAnswerMs ?? Infinity) < 10_000,
         `${name} answered until then: ${JSON.stringify(run)}`,
       );
     }
     assert.ok(
-      (udp?.lastSentMs ?? 0) > (GAME_SECONDS - 1) * 1000,
+      (udp.lastSentMs ?? 0) > (GAME_SECONDS - 1) * 1000,
       'the UDP game kept sending to the end, unanswered',
     );
-    assert.equal(tcp?.error, 'ECONNRESET', 'the TCP game was reset');
+    assert.equal(tcp.error, 'ECONNRESET', 'the TCP game was reset');
     assert.equal(await service.blockedToday(), blockedBefore + 2);
   });
 
   test('an RTP call and a WebRTC-like call run 60 s untouched', async () => {
     const [rtp, webrtc] = await Promise.all([runs.rtp, runs.webrtc]);
     assert.ok(
-      webrtc?.connectedMs !== null && (webrtc?.connectedMs ?? Infinity) < 2000,
-      JSON.stringify(webrtc),
+      (webrtc.connectedMs ?? Infinity) < 2000,
+      `ICE and DTLS went through: ${JSON.stringify(webrtc)}`,
     );
     for (const [name, run, perSecond] of [
       ['RTP call', rtp, 50],
       ['WebRTC call', webrtc, 50],
     ] as const) {
-      assert.ok(run, name);
       assert.ok(
         run.received >= 0.95 * perSecond * CALL_SECONDS,
         `${name} answered all along: ${JSON.stringify(run)}`,

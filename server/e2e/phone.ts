@@ -173,8 +173,10 @@ if (command === 'tls') {
   const socket = connect(FLOW_PORTS.gameTcp, host);
   let stop = (): void => undefined;
   let error: string | null = null;
+  let port = 0;
   socket.setNoDelay(true);
   socket.on('connect', () => {
+    port = socket.localPort ?? 0;
     stop = onClock(
       () => between(150, 250),
       () => {
@@ -193,7 +195,7 @@ if (command === 'tls') {
   setTimeout(
     () => {
       stop();
-      print(tally.report({ port: socket.localPort ?? 0, error }));
+      print(tally.report({ port, error }));
     },
     Number(rest[0]) * 1000,
   );

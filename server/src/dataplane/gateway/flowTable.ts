@@ -123,7 +123,9 @@ export class FlowTable {
 
   /**
    * One reading of conntrack at `at`: each listed connection's counters since the last reading
-   * become its next second. Answers the live flows; the new ones are marked by `ageSeconds === 1`.
+   * become its next second. A new connection's first reading is only its baseline: it covers the
+   * part of a second since the flow's first packet, and a record holds whole seconds. Answers the
+   * live flows; the new ones are marked by `ageSeconds === 0`.
    */
   tick(entries: readonly ConntrackEntry[], at: number): MeteredFlow[] {
     const live: MeteredFlow[] = [];
@@ -141,7 +143,7 @@ export class FlowTable {
       seen.add(key);
       let flow = this.flows.get(key);
       if (flow && flow.conntrackId !== entry.id) {
-        // The same addresses and ports again: a new connection, counted from zero.
+        // The same addresses and ports again: a new connection, counted afresh.
         this.flows.delete(key);
         flow = undefined;
       }
@@ -150,7 +152,8 @@ export class FlowTable {
           this.overflow += 1;
           continue;
         }
-        flow = this.start(key, entry, at);
+        live.push(this.start(key, entry, at));
+        continue;
       }
       const second: FlowSecond = {
         packetsUp: Math.max(0, entry.packetsUp - flow.last.packetsUp),
@@ -198,7 +201,12 @@ export class FlowTable {
       state: 'watch',
       cutUntil: 0,
       hello: null,
-      last: { packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 },
+      last: {
+        packetsUp: entry.packetsUp,
+        bytesUp: entry.bytesUp,
+        packetsDown: entry.packetsDown,
+        bytesDown: entry.bytesDown,
+      },
     };
     for (const copy of copies) addCopy(flow, copy, copy.source === entry.clientAddress);
     this.flows.set(key, flow);
