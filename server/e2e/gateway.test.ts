@@ -47,7 +47,6 @@ interface TlsRun {
 
 /** The backend with its gateway, and the phone's tunnel up with the profile it handed out. */
 interface Service {
-  call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
   /** The summary's blocked count of today, as the app reads it. */
   blockedToday(): Promise<number>;
   close(): Promise<void>;
@@ -134,7 +133,6 @@ async function startService(classifier?: FlowClassifier): Promise<Service> {
     await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'mtu', '1280', 'up']);
     await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
     return {
-      call,
       blockedToday: async () => ((await call('GET', '/v1/stats/summary')).blocked as { today: number }).today,
       close,
     };
