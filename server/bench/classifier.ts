@@ -76,7 +76,9 @@ console.log(`  time to cut: median ${(quantile(cutTimes, 0.5) / 1000).toFixed(1)
 for (const kind of ALL_KINDS) {
   const flows = scored.filter((flow) => flow.kind === kind.name);
   const cut = flows.filter((flow) => flow.blocked).length;
-  if (kind.label === 'game') console.log(`  ${kind.name.padEnd(24)} ${String(flows.length).padStart(4)} flows  recall ${percent(cut, flows.length)}`);
+  const times = flows.filter((flow) => flow.blocked).map((flow) => flow.decidedAfterMs ?? 0);
+  const median = times.length > 0 ? `, median ${(quantile(times, 0.5) / 1000).toFixed(1)} s` : '';
+  if (kind.label === 'game') console.log(`  ${kind.name.padEnd(24)} ${String(flows.length).padStart(4)} flows  recall ${percent(cut, flows.length)}${median}`);
 }
 console.log(`\nEverything else: ${rest.length} flows, false positives ${percent(rest.filter((flow) => flow.blocked).length, rest.length)}`);
 console.log(`  calls cut: ${calls.filter((flow) => flow.blocked).length} of ${calls.length}`);

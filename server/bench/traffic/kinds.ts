@@ -71,7 +71,7 @@ function gameHandshake(out: Send[], random: Random): number {
 
 /** A map or level load on the same flow: large packets down for a few seconds. */
 function mapLoad(out: Send[], random: Random, net: Network, from: number): number {
-  const to = from + random.uniform(1000, 4000);
+  const to = from + random.uniform(500, 4000);
   onClock(out, random, net, { from, to, rate: random.uniform(50, 300), up: false }, () => random.bytes(random.int(900, 1300)));
   onClock(out, random, net, { from, to, rate: random.uniform(5, 30), up: true }, () => random.bytes(random.int(20, 60)));
   return to;
@@ -100,8 +100,15 @@ function udpGame(name: string, shape: (random: Random) => GameShape, lobby = fal
         });
         t = end;
       }
-      if (random.chance(lobby ? 0.8 : 0.3)) t = mapLoad(out, random, net, t);
-      gamePhase(out, random, net, t, durationMs, shape(random));
+      if (random.chance(lobby ? 0.8 : 0.2)) t = mapLoad(out, random, net, t);
+      const match = shape(random);
+      if (random.chance(0.5)) {
+        // A new round on the same flow: a load between two stretches of play.
+        const load = random.uniform(t + 10_000, Math.max(t + 10_000, durationMs - 5000));
+        gamePhase(out, random, net, t, load, match);
+        t = mapLoad(out, random, net, load);
+      }
+      gamePhase(out, random, net, t, durationMs, match);
       return { serverPort: gamePort(random), durationMs, sends: out };
     },
   };
