@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { behaviourClassifier } from '../../src/dataplane/behaviour/classifier.ts';
-import type { FlowDecision, FlowRecord, FlowSecond, LeadingPacket } from '../../src/dataplane/behaviour/record.ts';
+import type {
+  FlowDecision,
+  FlowRecord,
+  FlowSecond,
+  LeadingPacket,
+} from '../../src/dataplane/behaviour/record.ts';
 
 /** A flow's seconds from a per-second pattern; sizes are IP-layer bytes per packet. */
-function seconds(count: number, at: (i: number) => [up: number, sizeUp: number, down: number, sizeDown: number]): FlowSecond[] {
+function seconds(
+  count: number,
+  at: (i: number) => [up: number, sizeUp: number, down: number, sizeDown: number],
+): FlowSecond[] {
   return Array.from({ length: count }, (_, i) => {
     const [packetsUp, sizeUp, packetsDown, sizeDown] = at(i);
     return { packetsUp, bytesUp: packetsUp * sizeUp, packetsDown, bytesDown: packetsDown * sizeDown };
@@ -54,10 +62,35 @@ function packet(direction: 'up' | 'down', atMs: number, bytes: number[], payload
 }
 
 function rtpHeader(seq: number, timestamp: number, ssrc: number): number[] {
-  return [0x80, 111, seq >> 8, seq & 0xff, ...[24, 16, 8, 0].map((s) => (timestamp >>> s) & 0xff), ...[24, 16, 8, 0].map((s) => (ssrc >>> s) & 0xff)];
+  return [
+    0x80,
+    111,
+    seq >> 8,
+    seq & 0xff,
+    ...[24, 16, 8, 0].map((s) => (timestamp >>> s) & 0xff),
+    ...[24, 16, 8, 0].map((s) => (ssrc >>> s) & 0xff),
+  ];
 }
 
-const stunRequest = [0x00, 0x01, 0x00, 0x08, 0x21, 0x12, 0xa4, 0x42, ...new Array(12).fill(7), 0, 0x24, 0, 4, 1, 2, 3, 4];
+const stunRequest = [
+  0x00,
+  0x01,
+  0x00,
+  0x08,
+  0x21,
+  0x12,
+  0xa4,
+  0x42,
+  ...new Array(12).fill(7),
+  0,
+  0x24,
+  0,
+  4,
+  1,
+  2,
+  3,
+  4,
+];
 const dtlsHello = [22, 0xfe, 0xfd, 0, 0, 0, 0, 0, 0, 0, 0, 0, 100];
 /** Server packets that vary with the action, as a game's snapshots do. */
 const snapshot = (i: number): number => 180 + ((i * 37) % 60);
@@ -70,7 +103,11 @@ describe('behaviour classifier', () => {
   });
 
   it('cuts a TCP game of a few small messages a second each way', () => {
-    const game = run({ protocol: 'tcp', serverPort: 443, seconds: seconds(30, (i) => [8 + (i % 3), 110, 6 + (i % 2), 150]) });
+    const game = run({
+      protocol: 'tcp',
+      serverPort: 443,
+      seconds: seconds(30, (i) => [8 + (i % 3), 110, 6 + (i % 2), 150]),
+    });
     assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small TCP messages' });
     assert.ok(game.afterSeconds <= 10);
   });
@@ -91,7 +128,11 @@ describe('behaviour classifier', () => {
       name: 'a WebRTC call (STUN, DTLS, then SRTP)',
       flow: {
         seconds: seconds(60, (i) => [50, 120 + (i % 5) * 10, 50, 130]),
-        leading: [packet('up', 0, stunRequest, 28), packet('down', 30, stunRequest, 28), packet('up', 80, dtlsHello, 200)],
+        leading: [
+          packet('up', 0, stunRequest, 28),
+          packet('down', 30, stunRequest, 28),
+          packet('up', 80, dtlsHello, 200),
+        ],
       },
       reason: 'STUN, call set-up',
     },

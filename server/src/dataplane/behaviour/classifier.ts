@@ -95,7 +95,9 @@ function onFrameRate(count: number, frames: number): boolean {
 /** The audio frame rate all of `counts` but `misses` run at, or `null`. */
 function frameRate(counts: readonly number[], misses = 0): number | null {
   const rates = THRESHOLDS.cadence.framesPerSecond;
-  return rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null;
+  return (
+    rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null
+  );
 }
 
 /**
@@ -110,8 +112,10 @@ function callCadence(window: Window): string | null {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
   }
-  const close = Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
-  const flat = (sizes: readonly number[]): boolean => Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
+  const close =
+    Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
+  const flat = (sizes: readonly number[]): boolean =>
+    Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
   if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
   return null;
 }
