@@ -34,7 +34,7 @@ export const THRESHOLDS = {
   },
   tcp: {
     /** TCP games are slower and less regular; a longer look, still within 10 s. */
-    windowSeconds: 5,
+    windowSeconds: 4,
     minPacketsEachWay: 1,
     /** Mean packets per second each way, around the published 2-15 with room for ACKs. */
     minMeanRate: 2,
