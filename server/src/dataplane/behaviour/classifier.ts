@@ -220,9 +220,14 @@ export const behaviourClassifier: FlowClassifier = {
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (!udpGame(window)) return WATCH;
-    // The device's packets on an audio clock: a game only if it holds for longer.
+    // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
+    // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
     if (frameRate(window.up) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
-    return longer && !callCadence(longer) && udpGame(longer) ? GAME_UDP : WATCH;
+    if (!longer || callCadence(longer) || !udpGame(longer)) return WATCH;
+    const gap = Math.abs(longer.meanSizeDown - longer.meanSizeUp);
+    return gap > THRESHOLDS.cadence.sameSizeShare * Math.max(longer.meanSizeDown, longer.meanSizeUp)
+      ? GAME_UDP
+      : WATCH;
   },
 };

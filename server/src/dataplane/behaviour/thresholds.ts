@@ -79,7 +79,9 @@ export const THRESHOLDS = {
     /** Seconds a call's cadence, once seen, keeps holding off a cut. */
     holdSeconds: 10,
     /** With the device's packets on an audio clock, a game is judged on this many seconds instead. */
-    longerWindowSeconds: 6,
+    longerWindowSeconds: 4,
+    /** Mean sizes up and down within this share of each other: the same codec both ways. */
+    sameSizeShare: 0.12,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
