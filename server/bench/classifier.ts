@@ -124,6 +124,7 @@ const rounds = Array.from({ length: ROUNDS }, () =>
 const costStart = performance.now();
 for (const round of rounds) for (const record of round) behaviourClassifier.decide(record);
 const perRound = (performance.now() - costStart) / ROUNDS;
+// (ms per 1,000 decisions is also µs per decision)
 console.log(
-  `\nCost: ${perRound.toFixed(2)} ms of one core per 1,000 concurrent flows per second (${((perRound / 1000) * 1000).toFixed(2)} µs a decision)`,
+  `\nCost: ${perRound.toFixed(2)} ms of one core per 1,000 concurrent flows per second (${perRound.toFixed(2)} µs a decision)`,
 );

@@ -321,4 +321,24 @@ describe('flow replay', () => {
     );
     assert.equal(replay.size, 2);
   });
+
+  it('counts a packet stamped before the latest one at the latest time, so its flow is not split', () => {
+    const ended: FlowOutcome[] = [];
+    const replay = new FlowReplay(recorder().classifier, (outcome) => ended.push(outcome));
+    const at = (timeMs: number, port: number) => {
+      const packet = decodeFrame(101, ipPacket({ ...v4.client, port }, v4.server, payload).bytes);
+      if (packet) replay.add(timeMs, packet);
+    };
+    at(T0 + 40_000, 50001);
+    at(T0, 50002); // merged from another interface's capture, 40 s behind
+    at(T0 + 40_500, 50002);
+    replay.finish();
+    assert.deepEqual(
+      ended.map((outcome) => [outcome.client.port, outcome.packets, outcome.firstMs]),
+      [
+        [50001, 1, T0 + 40_000],
+        [50002, 2, T0 + 40_000],
+      ],
+    );
+  });
 });
