@@ -40,11 +40,17 @@ for (let i = 0; i < seeds.count; i += 1) {
   let kept: FlowRecord | null = null;
   const sampling: FlowClassifier = {
     decide(record) {
-      if (!kept || record.ageSeconds <= 10) kept = { ...record, seconds: [...record.seconds], leading: [...record.leading] };
+      if (!kept || record.ageSeconds <= 10)
+        kept = { ...record, seconds: [...record.seconds], leading: [...record.leading] };
       return behaviourClassifier.decide(record);
     },
   };
-  replayCapture(bufferSource(pcapOf([flow], styles[i % styles.length])), `seed-${flow.seed}.pcap`, sampling, (outcome) => outcomes.push(outcome));
+  replayCapture(
+    bufferSource(pcapOf([flow], styles[i % styles.length])),
+    `seed-${flow.seed}.pcap`,
+    sampling,
+    (outcome) => outcomes.push(outcome),
+  );
   if (kept) sampled.push(kept);
   const block = outcomes.find((outcome) => outcome.decision?.verdict === 'block');
   scored.push({
@@ -57,7 +63,8 @@ for (let i = 0; i < seeds.count; i += 1) {
 }
 const elapsed = performance.now() - started;
 
-const percent = (part: number, whole: number): string => (whole === 0 ? '-' : `${((100 * part) / whole).toFixed(1)} %`);
+const percent = (part: number, whole: number): string =>
+  whole === 0 ? '-' : `${((100 * part) / whole).toFixed(1)} %`;
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -69,21 +76,37 @@ const calls = scored.filter((flow) => flow.label === 'call');
 const cutTimes = games.filter((flow) => flow.blocked).map((flow) => flow.decidedAfterMs ?? 0);
 const within = (ms: number): number => cutTimes.filter((time) => time <= ms).length;
 
-console.log(`Behaviour filter on ${scored.length} generated flows (${tuning ? 'tuning' : 'test'} seeds ${seeds.from}-${seeds.from + seeds.count - 1}, ${packets} packets, replayed in ${(elapsed / 1000).toFixed(1)} s)\n`);
+console.log(
+  `Behaviour filter on ${scored.length} generated flows (${tuning ? 'tuning' : 'test'} seeds ${seeds.from}-${seeds.from + seeds.count - 1}, ${packets} packets, replayed in ${(elapsed / 1000).toFixed(1)} s)\n`,
+);
 console.log(`Games: ${games.length} flows, recall ${percent(cutTimes.length, games.length)}`);
-console.log(`  cut within 5 s ${percent(within(5000), games.length)}, within 10 s ${percent(within(10_000), games.length)}`);
-console.log(`  time to cut: median ${(quantile(cutTimes, 0.5) / 1000).toFixed(1)} s, 90th percentile ${(quantile(cutTimes, 0.9) / 1000).toFixed(1)} s`);
+console.log(
+  `  cut within 5 s ${percent(within(5000), games.length)}, within 10 s ${percent(within(10_000), games.length)}`,
+);
+console.log(
+  `  time to cut: median ${(quantile(cutTimes, 0.5) / 1000).toFixed(1)} s, 90th percentile ${(quantile(cutTimes, 0.9) / 1000).toFixed(1)} s`,
+);
 for (const kind of ALL_KINDS) {
   const flows = scored.filter((flow) => flow.kind === kind.name);
   const cut = flows.filter((flow) => flow.blocked).length;
-  if (kind.label === 'game') console.log(`  ${kind.name.padEnd(24)} ${String(flows.length).padStart(4)} flows  recall ${percent(cut, flows.length)}`);
+  const times = flows.filter((flow) => flow.blocked).map((flow) => flow.decidedAfterMs ?? 0);
+  const median = times.length > 0 ? `, median ${(quantile(times, 0.5) / 1000).toFixed(1)} s` : '';
+  if (kind.label === 'game')
+    console.log(
+      `  ${kind.name.padEnd(24)} ${String(flows.length).padStart(4)} flows  recall ${percent(cut, flows.length)}${median}`,
+    );
 }
-console.log(`\nEverything else: ${rest.length} flows, false positives ${percent(rest.filter((flow) => flow.blocked).length, rest.length)}`);
+console.log(
+  `\nEverything else: ${rest.length} flows, false positives ${percent(rest.filter((flow) => flow.blocked).length, rest.length)}`,
+);
 console.log(`  calls cut: ${calls.filter((flow) => flow.blocked).length} of ${calls.length}`);
 for (const kind of ALL_KINDS) {
   const flows = scored.filter((flow) => flow.kind === kind.name);
   const cut = flows.filter((flow) => flow.blocked).length;
-  if (kind.label !== 'game') console.log(`  ${kind.name.padEnd(24)} ${String(flows.length).padStart(4)} flows  cut ${percent(cut, flows.length)}`);
+  if (kind.label !== 'game')
+    console.log(
+      `  ${kind.name.padEnd(24)} ${String(flows.length).padStart(4)} flows  cut ${percent(cut, flows.length)}`,
+    );
 }
 if (process.argv.includes('--verbose')) {
   for (const flow of scored) {
@@ -95,8 +118,13 @@ if (process.argv.includes('--verbose')) {
 // each round, so that no cached signature search makes it look cheaper than it is.
 const ROUNDS = 200;
 const thousand = Array.from({ length: 1000 }, (_, i) => sampled[i % sampled.length]!);
-const rounds = Array.from({ length: ROUNDS }, () => thousand.map((record) => ({ ...record, leading: [...record.leading] })));
+const rounds = Array.from({ length: ROUNDS }, () =>
+  thousand.map((record) => ({ ...record, leading: [...record.leading] })),
+);
 const costStart = performance.now();
 for (const round of rounds) for (const record of round) behaviourClassifier.decide(record);
 const perRound = (performance.now() - costStart) / ROUNDS;
-console.log(`\nCost: ${perRound.toFixed(2)} ms of one core per 1,000 concurrent flows per second (${((perRound / 1000) * 1000).toFixed(2)} µs a decision)`);
+// (ms per 1,000 decisions is also µs per decision)
+console.log(
+  `\nCost: ${perRound.toFixed(2)} ms of one core per 1,000 concurrent flows per second (${perRound.toFixed(2)} µs a decision)`,
+);

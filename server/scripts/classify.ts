@@ -41,7 +41,9 @@ for (const file of files) {
   try {
     const source = fileSource(file);
     try {
-      replayCapture(source, file, behaviourClassifier, (flow) => process.stdout.write(`${line(file, flow)}\n`));
+      replayCapture(source, file, behaviourClassifier, (flow) =>
+        process.stdout.write(`${line(file, flow)}\n`),
+      );
     } finally {
       source.close();
     }

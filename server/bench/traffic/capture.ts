@@ -19,7 +19,8 @@ export function frame(style: FrameStyle, ip: Uint8Array): Uint8Array {
   let header: number[];
   if (style === 'raw') return ip;
   if (style === 'ethernet') header = [2, 0, 0, 0, 0, 1, 2, 0, 0, 0, 0, 2, type >> 8, type & 0xff];
-  else if (style === 'vlan') header = [2, 0, 0, 0, 0, 1, 2, 0, 0, 0, 0, 2, 0x81, 0x00, 0x00, 0x64, type >> 8, type & 0xff];
+  else if (style === 'vlan')
+    header = [2, 0, 0, 0, 0, 1, 2, 0, 0, 0, 0, 2, 0x81, 0x00, 0x00, 0x64, type >> 8, type & 0xff];
   else if (style === 'cooked') header = [0, 0, 0, 1, 0, 6, 2, 0, 0, 0, 0, 2, 0, 0, type >> 8, type & 0xff];
   else header = [type >> 8, type & 0xff, 0, 0, 0, 0, 0, 2, 0, 1, 0, 6, 2, 0, 0, 0, 0, 2, 0, 0];
   const out = new Uint8Array(header.length + ip.length);
@@ -30,10 +31,13 @@ export function frame(style: FrameStyle, ip: Uint8Array): Uint8Array {
 
 export function pcapOf(flows: readonly GeneratedFlow[], style: FrameStyle = 'raw'): Uint8Array {
   const packets = flows.flatMap((flow) => flow.packets).sort((a, b) => a.timeMs - b.timeMs);
-  const parts = [pcapFileHeader(LINK_TYPES[style]), ...packets.map((packet) => {
+  const parts = [
+    pcapFileHeader(LINK_TYPES[style]),
+    ...packets.map((packet) => {
       const bytes = frame(style, packet.bytes);
       return pcapRecord(packet.timeMs, bytes, bytes.length - packet.bytes.length + packet.length);
-    }),];
+    }),
+  ];
   const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -39,7 +39,9 @@ function addresses(random: Random, peer: boolean): { client: string; server: str
     const hex = () => random.int(1, 0xffff).toString(16);
     return { client: `fd00:8::${hex()}`, server: `2001:db8:${hex()}::${hex()}` };
   }
-  const server = peer ? `100.${random.int(64, 127)}.${random.int(0, 255)}.${random.int(1, 254)}` : `203.0.${random.int(113, 113)}.${random.int(1, 254)}`;
+  const server = peer
+    ? `100.${random.int(64, 127)}.${random.int(0, 255)}.${random.int(1, 254)}`
+    : `203.0.${random.int(113, 113)}.${random.int(1, 254)}`;
   return { client: `10.8.${random.int(0, 255)}.${random.int(2, 254)}`, server };
 }
 
@@ -58,9 +60,13 @@ export function generateFlow(seed: number, kind: Kind = kindOfSeed(seed)): Gener
   // The device opens every flow: a first packet down moves behind a first one up.
   if (sends[0] && !sends[0].up) {
     const first = sends.find((send) => send.up);
-    if (first) sends.splice(sends.indexOf(first), 1), sends.unshift({ ...first, t: sends[0]!.t - 1 });
+    if (first) {
+      sends.splice(sends.indexOf(first), 1);
+      sends.unshift({ ...first, t: sends[0]!.t - 1 });
+    }
   }
-  const packets = kind.protocol === 'udp' ? udpPackets(sends, client, server) : tcpPackets(random, sends, client, server);
+  const packets =
+    kind.protocol === 'udp' ? udpPackets(sends, client, server) : tcpPackets(random, sends, client, server);
   for (const packet of packets) packet.timeMs += start;
   packets.sort((a, b) => a.timeMs - b.timeMs);
   return { seed, kind: kind.name, label: kind.label, protocol: kind.protocol, client, server, packets };

@@ -4,9 +4,18 @@
  * figures; audio codecs' frame sizes and rates from their RFCs; video and QUIC as measured on
  * common services), with the network's jitter and loss on top.
  */
-import { channelData, dtls, gameDatagram, quicLong, quicShort, rtcp, rtp, stun, tls } from './payloads.ts';
+import { channelData, gameDatagram, quicLong, quicShort, rtcp, rtp, stun, tls } from './payloads.ts';
 import type { Random } from './random.ts';
-import { atRandom, conversation, network, onClock, videoFrames, webrtcSetup, type Network, type Send } from './shapes.ts';
+import {
+  atRandom,
+  conversation,
+  network,
+  onClock,
+  videoFrames,
+  webrtcSetup,
+  type Network,
+  type Send,
+} from './shapes.ts';
 
 export type Label = 'game' | 'call' | 'other';
 
@@ -27,7 +36,17 @@ export interface Kind {
 
 const ephemeral = (random: Random): number => random.int(32768, 60999);
 const gamePort = (random: Random): number =>
-  random.pick([random.int(7000, 7999), random.int(9000, 9100), random.int(10000, 20000), random.int(27015, 27050), random.int(5000, 5500), random.int(30000, 40000), 22023, 19132, 6672]);
+  random.pick([
+    random.int(7000, 7999),
+    random.int(9000, 9100),
+    random.int(10000, 20000),
+    random.int(27015, 27050),
+    random.int(5000, 5500),
+    random.int(30000, 40000),
+    22023,
+    19132,
+    6672,
+  ]);
 
 // ——— games ———
 
@@ -39,7 +58,14 @@ interface GameShape {
 }
 
 /** One phase of a game session: client input on its tick, server snapshots whose size follows the action. */
-function gamePhase(out: Send[], random: Random, net: Network, from: number, to: number, shape: GameShape): void {
+function gamePhase(
+  out: Send[],
+  random: Random,
+  net: Network,
+  from: number,
+  to: number,
+  shape: GameShape,
+): void {
   const header = random.bytes(random.int(0, 4));
   let seqUp = random.int(0, 65535);
   let seqDown = random.int(0, 65535);
@@ -71,14 +97,20 @@ function gameHandshake(out: Send[], random: Random): number {
 
 /** A map or level load on the same flow: large packets down for a few seconds. */
 function mapLoad(out: Send[], random: Random, net: Network, from: number): number {
-  const to = from + random.uniform(1000, 4000);
-  onClock(out, random, net, { from, to, rate: random.uniform(50, 300), up: false }, () => random.bytes(random.int(900, 1300)));
-  onClock(out, random, net, { from, to, rate: random.uniform(5, 30), up: true }, () => random.bytes(random.int(20, 60)));
+  const to = from + random.uniform(500, 4000);
+  onClock(out, random, net, { from, to, rate: random.uniform(50, 300), up: false }, () =>
+    random.bytes(random.int(900, 1300)),
+  );
+  onClock(out, random, net, { from, to, rate: random.uniform(5, 30), up: true }, () =>
+    random.bytes(random.int(20, 60)),
+  );
   return to;
 }
 
 const tickRate = (random: Random, low: number, high: number, ticks: readonly number[]): number =>
-  random.chance(0.6) ? random.pick(ticks.filter((tick) => tick >= low && tick <= high)) : random.uniform(low, high);
+  random.chance(0.6)
+    ? random.pick(ticks.filter((tick) => tick >= low && tick <= high))
+    : random.uniform(low, high);
 
 function udpGame(name: string, shape: (random: Random) => GameShape, lobby = false): Kind {
   return {
@@ -100,8 +132,15 @@ function udpGame(name: string, shape: (random: Random) => GameShape, lobby = fal
         });
         t = end;
       }
-      if (random.chance(lobby ? 0.8 : 0.3)) t = mapLoad(out, random, net, t);
-      gamePhase(out, random, net, t, durationMs, shape(random));
+      if (random.chance(lobby ? 0.8 : 0.2)) t = mapLoad(out, random, net, t);
+      const match = shape(random);
+      if (random.chance(0.5)) {
+        // A new round on the same flow: a load between two stretches of play.
+        const load = random.uniform(t + 10_000, Math.max(t + 10_000, durationMs - 5000));
+        gamePhase(out, random, net, t, load, match);
+        t = mapLoad(out, random, net, load);
+      }
+      gamePhase(out, random, net, t, durationMs, match);
       return { serverPort: gamePort(random), durationMs, sends: out };
     },
   };
@@ -130,14 +169,23 @@ function tcpGame(name: string, port: (random: Random) => number, handshake: bool
       const periodic = random.chance(0.7);
       const upSize = random.uniform(20, 150);
       const downSize = random.uniform(30, 200);
-      const write = (size: number) => random.bytes(Math.max(8, Math.round(size * Math.exp(random.normal(0, 0.3)))));
+      const write = (size: number) =>
+        random.bytes(Math.max(8, Math.round(size * Math.exp(random.normal(0, 0.3)))));
       const wrap = (payload: Uint8Array) => (handshake ? tls(random, 23, payload.length + 5) : payload);
       if (periodic) {
-        onClock(out, random, net, { from: t + 100, to: durationMs, rate: upRate, up: true }, () => wrap(write(upSize)));
-        onClock(out, random, net, { from: t + 100, to: durationMs, rate: downRate, up: false }, () => wrap(write(downSize)));
+        onClock(out, random, net, { from: t + 100, to: durationMs, rate: upRate, up: true }, () =>
+          wrap(write(upSize)),
+        );
+        onClock(out, random, net, { from: t + 100, to: durationMs, rate: downRate, up: false }, () =>
+          wrap(write(downSize)),
+        );
       } else {
-        atRandom(out, random, { from: t + 100, to: durationMs, rate: upRate, up: true }, () => wrap(write(upSize)));
-        atRandom(out, random, { from: t + 100, to: durationMs, rate: downRate, up: false }, () => wrap(write(downSize)));
+        atRandom(out, random, { from: t + 100, to: durationMs, rate: upRate, up: true }, () =>
+          wrap(write(upSize)),
+        );
+        atRandom(out, random, { from: t + 100, to: durationMs, rate: downRate, up: false }, () =>
+          wrap(write(downSize)),
+        );
       }
       return { serverPort: port(random), durationMs, sends: out };
     },
@@ -166,7 +214,12 @@ export const GAME_KINDS: readonly Kind[] = [
   ),
   udpGame('moba', (random) => {
     const rate = random.uniform(27, 32);
-    return { upRate: rate, downRate: rate, upSize: random.uniform(40, 100), downSize: random.uniform(80, 350) };
+    return {
+      upRate: rate,
+      downRate: rate,
+      upSize: random.uniform(40, 100),
+      downSize: random.uniform(80, 350),
+    };
   }),
   udpGame('mobile real-time', (random) => ({
     upRate: random.uniform(10, 20),
@@ -184,7 +237,12 @@ export const GAME_KINDS: readonly Kind[] = [
       const out: Send[] = [];
       const rate = tickRate(random, 15, 60, [20, 30, 60]);
       const size = random.uniform(40, 150);
-      gamePhase(out, random, net, 0, durationMs, { upRate: rate, downRate: rate, upSize: size, downSize: size * random.uniform(0.8, 1.5) });
+      gamePhase(out, random, net, 0, durationMs, {
+        upRate: rate,
+        downRate: rate,
+        upSize: size,
+        downSize: size * random.uniform(0.8, 1.5),
+      });
       return { serverPort: ephemeral(random), peer: true, durationMs, sends: out };
     },
   },
@@ -230,7 +288,11 @@ function audioFrames(
 type Carrier = 'rtp' | 'srtp' | 'prefixed' | 'opaque';
 
 /** Frame wrapping: plain RTP, SRTP (RTP header and a 10-byte tag), an app's header before SRTP, or all encrypted. */
-function carrier(random: Random, kind: Carrier, type: number): (seq: number, timestamp: number, length: number) => Uint8Array {
+function carrier(
+  random: Random,
+  kind: Carrier,
+  type: number,
+): (seq: number, timestamp: number, length: number) => Uint8Array {
   const ssrc = random.int(1, 2 ** 31);
   const prefix = random.bytes(random.int(4, 24));
   return (seq, timestamp, length) => {
@@ -273,7 +335,10 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
   let from = 0;
   if (options.setup) from = webrtcSetup(out, random, rtt);
   else if (options.relay && random.chance(0.5)) {
-    out.push({ t: 0, up: true, payload: stun(random, false, 100) }, { t: rtt, up: false, payload: stun(random, true, 120) });
+    out.push(
+      { t: 0, up: true, payload: stun(random, false, 100) },
+      { t: rtt, up: false, payload: stun(random, true, 120) },
+    );
     from = rtt + 10;
   }
   const talk = conversation(random, durationMs, options.shareUp);
@@ -283,15 +348,57 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
   const relay = (packet: Uint8Array) => (options.relay ? channelData(channel, packet) : packet);
   const up = carrier(random, options.carrier, type);
   if (!options.muted) {
-    audioFrames(out, random, net, { from, to: durationMs, up: true, frameMs: options.frameMs, speaking: talk.up, silence: options.silence, speechBytes: speech }, (s, ts, l) => relay(up(s, ts, l)));
+    audioFrames(
+      out,
+      random,
+      net,
+      {
+        from,
+        to: durationMs,
+        up: true,
+        frameMs: options.frameMs,
+        speaking: talk.up,
+        silence: options.silence,
+        speechBytes: speech,
+      },
+      (s, ts, l) => relay(up(s, ts, l)),
+    );
   } else if (random.chance(0.5)) {
     // Muted, but the clock kept with empty frames.
-    audioFrames(out, random, net, { from, to: durationMs, up: true, frameMs: options.frameMs, speaking: () => false, silence: 'small', speechBytes: speech }, (s, ts, l) => relay(up(s, ts, l)));
+    audioFrames(
+      out,
+      random,
+      net,
+      {
+        from,
+        to: durationMs,
+        up: true,
+        frameMs: options.frameMs,
+        speaking: () => false,
+        silence: 'small',
+        speechBytes: speech,
+      },
+      (s, ts, l) => relay(up(s, ts, l)),
+    );
   }
   for (let i = 0; i <= options.moreSpeakers; i += 1) {
     const down = carrier(random, options.carrier, type);
     const speaking = i === 0 ? talk.down : conversation(random, durationMs, 0.5).down;
-    audioFrames(out, random, net, { from, to: durationMs, up: false, frameMs: options.frameMs, speaking, silence: options.silence, speechBytes: speech }, (s, ts, l) => relay(down(s, ts, l)));
+    audioFrames(
+      out,
+      random,
+      net,
+      {
+        from,
+        to: durationMs,
+        up: false,
+        frameMs: options.frameMs,
+        speaking,
+        silence: options.silence,
+        speechBytes: speech,
+      },
+      (s, ts, l) => relay(down(s, ts, l)),
+    );
   }
   for (const [up, kbps] of [
     [true, options.upVideo],
@@ -299,27 +406,45 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
   ] as const) {
     if (kbps <= 0) continue;
     const wrap = carrier(random, options.carrier, 98);
-    videoFrames(out, random, net, { from: from + random.uniform(0, 2000), to: durationMs, up, fps: random.pick([15, 24, 30]), kbps }, (seq, frame, length) =>
-      relay(wrap(seq, frame * 3000, length)),
+    videoFrames(
+      out,
+      random,
+      net,
+      { from: from + random.uniform(0, 2000), to: durationMs, up, fps: random.pick([15, 24, 30]), kbps },
+      (seq, frame, length) => relay(wrap(seq, frame * 3000, length)),
     );
   }
   if (options.carrier !== 'opaque') {
     // RTCP reports and, for WebRTC, consent checks.
     for (const up of [true, false]) {
-      onClock(out, random, net, { from: from + 500, to: durationMs, rate: random.uniform(0.2, 1), up }, () => relay(rtcp(random, random.int(1, 2 ** 31), 4 * random.int(8, 20))));
-      if (options.setup) onClock(out, random, net, { from: from + 2000, to: durationMs, rate: 0.2, up }, () => stun(random, false, 100));
+      onClock(out, random, net, { from: from + 500, to: durationMs, rate: random.uniform(0.2, 1), up }, () =>
+        relay(rtcp(random, random.int(1, 2 ** 31), 4 * random.int(8, 20))),
+      );
+      if (options.setup)
+        onClock(out, random, net, { from: from + 2000, to: durationMs, rate: 0.2, up }, () =>
+          stun(random, false, 100),
+        );
     }
   }
   return { serverPort, durationMs, sends: out, peer: serverPort >= 32768 };
 }
 
 const callPort = (random: Random): number =>
-  random.chance(0.2) ? random.pick([3478, 3479, 19302, 8801]) : random.chance(0.5) ? ephemeral(random) : random.int(1024, 65535);
+  random.chance(0.2)
+    ? random.pick([3478, 3479, 19302, 8801])
+    : random.chance(0.5)
+      ? ephemeral(random)
+      : random.int(1024, 65535);
 const frame = (random: Random): number => random.pick([20, 20, 20, 40, 60]);
 const silence = (random: Random): AudioOptions['silence'] => random.pick(['dtx', 'stop', 'small'] as const);
 
 function call(name: string, options: (random: Random) => CallOptions, port = callPort): Kind {
-  return { name, label: 'call', protocol: 'udp', plan: (random) => callFlow(random, options(random), port(random)) };
+  return {
+    name,
+    label: 'call',
+    protocol: 'udp',
+    plan: (random) => callFlow(random, options(random), port(random)),
+  };
 }
 
 const base = (random: Random): CallOptions => ({
@@ -336,16 +461,67 @@ const base = (random: Random): CallOptions => ({
 });
 
 export const CALL_KINDS: readonly Kind[] = [
-  call('sip g.711', (random) => ({ ...base(random), carrier: 'rtp', frameMs: 20, silence: random.pick(['small', 'stop'] as const) }), (random) => random.int(10000, 20000)),
+  call(
+    'sip g.711',
+    (random) => ({
+      ...base(random),
+      carrier: 'rtp',
+      frameMs: 20,
+      silence: random.pick(['small', 'stop'] as const),
+    }),
+    (random) => random.int(10000, 20000),
+  ),
   call('rtp opus', (random) => ({ ...base(random), carrier: 'rtp' })),
   call('webrtc voice', (random) => ({ ...base(random), setup: true })),
-  call('webrtc video', (random) => ({ ...base(random), setup: true, upVideo: random.chance(0.8) ? random.uniform(150, 2500) : 0, downVideo: random.uniform(150, 2500) })),
-  call('turn relayed', (random) => ({ ...base(random), relay: true, downVideo: random.chance(0.4) ? random.uniform(150, 1500) : 0 }), (random) => random.pick([3478, 443, random.int(49152, 65535)])),
-  call('messaging call', (random) => ({ ...base(random), carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const) })),
-  call('messaging video call', (random) => ({ ...base(random), carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const), upVideo: random.uniform(100, 1500), downVideo: random.uniform(100, 1500) })),
-  call('conference muted', (random) => ({ ...base(random), carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const), setup: random.chance(0.5), muted: true, moreSpeakers: random.int(0, 3), downVideo: random.chance(0.6) ? random.uniform(150, 2500) : 0 })),
-  call('voice chat', (random) => ({ ...base(random), carrier: random.pick(['srtp', 'opaque'] as const), silence: 'stop', moreSpeakers: random.int(0, 4), shareUp: random.uniform(0.1, 0.5) })),
-  call('online lesson', (random) => ({ ...base(random), carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const), setup: random.chance(0.5), shareUp: random.uniform(0, 0.2), muted: random.chance(0.5), downVideo: random.uniform(300, 2500), upVideo: random.chance(0.3) ? random.uniform(150, 800) : 0 })),
+  call('webrtc video', (random) => ({
+    ...base(random),
+    setup: true,
+    upVideo: random.chance(0.8) ? random.uniform(150, 2500) : 0,
+    downVideo: random.uniform(150, 2500),
+  })),
+  call(
+    'turn relayed',
+    (random) => ({
+      ...base(random),
+      relay: true,
+      downVideo: random.chance(0.4) ? random.uniform(150, 1500) : 0,
+    }),
+    (random) => random.pick([3478, 443, random.int(49152, 65535)]),
+  ),
+  call('messaging call', (random) => ({
+    ...base(random),
+    carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const),
+  })),
+  call('messaging video call', (random) => ({
+    ...base(random),
+    carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const),
+    upVideo: random.uniform(100, 1500),
+    downVideo: random.uniform(100, 1500),
+  })),
+  call('conference muted', (random) => ({
+    ...base(random),
+    carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const),
+    setup: random.chance(0.5),
+    muted: true,
+    moreSpeakers: random.int(0, 3),
+    downVideo: random.chance(0.6) ? random.uniform(150, 2500) : 0,
+  })),
+  call('voice chat', (random) => ({
+    ...base(random),
+    carrier: random.pick(['srtp', 'opaque'] as const),
+    silence: 'stop',
+    moreSpeakers: random.int(0, 4),
+    shareUp: random.uniform(0.1, 0.5),
+  })),
+  call('online lesson', (random) => ({
+    ...base(random),
+    carrier: random.pick(['srtp', 'prefixed', 'opaque'] as const),
+    setup: random.chance(0.5),
+    shareUp: random.uniform(0, 0.2),
+    muted: random.chance(0.5),
+    downVideo: random.uniform(300, 2500),
+    upVideo: random.chance(0.3) ? random.uniform(150, 800) : 0,
+  })),
   {
     name: 'call over tcp 443',
     label: 'call',
@@ -353,16 +529,40 @@ export const CALL_KINDS: readonly Kind[] = [
     plan(random) {
       const net = network(random);
       const durationMs = random.uniform(30_000, 120_000);
-      const out: Send[] = [{ t: 10, up: true, payload: tls(random, 22, 517) }, { t: 60, up: false, payload: tls(random, 22, 3000) }];
+      const out: Send[] = [
+        { t: 10, up: true, payload: tls(random, 22, 517) },
+        { t: 60, up: false, payload: tls(random, 22, 3000) },
+      ];
       // Audio relayed over TCP (TURN over TLS) in 20 ms frames, as WebRTC sends it.
       const options = { ...base(random), carrier: 'opaque' as const, frameMs: 20 };
       const talk = conversation(random, durationMs, options.shareUp);
       const speech = opusBytes(random, options.frameMs);
       const wrap = (_s: number, _t: number, length: number) => tls(random, 23, length + 30);
       for (const up of [true, false]) {
-        audioFrames(out, random, net, { from: 200, to: durationMs, up, frameMs: options.frameMs, speaking: up ? talk.up : talk.down, silence: options.silence, speechBytes: speech }, wrap);
+        audioFrames(
+          out,
+          random,
+          net,
+          {
+            from: 200,
+            to: durationMs,
+            up,
+            frameMs: options.frameMs,
+            speaking: up ? talk.up : talk.down,
+            silence: options.silence,
+            speechBytes: speech,
+          },
+          wrap,
+        );
       }
-      if (random.chance(0.4)) videoFrames(out, random, net, { from: 1000, to: durationMs, up: false, fps: 15, kbps: random.uniform(150, 1000) }, (_s, _f, length) => tls(random, 23, length));
+      if (random.chance(0.4))
+        videoFrames(
+          out,
+          random,
+          net,
+          { from: 1000, to: durationMs, up: false, fps: 15, kbps: random.uniform(150, 1000) },
+          (_s, _f, length) => tls(random, 23, length),
+        );
       return { serverPort: 443, durationMs, sends: out };
     },
   },
@@ -375,18 +575,31 @@ function other(name: string, protocol: 'udp' | 'tcp', plan: (random: Random) => 
 }
 
 /** Chunks fetched on demand: each a burst of full-size packets down at line rate, ACKs up. */
-function chunks(out: Send[], random: Random, options: { from: number; to: number; everyMs: number; bytes: () => number; quic: boolean; up?: boolean }): void {
+function chunks(
+  out: Send[],
+  random: Random,
+  options: { from: number; to: number; everyMs: number; bytes: () => number; quic: boolean; up?: boolean },
+): void {
   const towards = options.up ?? false;
   for (let t = options.from; t < options.to; t += options.everyMs * random.uniform(0.5, 1.5)) {
-    out.push({ t, up: !towards, payload: options.quic ? quicShort(random, random.int(40, 80)) : tls(random, 23, random.int(80, 600)) });
+    out.push({
+      t,
+      up: !towards,
+      payload: options.quic ? quicShort(random, random.int(40, 80)) : tls(random, 23, random.int(80, 600)),
+    });
     const total = options.bytes();
     const mbps = random.uniform(2, 50);
     const packets = Math.ceil(total / 1250);
     const spacing = (1250 * 8) / (mbps * 1000);
     for (let i = 0; i < packets; i += 1) {
       const at = t + 30 + i * spacing;
-      out.push({ t: at, up: towards, payload: options.quic ? quicShort(random, random.int(1200, 1350)) : random.bytes(1448) });
-      if (options.quic && i % random.int(2, 10) === 0) out.push({ t: at + 1, up: !towards, payload: quicShort(random, random.int(35, 60)) });
+      out.push({
+        t: at,
+        up: towards,
+        payload: options.quic ? quicShort(random, random.int(1200, 1350)) : random.bytes(1448),
+      });
+      if (options.quic && i % random.int(2, 10) === 0)
+        out.push({ t: at + 1, up: !towards, payload: quicShort(random, random.int(35, 60)) });
     }
   }
 }
@@ -397,9 +610,18 @@ export const OTHER_KINDS: readonly Kind[] = [
     const out: Send[] = [];
     if (random.chance(0.7)) {
       out.push({ t: 0, up: true, payload: quicLong(random, random.int(1200, 1350)) });
-      out.push({ t: 30, up: false, payload: quicLong(random, random.int(1200, 1350)) }, { t: 31, up: false, payload: quicLong(random, random.int(800, 1300)) });
+      out.push(
+        { t: 30, up: false, payload: quicLong(random, random.int(1200, 1350)) },
+        { t: 31, up: false, payload: quicLong(random, random.int(800, 1300)) },
+      );
     }
-    chunks(out, random, { from: 50, to: durationMs, everyMs: random.uniform(1000, 8000), bytes: () => random.uniform(100_000, 3_000_000), quic: true });
+    chunks(out, random, {
+      from: 50,
+      to: durationMs,
+      everyMs: random.uniform(1000, 8000),
+      bytes: () => random.uniform(100_000, 3_000_000),
+      quic: true,
+    });
     return { serverPort: 443, durationMs, sends: out };
   }),
   other('radio', 'tcp', (random) => {
@@ -407,42 +629,90 @@ export const OTHER_KINDS: readonly Kind[] = [
     const out: Send[] = [{ t: 0, up: true, payload: random.bytes(random.int(200, 500)) }];
     const kbps = random.pick([32, 64, 96, 128, 192, 320]);
     if (random.chance(0.5)) {
-      onClock(out, random, { jitterMs: 5, loss: 0 }, { from: 50, to: durationMs, rate: random.uniform(2, 20), up: false }, () => random.bytes(Math.round((kbps * 1000) / 8 / 10)));
+      onClock(
+        out,
+        random,
+        { jitterMs: 5, loss: 0 },
+        { from: 50, to: durationMs, rate: random.uniform(2, 20), up: false },
+        () => random.bytes(Math.round((kbps * 1000) / 8 / 10)),
+      );
     } else {
-      chunks(out, random, { from: 50, to: durationMs, everyMs: random.uniform(2000, 10_000), bytes: () => (kbps * 1000) / 8 * 6, quic: false });
+      chunks(out, random, {
+        from: 50,
+        to: durationMs,
+        everyMs: random.uniform(2000, 10_000),
+        bytes: () => ((kbps * 1000) / 8) * 6,
+        quic: false,
+      });
     }
     return { serverPort: random.pick([80, 443, 8000]), durationMs, sends: out };
   }),
   other('live upload', 'udp', (random) => {
     const durationMs = random.uniform(20_000, 90_000);
-    const out: Send[] = [{ t: 0, up: true, payload: quicLong(random, 1250) }, { t: 40, up: false, payload: quicLong(random, 1250) }];
-    chunks(out, random, { from: 60, to: durationMs, everyMs: random.uniform(500, 2000), bytes: () => random.uniform(50_000, 400_000), quic: true, up: true });
+    const out: Send[] = [
+      { t: 0, up: true, payload: quicLong(random, 1250) },
+      { t: 40, up: false, payload: quicLong(random, 1250) },
+    ];
+    chunks(out, random, {
+      from: 60,
+      to: durationMs,
+      everyMs: random.uniform(500, 2000),
+      bytes: () => random.uniform(50_000, 400_000),
+      quic: true,
+      up: true,
+    });
     return { serverPort: 443, durationMs, sends: out };
   }),
   other('live upload over tcp', 'tcp', (random) => {
     const durationMs = random.uniform(20_000, 90_000);
     const out: Send[] = [{ t: 0, up: true, payload: tls(random, 22, 517) }];
-    chunks(out, random, { from: 60, to: durationMs, everyMs: random.uniform(500, 2000), bytes: () => random.uniform(50_000, 400_000), quic: false, up: true });
+    chunks(out, random, {
+      from: 60,
+      to: durationMs,
+      everyMs: random.uniform(500, 2000),
+      bytes: () => random.uniform(50_000, 400_000),
+      quic: false,
+      up: true,
+    });
     return { serverPort: random.pick([443, 1935]), durationMs, sends: out };
   }),
   other('bulk download', 'tcp', (random) => {
     const out: Send[] = [{ t: 0, up: true, payload: tls(random, 22, 517) }];
     const seconds = random.uniform(3, 40);
-    chunks(out, random, { from: 50, to: 100, everyMs: 1000, bytes: () => (random.uniform(0.5, 4) * seconds * 1e6) / 8, quic: false });
+    chunks(out, random, {
+      from: 50,
+      to: 100,
+      everyMs: 1000,
+      bytes: () => (random.uniform(0.5, 4) * seconds * 1e6) / 8,
+      quic: false,
+    });
     return { serverPort: 443, durationMs: seconds * 1000, sends: out };
   }),
   other('app-store download', 'tcp', (random) => {
     const out: Send[] = [{ t: 0, up: true, payload: tls(random, 22, 517) }];
-    chunks(out, random, { from: 50, to: random.uniform(5000, 30_000), everyMs: random.uniform(800, 3000), bytes: () => random.uniform(200_000, 4_000_000), quic: false });
+    chunks(out, random, {
+      from: 50,
+      to: random.uniform(5000, 30_000),
+      everyMs: random.uniform(800, 3000),
+      bytes: () => random.uniform(200_000, 4_000_000),
+      quic: false,
+    });
     return { serverPort: 443, durationMs: 30_000, sends: out };
   }),
   other('web browsing', 'tcp', (random) => {
     const durationMs = random.uniform(5_000, 90_000);
-    const out: Send[] = [{ t: 0, up: true, payload: tls(random, 22, 517) }, { t: 40, up: false, payload: tls(random, 22, 3500) }];
+    const out: Send[] = [
+      { t: 0, up: true, payload: tls(random, 22, 517) },
+      { t: 40, up: false, payload: tls(random, 22, 3500) },
+    ];
     for (let t = 100; t < durationMs; t += random.uniform(300, 15_000)) {
       for (let i = random.int(1, 6); i > 0; i -= 1) {
         out.push({ t, up: true, payload: tls(random, 23, random.int(200, 900)) });
-        out.push({ t: t + random.uniform(20, 200), up: false, payload: tls(random, 23, random.int(300, 80_000)) });
+        out.push({
+          t: t + random.uniform(20, 200),
+          up: false,
+          payload: tls(random, 23, random.int(300, 80_000)),
+        });
         t += random.uniform(5, 200);
       }
     }
@@ -450,31 +720,53 @@ export const OTHER_KINDS: readonly Kind[] = [
   }),
   other('ads and analytics', 'tcp', (random) => {
     const durationMs = random.uniform(30_000, 120_000);
-    const out: Send[] = [{ t: 0, up: true, payload: tls(random, 22, 517) }, { t: 40, up: false, payload: tls(random, 22, 3000) }];
+    const out: Send[] = [
+      { t: 0, up: true, payload: tls(random, 22, 517) },
+      { t: 40, up: false, payload: tls(random, 22, 3000) },
+    ];
     atRandom(out, random, { from: 200, to: durationMs, rate: random.uniform(0.05, 0.5), up: true }, (t) => {
-      out.push({ t: t + random.uniform(30, 150), up: false, payload: tls(random, 23, random.int(100, 20_000)) });
+      out.push({
+        t: t + random.uniform(30, 150),
+        up: false,
+        payload: tls(random, 23, random.int(100, 20_000)),
+      });
       return tls(random, 23, random.int(300, 3000));
     });
     return { serverPort: 443, durationMs, sends: out };
   }),
   other('push keep-alive', 'tcp', (random) => {
     const durationMs = random.uniform(60_000, 600_000);
-    const out: Send[] = [{ t: 0, up: true, payload: tls(random, 22, 517) }, { t: 40, up: false, payload: tls(random, 22, 3000) }];
-    onClock(out, random, { jitterMs: 50, loss: 0 }, { from: 1000, to: durationMs, rate: 1 / random.uniform(15, 300), up: true }, (_i, t) => {
-      out.push({ t: t + random.uniform(30, 200), up: false, payload: tls(random, 23, random.int(20, 60)) });
-      return tls(random, 23, random.int(20, 60));
-    });
+    const out: Send[] = [
+      { t: 0, up: true, payload: tls(random, 22, 517) },
+      { t: 40, up: false, payload: tls(random, 22, 3000) },
+    ];
+    onClock(
+      out,
+      random,
+      { jitterMs: 50, loss: 0 },
+      { from: 1000, to: durationMs, rate: 1 / random.uniform(15, 300), up: true },
+      (_i, t) => {
+        out.push({ t: t + random.uniform(30, 200), up: false, payload: tls(random, 23, random.int(20, 60)) });
+        return tls(random, 23, random.int(20, 60));
+      },
+    );
     return { serverPort: random.pick([443, 5228, 5223]), durationMs, sends: out };
   }),
   other('ntp', 'udp', (random) => {
     const out: Send[] = [];
     for (let i = random.int(1, 4), t = 0; i > 0; i -= 1, t += random.uniform(500, 2000)) {
-      out.push({ t, up: true, payload: random.bytes(48) }, { t: t + random.uniform(5, 80), up: false, payload: random.bytes(48) });
+      out.push(
+        { t, up: true, payload: random.bytes(48) },
+        { t: t + random.uniform(5, 80), up: false, payload: random.bytes(48) },
+      );
     }
     return { serverPort: 123, durationMs: 5000, sends: out };
   }),
   other('dns', 'udp', (random) => {
-    const out: Send[] = [{ t: 0, up: true, payload: random.bytes(random.int(30, 60)) }, { t: random.uniform(2, 60), up: false, payload: random.bytes(random.int(50, 300)) }];
+    const out: Send[] = [
+      { t: 0, up: true, payload: random.bytes(random.int(30, 60)) },
+      { t: random.uniform(2, 60), up: false, payload: random.bytes(random.int(50, 300)) },
+    ];
     return { serverPort: 53, durationMs: 100, sends: out };
   }),
   other('single-player game sync', 'udp', (random) => {

@@ -11,10 +11,13 @@ function ipv4Bytes(address: string): number[] {
 
 function ipv6Bytes(address: string): number[] {
   const [head = '', tail = ''] = address.split('::');
-  const groups = (text: string): number[] => (text ? text.split(':').map((group) => parseInt(group, 16)) : []);
+  const groups = (text: string): number[] =>
+    text ? text.split(':').map((group) => parseInt(group, 16)) : [];
   const start = groups(head);
   const end = groups(tail);
-  const all = address.includes('::') ? [...start, ...new Array(8 - start.length - end.length).fill(0), ...end] : start;
+  const all = address.includes('::')
+    ? [...start, ...new Array(8 - start.length - end.length).fill(0), ...end]
+    : start;
   return all.flatMap((group) => [group >> 8, group & 0xff]);
 }
 

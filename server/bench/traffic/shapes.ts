@@ -70,7 +70,8 @@ export function conversation(
     if (random.chance(0.1)) (random.chance(0.5) ? up : down).push([t + length * 0.5, t + length * 0.9]);
     t += length + random.uniform(150, 2000);
   }
-  const speaking = (turns: [number, number][]) => (t: number) => turns.some(([from, to]) => t >= from && t < to);
+  const speaking = (turns: [number, number][]) => (t: number) =>
+    turns.some(([from, to]) => t >= from && t < to);
   return { up: speaking(up), down: speaking(down) };
 }
 

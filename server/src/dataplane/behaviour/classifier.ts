@@ -29,9 +29,18 @@ interface Window {
 
 const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
-function windowOf(record: FlowRecord, length: number): Window | null {
-  if (record.ageSeconds < length || record.seconds.length < length) return null;
-  const seconds: readonly FlowSecond[] = record.seconds.slice(-length);
+/**
+ * The `length` seconds ending `before` seconds ago. The flow's first second is never part of one:
+ * it holds the set-up, and the steady traffic starts somewhere inside it.
+ */
+function windowOf(record: FlowRecord, length: number, before = 0): Window | null {
+  const usable = record.ageSeconds - 1;
+  const kept = Math.min(record.seconds.length, usable);
+  if (kept < length + before) return null;
+  const seconds: readonly FlowSecond[] = record.seconds.slice(
+    record.seconds.length - length - before,
+    record.seconds.length - before,
+  );
   const up = seconds.map((second) => second.packetsUp);
   const down = seconds.map((second) => second.packetsDown);
   const bytesUp = seconds.map((second) => second.bytesUp);
@@ -86,7 +95,9 @@ function onFrameRate(count: number, frames: number): boolean {
 /** The audio frame rate all of `counts` but `misses` run at, or `null`. */
 function frameRate(counts: readonly number[], misses = 0): number | null {
   const rates = THRESHOLDS.cadence.framesPerSecond;
-  return rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null;
+  return (
+    rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null
+  );
 }
 
 /**
@@ -101,9 +112,22 @@ function callCadence(window: Window): string | null {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
   }
-  const close = Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
-  const flat = (sizes: readonly number[]): boolean => Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
+  const close =
+    Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
+  const flat = (sizes: readonly number[]): boolean =>
+    Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
   if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
+  return null;
+}
+
+/** A call's cadence in any window of the recent seconds. */
+function recentCadence(record: FlowRecord, length: number): string | null {
+  for (let before = 1; before <= THRESHOLDS.cadence.holdSeconds; before += 1) {
+    const earlier = windowOf(record, length, before);
+    if (!earlier) return null;
+    const call = callCadence(earlier);
+    if (call) return call;
+  }
   return null;
 }
 
@@ -181,8 +205,9 @@ export const behaviourClassifier: FlowClassifier = {
     const ipv6 = record.client.address.includes(':');
     const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
     if (!window) return WATCH;
-    // A call's cadence holds off a cut; held long enough, it leaves the flow alone for good.
-    const call = callCadence(window);
+    // A call's cadence holds off a cut (and goes on holding it off for a while, as a talk spurt ends
+    // mid-second); held long enough, it leaves the flow alone for good.
+    const call = callCadence(window) ?? recentCadence(record, window.up.length);
     if (call) {
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
       if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_UDP;
@@ -195,9 +220,14 @@ export const behaviourClassifier: FlowClassifier = {
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (!udpGame(window)) return WATCH;
-    // The device's packets on an audio clock: a game only if it holds for longer.
+    // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
+    // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
     if (frameRate(window.up) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
-    return longer && !callCadence(longer) && udpGame(longer) ? GAME_UDP : WATCH;
+    if (!longer || callCadence(longer) || !udpGame(longer)) return WATCH;
+    const gap = Math.abs(longer.meanSizeDown - longer.meanSizeUp);
+    return gap > THRESHOLDS.cadence.sameSizeShare * Math.max(longer.meanSizeDown, longer.meanSizeUp)
+      ? GAME_UDP
+      : WATCH;
   },
 };

@@ -35,7 +35,13 @@ function isDtls(packet: LeadingPacket): boolean {
   if (p.length < 13) return false;
   const type = p[0] ?? 0;
   const version = u16(p, 1);
-  return type >= 20 && type <= 25 && version >= 0xfefc && version <= 0xfeff && 13 + u16(p, 11) <= packet.payloadLength;
+  return (
+    type >= 20 &&
+    type <= 25 &&
+    version >= 0xfefc &&
+    version <= 0xfeff &&
+    13 + u16(p, 11) <= packet.payloadLength
+  );
 }
 
 /** ZRTP (RFC 6189): preamble 0x10 and the magic cookie "ZRTP". */

@@ -6,13 +6,13 @@
  * of 40-120 B payload, servers 10-64 packets/s of 60-500 B; battle royale ~25-75 up and 20-30 down
  * with slower lobby phases; MOBA ~30 each way; mobile real-time games 10-20; TCP games 2-15 packets/s
  * each way of 20-200 B) against what calls and media look like (audio codecs send one frame every
- * 10/20/40/60/80 ms - 100/50/25/16.7/12.5 packets/s - in both directions alike; video and QUIC
+ * 10/20/40/60 ms - 100/50/25/16.7 packets/s - in both directions alike; video and QUIC
  * downloads move 1,000-1,350 B packets). Each limit sits outside the game ranges by a margin for
  * jitter, loss and the second boundaries cutting a tick in two.
  */
 export const THRESHOLDS = {
   udp: {
-    /** Seconds of steady exchange before a UDP flow is cut: short, since the cut should land within 5 s. */
+    /** Seconds of steady exchange (after the first, the set-up's) before a UDP flow is cut: short, for a cut within 5 s. */
     windowSeconds: 3,
     /** Least packets in every second of the window; below mobile games' 10/s and lobbies, above keep-alives and DTX silence (2.5/s). */
     minPacketsUp: 5,
@@ -34,7 +34,7 @@ export const THRESHOLDS = {
   },
   tcp: {
     /** TCP games are slower and less regular; a longer look, still within 10 s. */
-    windowSeconds: 6,
+    windowSeconds: 4,
     minPacketsEachWay: 1,
     /** Mean packets per second each way, around the published 2-15 with room for ACKs. */
     minMeanRate: 2,
@@ -63,8 +63,8 @@ export const THRESHOLDS = {
   /** Counts jitter by a packet or two when a tick falls on a second's edge. */
   countSlack: 2,
   cadence: {
-    /** Audio frame rates: 10, 20, 40, 60 and 80 ms frames. */
-    framesPerSecond: [100, 50, 25, 50 / 3, 12.5],
+    /** Audio packet rates of 10, 20, 40 and 60 ms frames: the packet times calls use (WebRTC's default 20, at most 60). */
+    framesPerSecond: [100, 50, 25, 50 / 3],
     /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
     below: 0.85,
     above: 1.06,
@@ -76,8 +76,12 @@ export const THRESHOLDS = {
     symmetric: 0.1,
     /** Seconds a call's cadence has held before the flow is left alone for good; shorter, it only holds off a cut. */
     allowSeconds: 15,
+    /** Seconds a call's cadence, once seen, keeps holding off a cut. */
+    holdSeconds: 10,
     /** With the device's packets on an audio clock, a game is judged on this many seconds instead. */
-    longerWindowSeconds: 6,
+    longerWindowSeconds: 4,
+    /** Mean sizes up and down within this share of each other: the same codec both ways. */
+    sameSizeShare: 0.12,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)

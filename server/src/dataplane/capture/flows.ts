@@ -89,9 +89,14 @@ export class FlowReplay {
     return this.flows.size;
   }
 
+  /**
+   * A packet at `timeMs`. A packet stamped earlier than one already seen (captures merged from
+   * several interfaces) counts at the latest time seen, so time never runs backwards for a flow.
+   */
   add(timeMs: number, packet: TransportPacket): void {
     this.now = Math.max(this.now, timeMs);
-    this.advance(this.now);
+    const at = this.now;
+    this.advance(at);
     const a = endpointKey(packet.source);
     const b = endpointKey(packet.destination);
     const key = `${packet.protocol} ${a < b ? `${a} ${b}` : `${b} ${a}`}`;
@@ -102,8 +107,8 @@ export class FlowReplay {
       this.end(flow);
       flow = undefined;
     }
-    if (!flow) flow = this.open(key, timeMs, packet, a);
-    this.count(flow, timeMs, packet, a === flow.clientKey);
+    if (!flow) flow = this.open(key, at, packet, a);
+    this.count(flow, at, packet, a === flow.clientKey);
   }
 
   /** The capture is over: every flow still alive ends with its last packet's second counted. */
@@ -146,7 +151,7 @@ export class FlowReplay {
 
   private count(flow: Flow, timeMs: number, packet: TransportPacket, up: boolean): void {
     flow.packets += 1;
-    flow.lastAt = Math.max(flow.lastAt, timeMs);
+    flow.lastAt = timeMs;
     if (!up) flow.answered = true;
     if (packet.tcpFlags & TCP_RST) flow.reset = true;
     if (packet.tcpFlags & TCP_FIN) {
@@ -166,7 +171,7 @@ export class FlowReplay {
     if (carries && flow.leading.length < LEADING_PACKETS) {
       flow.leading.push({
         direction: up ? 'up' : 'down',
-        atMs: Math.max(0, Math.round(timeMs - flow.startedAt)),
+        atMs: Math.round(timeMs - flow.startedAt),
         payloadLength: packet.payloadLength,
         payload: packet.payload.slice(0, LEADING_BYTES),
       });

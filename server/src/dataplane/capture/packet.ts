@@ -90,7 +90,14 @@ function decodeIpv4(ip: Uint8Array): TransportPacket | null {
   const totalLength = u16(ip, 2) || ip.length; // 0 when the capture was taken before segmentation offload
   const source = ipv4Text(ip, 12);
   const destination = ipv4Text(ip, 16);
-  return transport(ip[9] ?? 0, ip.subarray(headerLength), totalLength, totalLength - headerLength, source, destination);
+  return transport(
+    ip[9] ?? 0,
+    ip.subarray(headerLength),
+    totalLength,
+    totalLength - headerLength,
+    source,
+    destination,
+  );
 }
 
 /** IPv6 extension headers walked past on the way to the transport header. */

@@ -180,7 +180,11 @@ function interfaceOptions(
   littleEndian: boolean,
   bad: (problem: string) => CaptureError,
 ): PcapngInterface {
-  const result: PcapngInterface = { linkType: view.getUint16(0, littleEndian), unitsPerMs: 1000, offsetMs: 0 };
+  const result: PcapngInterface = {
+    linkType: view.getUint16(0, littleEndian),
+    unitsPerMs: 1000,
+    offsetMs: 0,
+  };
   let at = 8;
   while (at + 4 <= body.length) {
     const code = view.getUint16(at, littleEndian);
