@@ -42,25 +42,20 @@ const copy = (over: Partial<PacketCopy> & { payload?: Uint8Array }): PacketCopy 
 });
 
 describe('the flow table', () => {
-  test("each reading's counters since the last one become the flow's next second; a new flow's first reading, part of a second, is only its baseline", () => {
+  test("each reading's counters since the last one become the flow's next second", () => {
     const table = new FlowTable(isDevice);
-    const [first] = table.tick(
-      [entry({ packetsUp: 3, bytesUp: 300, packetsDown: 2, bytesDown: 900 })],
-      T0 + 1000,
-    );
-    assert.deepEqual([first?.ageSeconds, first?.seconds], [0, []]);
-    table.tick([entry({ packetsUp: 5, bytesUp: 500, packetsDown: 2, bytesDown: 900 })], T0 + 2000);
+    table.tick([entry({ packetsUp: 3, bytesUp: 300, packetsDown: 2, bytesDown: 900 })], T0 + 1000);
     const [flow] = table.tick(
-      [entry({ packetsUp: 9, bytesUp: 900, packetsDown: 5, bytesDown: 1500 })],
-      T0 + 3000,
+      [entry({ packetsUp: 5, bytesUp: 500, packetsDown: 2, bytesDown: 900 })],
+      T0 + 2000,
     );
     assert.ok(flow);
     const record = flowRecord(flow, 'dev-1');
     assert.deepEqual(record.seconds, [
+      { packetsUp: 3, bytesUp: 300, packetsDown: 2, bytesDown: 900 },
       { packetsUp: 2, bytesUp: 200, packetsDown: 0, bytesDown: 0 },
-      { packetsUp: 4, bytesUp: 400, packetsDown: 3, bytesDown: 600 },
     ]);
-    assert.deepEqual(record.totals, { packetsUp: 6, bytesUp: 600, packetsDown: 3, bytesDown: 600 });
+    assert.deepEqual(record.totals, { packetsUp: 5, bytesUp: 500, packetsDown: 2, bytesDown: 900 });
     assert.equal(record.ageSeconds, 2);
     assert.equal(record.deviceId, 'dev-1');
     assert.deepEqual(
@@ -75,7 +70,7 @@ describe('the flow table', () => {
   test('the window keeps the last minute; the totals keep everything', () => {
     const table = new FlowTable(isDevice);
     let flow;
-    for (let s = 0; s <= FLOW_WINDOW_SECONDS + 5; s += 1)
+    for (let s = 1; s <= FLOW_WINDOW_SECONDS + 5; s += 1)
       [flow] = table.tick([entry({ packetsUp: s, bytesUp: 100 * s })], T0 + s * 1000);
     assert.ok(flow);
     assert.equal(flow.seconds.length, FLOW_WINDOW_SECONDS);
@@ -87,10 +82,9 @@ describe('the flow table', () => {
     const table = new FlowTable(isDevice);
     table.tick([entry({ packetsUp: 10 }), entry({ id: '2', clientPort: 5001 })], T0 + 1000);
     assert.equal(table.size, 2);
-    table.tick([entry({ id: '3', packetsUp: 1 })], T0 + 2000);
+    const [again] = table.tick([entry({ id: '3', packetsUp: 1 })], T0 + 2000);
     assert.equal(table.size, 1);
-    const [again] = table.tick([entry({ id: '3', packetsUp: 3 })], T0 + 3000);
-    assert.deepEqual([again?.ageSeconds, again?.totals.packetsUp], [1, 2]);
+    assert.deepEqual([again?.ageSeconds, again?.totals.packetsUp], [1, 1]);
   });
 
   test('past its bound the table meters no more flows and says how many it left', () => {

@@ -123,9 +123,7 @@ export class FlowTable {
 
   /**
    * One reading of conntrack at `at`: each listed connection's counters since the last reading
-   * become its next second. A new connection's first reading is only its baseline: it covers the
-   * part of a second since the flow's first packet, and a record holds whole seconds. Answers the
-   * live flows; the new ones are marked by `ageSeconds === 0`.
+   * become its next second. Answers the live flows; the new ones are marked by `ageSeconds === 1`.
    */
   tick(entries: readonly ConntrackEntry[], at: number): MeteredFlow[] {
     const live: MeteredFlow[] = [];
@@ -143,7 +141,7 @@ export class FlowTable {
       seen.add(key);
       let flow = this.flows.get(key);
       if (flow && flow.conntrackId !== entry.id) {
-        // The same addresses and ports again: a new connection, counted afresh.
+        // The same addresses and ports again: a new connection, counted from zero.
         this.flows.delete(key);
         flow = undefined;
       }
@@ -152,8 +150,7 @@ export class FlowTable {
           this.overflow += 1;
           continue;
         }
-        live.push(this.start(key, entry, at));
-        continue;
+        flow = this.start(key, entry, at);
       }
       const second: FlowSecond = {
         packetsUp: Math.max(0, entry.packetsUp - flow.last.packetsUp),
@@ -201,12 +198,7 @@ export class FlowTable {
       state: 'watch',
       cutUntil: 0,
       hello: null,
-      last: {
-        packetsUp: entry.packetsUp,
-        bytesUp: entry.bytesUp,
-        packetsDown: entry.packetsDown,
-        bytesDown: entry.bytesDown,
-      },
+      last: { packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 },
     };
     for (const copy of copies) addCopy(flow, copy, copy.source === entry.clientAddress);
     this.flows.set(key, flow);

@@ -26,11 +26,8 @@ export interface GatewaySettings {
 export const DEFAULT_NFLOG_GROUP = 7130;
 /** How long a cut flow stays in the kernel's set; a flow still live then is put back. */
 export const CUT_MS = 5 * 60_000;
-/**
- * A TCP 443 flow waits this many counted seconds for its ClientHello before it is classified
- * without: with the first reading's part of a second, 2 to 3 s from its first packet.
- */
-const HELLO_WAIT_SECONDS = 2;
+/** A TCP 443 flow waits this many seconds for its ClientHello before it is classified without. */
+const HELLO_WAIT_SECONDS = 3;
 const TICK_MS = 1000;
 
 export interface GatewayOptions {
