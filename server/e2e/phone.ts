@@ -21,7 +21,6 @@ import {
   dtlsRecord,
   gameDatagram,
   isStunResponse,
-  mediaKind,
   onClock,
   QUIC_PACKETS,
   quicLong,
@@ -254,7 +253,8 @@ if (command === 'tls') {
           dtlsRecord(22, 1, 0, null, 40),
         ]),
       );
-    } else if (step === 'dtls' && mediaKind(message) === 'dtls' && message[0] === 20) {
+    } else if (step === 'dtls' && message[0] === 20) {
+      // The server's ChangeCipherSpec and Finished: the keys are agreed.
       step = 'media';
       connectedMs = tally.sinceStart();
       retry();
