@@ -120,6 +120,12 @@ function callCadence(window: Window): string | null {
   return null;
 }
 
+/** Mean sizes up and down alike: the same codec both ways. */
+function sameSizes(window: Window): boolean {
+  const gap = Math.abs(window.meanSizeDown - window.meanSizeUp);
+  return gap <= THRESHOLDS.cadence.sameSizeShare * Math.max(window.meanSizeDown, window.meanSizeUp);
+}
+
 /** A call's cadence in any window of the recent seconds. */
 function recentCadence(record: FlowRecord, length: number): string | null {
   for (let before = 1; before <= THRESHOLDS.cadence.holdSeconds; before += 1) {
@@ -220,14 +226,12 @@ export const behaviourClassifier: FlowClassifier = {
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (!udpGame(window)) return WATCH;
+    // Packets of one size both ways with more coming down: one codec's frames from several talkers.
+    if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
     // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
     if (frameRate(window.up) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
-    if (!longer || callCadence(longer) || !udpGame(longer)) return WATCH;
-    const gap = Math.abs(longer.meanSizeDown - longer.meanSizeUp);
-    return gap > THRESHOLDS.cadence.sameSizeShare * Math.max(longer.meanSizeDown, longer.meanSizeUp)
-      ? GAME_UDP
-      : WATCH;
+    return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
   },
 };
