@@ -92,12 +92,10 @@ function onFrameRate(count: number, frames: number): boolean {
   return count >= frames * below - slack && count <= frames * above + slack;
 }
 
-/** The audio frame rate all of `counts` but `misses` run at, or `null`. */
-function frameRate(counts: readonly number[], misses = 0): number | null {
+/** The audio frame rate all of `counts` run at, or `null`. */
+function frameRate(counts: readonly number[]): number | null {
   const rates = THRESHOLDS.cadence.framesPerSecond;
-  return (
-    rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null
-  );
+  return rates.find((frames) => counts.every((count) => onFrameRate(count, frames))) ?? null;
 }
 
 /**
@@ -221,8 +219,8 @@ export const behaviourClassifier: FlowClassifier = {
       return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
     }
     if (!udp) {
-      const recent = Math.min(record.seconds.length, THRESHOLDS.tcp.historySeconds);
-      const history = windowOf(record, Math.max(recent, THRESHOLDS.tcp.windowSeconds)) ?? window;
+      const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+      const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (!udpGame(window)) return WATCH;
