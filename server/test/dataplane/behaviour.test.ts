@@ -155,6 +155,10 @@ describe('behaviour classifier', () => {
       name: 'an encrypted voice call without any readable header (Opus, 20 ms frames both ways)',
       flow: { seconds: seconds(60, (i) => [50, 80, 49 + (i % 2), 140 + ((i * 13) % 50)]) },
     },
+    {
+      name: 'a voice chat: the device talking while two others talk, all in one codec',
+      flow: { seconds: seconds(60, (i) => [19 + (i % 2), 182, 31 + (i % 2), 180]) },
+    },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
   ];
   for (const { name, flow, reason } of neverCut) {

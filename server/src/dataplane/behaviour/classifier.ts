@@ -92,12 +92,10 @@ function onFrameRate(count: number, frames: number): boolean {
   return count >= frames * below - slack && count <= frames * above + slack;
 }
 
-/** The audio frame rate all of `counts` but `misses` run at, or `null`. */
-function frameRate(counts: readonly number[], misses = 0): number | null {
+/** The audio frame rate all of `counts` run at, or `null`. */
+function frameRate(counts: readonly number[]): number | null {
   const rates = THRESHOLDS.cadence.framesPerSecond;
-  return (
-    rates.find((frames) => counts.filter((count) => !onFrameRate(count, frames)).length <= misses) ?? null
-  );
+  return rates.find((frames) => counts.every((count) => onFrameRate(count, frames))) ?? null;
 }
 
 /**
@@ -118,6 +116,12 @@ function callCadence(window: Window): string | null {
     Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
   if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
   return null;
+}
+
+/** Mean sizes up and down alike: the same codec both ways. */
+function sameSizes(window: Window): boolean {
+  const gap = Math.abs(window.meanSizeDown - window.meanSizeUp);
+  return gap <= THRESHOLDS.cadence.sameSizeShare * Math.max(window.meanSizeDown, window.meanSizeUp);
 }
 
 /** A call's cadence in any window of the recent seconds. */
@@ -215,19 +219,17 @@ export const behaviourClassifier: FlowClassifier = {
       return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
     }
     if (!udp) {
-      const recent = Math.min(record.seconds.length, THRESHOLDS.tcp.historySeconds);
-      const history = windowOf(record, Math.max(recent, THRESHOLDS.tcp.windowSeconds)) ?? window;
+      const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+      const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (!udpGame(window)) return WATCH;
+    // Packets of one size both ways with more coming down: one codec's frames from several talkers.
+    if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
     // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
     if (frameRate(window.up) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
-    if (!longer || callCadence(longer) || !udpGame(longer)) return WATCH;
-    const gap = Math.abs(longer.meanSizeDown - longer.meanSizeUp);
-    return gap > THRESHOLDS.cadence.sameSizeShare * Math.max(longer.meanSizeDown, longer.meanSizeUp)
-      ? GAME_UDP
-      : WATCH;
+    return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
   },
 };

@@ -17,12 +17,12 @@ export const THRESHOLDS = {
     /** Least packets in every second of the window; below mobile games' 10/s and lobbies, above keep-alives and DTX silence (2.5/s). */
     minPacketsUp: 5,
     minPacketsDown: 3,
-    /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B with IPv6 headers and slack. */
+    /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B, with IPv6 headers and room for larger snapshots. */
     maxMeanSizeUp: 200,
-    maxMeanSizeDown: 600,
+    maxMeanSizeDown: 700,
     /** No second of the window may average more: above that it is a map load, video or a download. */
     maxSecondSizeUp: 300,
-    maxSecondSizeDown: 900,
+    maxSecondSizeDown: 1000,
     /** A game client sends on its tick: per-second counts vary by at most this share of the mean, plus `countSlack`. */
     rateSpreadUp: 0.3,
     rateSpreadDown: 0.5,
@@ -82,6 +82,8 @@ export const THRESHOLDS = {
     longerWindowSeconds: 4,
     /** Mean sizes up and down within this share of each other: the same codec both ways. */
     sameSizeShare: 0.12,
+    /** With sizes alike, this many times more packets down than up is several talkers, not a game server. */
+    busierDown: 1.2,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
