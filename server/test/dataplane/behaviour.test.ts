@@ -103,6 +103,14 @@ describe('behaviour classifier', () => {
     assert.equal(game.afterSeconds, 3);
   });
 
+  it('cuts a game two seconds into its play after a map load', () => {
+    const game = run({
+      seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : [60 + (i % 2), 110, 30, snapshot(i)])),
+    });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
+    assert.equal(game.afterSeconds, 6);
+  });
+
   it('cuts a game whose two ways tick on one audio-like clock by its server snapshots, within 10 s', () => {
     // A mobile game at 17 ticks a second both ways (60 ms audio frames run at 16.7/s).
     const game = run({ seconds: seconds(60, (i) => [17, 95, 17, 200 + ((i * 71) % 260)]) });

@@ -263,7 +263,11 @@ export const behaviourClassifier: FlowClassifier = {
       const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
-    if (!udpGame(window)) return WATCH;
+    if (!udpGame(window)) {
+      // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
+      const early = windowOf(record, THRESHOLDS.early.windowSeconds);
+      return early && unmistakableGame(early) ? GAME_UDP : WATCH;
+    }
     // Packets of one size both ways with more coming down: one codec's frames from several talkers.
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
