@@ -99,7 +99,23 @@ describe('behaviour classifier', () => {
   it('cuts a steady two-way UDP game after its first seconds, saying why', () => {
     const game = run({ seconds: seconds(30, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) });
     assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
-    assert.equal(game.afterSeconds, 4);
+    // Two seconds of exchange after the set-up's: nothing about it is like audio.
+    assert.equal(game.afterSeconds, 3);
+  });
+
+  it('cuts a game two seconds into its play after a map load', () => {
+    const game = run({
+      seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : [60 + (i % 2), 110, 30, snapshot(i)])),
+    });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
+    assert.equal(game.afterSeconds, 6);
+  });
+
+  it('cuts a game whose two ways tick on one audio-like clock by its server snapshots, within 10 s', () => {
+    // A mobile game at 17 ticks a second both ways (60 ms audio frames run at 16.7/s).
+    const game = run({ seconds: seconds(60, (i) => [17, 95, 17, 200 + ((i * 71) % 260)]) });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
+    assert.ok(game.afterSeconds <= 10, `cut after ${game.afterSeconds} s`);
   });
 
   it('cuts a TCP game of a few small messages a second each way', () => {
@@ -158,6 +174,12 @@ describe('behaviour classifier', () => {
     {
       name: 'a voice chat: the device talking while two others talk, all in one codec',
       flow: { seconds: seconds(60, (i) => [19 + (i % 2), 182, 31 + (i % 2), 180]) },
+    },
+    {
+      // Both talking all along on one 60 ms clock, the far side at a higher bitrate that varies
+      // with speech: larger down in every second, but without a game server's swing.
+      name: 'a call with both sides talking, the far side at a higher bitrate',
+      flow: { seconds: seconds(60, (i) => [17, 110, 17, 250 + ((i * 29) % 70)]) },
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
   ];

@@ -5,7 +5,9 @@
  * 1. a service port (DNS, NTP, call relays) or a call/QUIC signature in the leading bytes: allowed;
  * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
  * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
- *    client on its tick, the server no more often than the client): blocked;
+ *    client on its tick, the server no more often than the client): blocked - on two seconds when
+ *    nothing about it is like audio, on three otherwise, and despite an audio-like cadence when the
+ *    server's snapshots stand out against the client's input for longer;
  * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
  * looks like a call wins over anything that looks like a game.
  */
@@ -151,6 +153,23 @@ function gameSizeRelation(window: Window, ipv6: boolean): boolean {
   );
 }
 
+/**
+ * A game server's snapshots against its client's input, seen for long enough to cut despite an
+ * audio-like cadence with both ways on one clock (see `THRESHOLDS.snapshots`).
+ */
+function gameSnapshots(window: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.snapshots;
+  const headers = ipv6 ? 48 : 28;
+  return (
+    udpGame(window) &&
+    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    Math.min(...window.sizeUp) - headers >= t.minPayloadUp &&
+    Math.max(...window.sizeDown) >= t.minSizeSwingDown * Math.min(...window.sizeDown) &&
+    window.rateDown <= t.maxDownPerUpRate * window.rateUp
+  );
+}
+
 /** A UDP game: every second busy both ways with small packets, the client on its tick, the server no busier. */
 function udpGame(window: Window): boolean {
   const t = THRESHOLDS.udp;
@@ -194,6 +213,22 @@ function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
   );
 }
 
+/**
+ * A game plain enough to cut on fewer seconds (see `THRESHOLDS.early`): a UDP game's shape, the
+ * client faster than any audio frame clock but the 10 ms one and on none, the server on none either,
+ * the two ways' sizes unlike one codec's.
+ */
+function unmistakableGame(window: Window): boolean {
+  return (
+    udpGame(window) &&
+    callCadence(window) === null &&
+    window.rateUp >= THRESHOLDS.early.minRateUp &&
+    frameRate(window.up) === null &&
+    frameRate(window.down) === null &&
+    !sameSizes(window)
+  );
+}
+
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
@@ -208,13 +243,18 @@ export const behaviourClassifier: FlowClassifier = {
     const udp = record.protocol === 'udp';
     const ipv6 = record.client.address.includes(':');
     const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
-    if (!window) return WATCH;
+    if (!window) {
+      const early = udp ? windowOf(record, THRESHOLDS.early.windowSeconds) : null;
+      return early && unmistakableGame(early) ? GAME_UDP : WATCH;
+    }
     // A call's cadence holds off a cut (and goes on holding it off for a while, as a talk spurt ends
     // mid-second); held long enough, it leaves the flow alone for good.
     const call = callCadence(window) ?? recentCadence(record, window.up.length);
     if (call) {
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
       if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_UDP;
+      const snapshots = udp ? windowOf(record, THRESHOLDS.snapshots.windowSeconds) : null;
+      if (snapshots && gameSnapshots(snapshots, ipv6)) return GAME_UDP;
       const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
       return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
     }
@@ -223,7 +263,11 @@ export const behaviourClassifier: FlowClassifier = {
       const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
-    if (!udpGame(window)) return WATCH;
+    if (!udpGame(window)) {
+      // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
+      const early = windowOf(record, THRESHOLDS.early.windowSeconds);
+      return early && unmistakableGame(early) ? GAME_UDP : WATCH;
+    }
     // Packets of one size both ways with more coming down: one codec's frames from several talkers.
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'

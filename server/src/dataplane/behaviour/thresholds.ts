@@ -93,6 +93,31 @@ export const THRESHOLDS = {
    * codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), the server not
    * much busier than the client.
    */
+  /**
+   * A UDP game cut on two seconds when nothing about it is like audio: the client at 20/s or more
+   * (game clients send 20-128/s) on no frame clock, the server on none either, sizes unlike one
+   * codec's both ways. The 3 s window stays for everything borderline.
+   */
+  early: {
+    windowSeconds: 2,
+    minRateUp: 20,
+  },
+  /**
+   * With both ways on one audio-like clock (a game ticking at 25 or 50/s, a mobile game at 16-17/s),
+   * a game still shows its server's snapshots against its client's input over a few seconds: every
+   * second's server packets much larger than the client's, the client's size steady and above a
+   * silent codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), and the
+   * server's size swinging with what happens in the match (snapshot deltas), where a call's
+   * far side, talking all along, keeps its codec's bitrate.
+   */
+  snapshots: {
+    windowSeconds: 5,
+    minDownPerUpSize: 1.4,
+    maxSizeRatioUp: 1.3,
+    minPayloadUp: 50,
+    minSizeSwingDown: 1.5,
+    maxDownPerUpRate: 1.4,
+  },
   rescue: {
     windowSeconds: 10,
     minDownPerUpSize: 1.4,
