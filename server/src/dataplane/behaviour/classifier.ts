@@ -235,6 +235,17 @@ function earlyGame(record: FlowRecord): boolean {
   return early !== null && unmistakableGame(early);
 }
 
+/**
+ * A second with next to no packet one way in the recent seconds: a talker's silence (a codec
+ * that stops sending between spurts). A game in play, a lobby or a map load keeps sending both ways.
+ */
+function silentSpell(record: FlowRecord): boolean {
+  const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+  const recent = windowOf(record, Math.min(judged, THRESHOLDS.udp.silenceSeconds));
+  const most = THRESHOLDS.udp.silentPackets;
+  return recent !== null && recent.up.some((count, i) => count <= most || (recent.down[i] ?? 0) <= most);
+}
+
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
@@ -266,6 +277,7 @@ export const behaviourClassifier: FlowClassifier = {
       const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
+    if (silentSpell(record)) return WATCH;
     // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
     if (!udpGame(window)) return earlyGame(record) ? GAME_UDP : WATCH;
     // Packets of one size both ways with more coming down: one codec's frames from several talkers.

@@ -31,6 +31,9 @@ export const THRESHOLDS = {
     /** Servers send at most about as often as clients (10-64 against 20-128); many more down is several streams, a conference. */
     downPerUpFactor: 1.5,
     downPerUpSlack: 3,
+    /** Seconds looked back on for a silent spell, and the most packets one way a silent second has. */
+    silenceSeconds: 10,
+    silentPackets: 1,
   },
   tcp: {
     /** TCP games are slower and less regular; a longer look, still within 10 s. */
