@@ -258,8 +258,11 @@ interface AudioOptions {
   up: boolean;
   frameMs: number;
   speaking: (t: number) => boolean;
-  /** Silence: `dtx` sends one small frame every 400 ms, `stop` sends nothing, `small` keeps the clock with small frames. */
-  silence: 'dtx' | 'stop' | 'small';
+  /**
+   * Silence: `dtx` sends one small frame every 400 ms, `stop` sends nothing, `small` keeps the clock
+   * with small frames, `noise` (a noisy room, no DTX) keeps it with frames at a third to a half of speech.
+   */
+  silence: 'dtx' | 'stop' | 'small' | 'noise';
   speechBytes: () => number;
 }
 
@@ -279,6 +282,8 @@ function audioFrames(
     let length: number;
     if (options.speaking(t)) length = options.speechBytes();
     else if (options.silence === 'small') length = random.int(3, 12);
+    else if (options.silence === 'noise')
+      length = Math.round(options.speechBytes() * random.uniform(0.33, 0.5));
     else if (options.silence === 'dtx' && tick % every === 0) length = random.int(3, 12);
     else return null;
     return wrap((seq += 1), base + tick * options.frameMs * clock, length);
@@ -307,8 +312,9 @@ function carrier(
   };
 }
 
+/** One encoder's frame sizes: each end picks its own bitrate (Opus voice runs at 12-64 kbps). */
 const opusBytes = (random: Random, frameMs: number) => {
-  const kbps = random.uniform(12, 40);
+  const kbps = random.uniform(12, 64);
   return () => Math.round(((kbps * frameMs) / 8) * Math.exp(random.normal(0, 0.15)));
 };
 
@@ -395,7 +401,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
         frameMs: options.frameMs,
         speaking,
         silence: options.silence,
-        speechBytes: speech,
+        speechBytes: opusBytes(random, options.frameMs),
       },
       (s, ts, l) => relay(down(s, ts, l)),
     );
@@ -436,7 +442,8 @@ const callPort = (random: Random): number =>
       ? ephemeral(random)
       : random.int(1024, 65535);
 const frame = (random: Random): number => random.pick([20, 20, 20, 40, 60]);
-const silence = (random: Random): AudioOptions['silence'] => random.pick(['dtx', 'stop', 'small'] as const);
+const silence = (random: Random): AudioOptions['silence'] =>
+  random.pick(['dtx', 'stop', 'small', 'noise'] as const);
 
 function call(name: string, options: (random: Random) => CallOptions, port = callPort): Kind {
   return {

@@ -181,6 +181,16 @@ describe('behaviour classifier', () => {
       name: 'a call with both sides talking, the far side at a higher bitrate',
       flow: { seconds: seconds(60, (i) => [17, 110, 17, 250 + ((i * 29) % 70)]) },
     },
+    {
+      // Each talker's own bitrate: the device's frames 108 B, the others' 215 B; the device starts a
+      // talk spurt after listening in silence, its count climbing within the second it starts.
+      name: 'a voice chat where the device starts talking after a silence',
+      flow: {
+        seconds: seconds(60, (i) =>
+          i % 20 < 8 ? [0, 0, 50, 215] : i % 20 === 8 ? [20, 108, 18, 209] : [40 + (i % 10), 108, 50, 215],
+        ),
+      },
+    },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
   ];
   for (const { name, flow, reason } of neverCut) {

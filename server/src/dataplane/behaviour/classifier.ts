@@ -158,14 +158,14 @@ function gameSizeRelation(window: Window, ipv6: boolean): boolean {
  * audio-like cadence with both ways on one clock (see `THRESHOLDS.snapshots`).
  */
 function gameSnapshots(window: Window, ipv6: boolean): boolean {
-  const t = THRESHOLDS.snapshots;
+  const t = THRESHOLDS.rescue;
   const headers = ipv6 ? 48 : 28;
   return (
     udpGame(window) &&
     window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
     Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
     Math.min(...window.sizeUp) - headers >= t.minPayloadUp &&
-    Math.max(...window.sizeDown) >= t.minSizeSwingDown * Math.min(...window.sizeDown) &&
+    Math.max(...window.sizeDown) >= THRESHOLDS.snapshots.minSizeSwingDown * Math.min(...window.sizeDown) &&
     window.rateDown <= t.maxDownPerUpRate * window.rateUp
   );
 }
@@ -229,6 +229,23 @@ function unmistakableGame(window: Window): boolean {
   );
 }
 
+/** Whether the last `THRESHOLDS.early.windowSeconds` seconds are an unmistakable game. */
+function earlyGame(record: FlowRecord): boolean {
+  const early = windowOf(record, THRESHOLDS.early.windowSeconds);
+  return early !== null && unmistakableGame(early);
+}
+
+/**
+ * A second with next to no packet one way in the recent seconds: a talker's silence (a codec
+ * that stops sending between spurts). A game in play, a lobby or a map load keeps sending both ways.
+ */
+function silentSpell(record: FlowRecord): boolean {
+  const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+  const recent = windowOf(record, Math.min(judged, THRESHOLDS.udp.silenceSeconds));
+  const most = THRESHOLDS.udp.silentPackets;
+  return recent !== null && recent.up.some((count, i) => count <= most || (recent.down[i] ?? 0) <= most);
+}
+
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
@@ -243,10 +260,7 @@ export const behaviourClassifier: FlowClassifier = {
     const udp = record.protocol === 'udp';
     const ipv6 = record.client.address.includes(':');
     const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
-    if (!window) {
-      const early = udp ? windowOf(record, THRESHOLDS.early.windowSeconds) : null;
-      return early && unmistakableGame(early) ? GAME_UDP : WATCH;
-    }
+    if (!window) return udp && earlyGame(record) ? GAME_UDP : WATCH;
     // A call's cadence holds off a cut (and goes on holding it off for a while, as a talk spurt ends
     // mid-second); held long enough, it leaves the flow alone for good.
     const call = callCadence(window) ?? recentCadence(record, window.up.length);
@@ -263,11 +277,9 @@ export const behaviourClassifier: FlowClassifier = {
       const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
-    if (!udpGame(window)) {
-      // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
-      const early = windowOf(record, THRESHOLDS.early.windowSeconds);
-      return early && unmistakableGame(early) ? GAME_UDP : WATCH;
-    }
+    if (silentSpell(record)) return WATCH;
+    // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
+    if (!udpGame(window)) return earlyGame(record) ? GAME_UDP : WATCH;
     // Packets of one size both ways with more coming down: one codec's frames from several talkers.
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'

@@ -31,6 +31,9 @@ export const THRESHOLDS = {
     /** Servers send at most about as often as clients (10-64 against 20-128); many more down is several streams, a conference. */
     downPerUpFactor: 1.5,
     downPerUpSlack: 3,
+    /** Seconds looked back on for a silent spell, and the most packets one way a silent second has. */
+    silenceSeconds: 10,
+    silentPackets: 1,
   },
   tcp: {
     /** TCP games are slower and less regular; a longer look, still within 10 s. */
@@ -86,14 +89,6 @@ export const THRESHOLDS = {
     busierDown: 1.2,
   },
   /**
-   * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
-   * is still cut when it keeps a game's size relation for long: the two ways on different clocks
-   * (a call's two codecs run on one frame rate, its counts differ only by loss), server packets
-   * much larger than the client's in every second, the client's size steady and above a silent
-   * codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), the server not
-   * much busier than the client.
-   */
-  /**
    * A UDP game cut on two seconds when nothing about it is like audio: the client at 20/s or more
    * (game clients send 20-128/s) on no frame clock, the server on none either, sizes unlike one
    * codec's both ways. The 3 s window stays for everything borderline.
@@ -104,20 +99,24 @@ export const THRESHOLDS = {
   },
   /**
    * With both ways on one audio-like clock (a game ticking at 25 or 50/s, a mobile game at 16-17/s),
-   * a game still shows its server's snapshots against its client's input over a few seconds: every
-   * second's server packets much larger than the client's, the client's size steady and above a
-   * silent codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), and the
-   * server's size swinging with what happens in the match (snapshot deltas), where a call's
-   * far side, talking all along, keeps its codec's bitrate.
+   * a game still shows its server's snapshots against its client's input over a few seconds: the
+   * size relation of `rescue` (server packets much larger than the client's in every second, the
+   * client's size steady and above a silent codec frame, the server not much busier), and the
+   * server's size swinging by half again with what happens in the match (snapshot deltas), where a
+   * call's far side, talking all along, keeps near its codec's bitrate.
    */
   snapshots: {
     windowSeconds: 5,
-    minDownPerUpSize: 1.4,
-    maxSizeRatioUp: 1.3,
-    minPayloadUp: 50,
     minSizeSwingDown: 1.5,
-    maxDownPerUpRate: 1.4,
   },
+  /**
+   * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
+   * is still cut when it keeps a game's size relation for long: the two ways on different clocks
+   * (a call's two codecs run on one frame rate, its counts differ only by loss), server packets
+   * much larger than the client's in every second, the client's size steady and above a silent
+   * codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), the server not
+   * much busier than the client.
+   */
   rescue: {
     windowSeconds: 10,
     minDownPerUpSize: 1.4,
