@@ -13,8 +13,9 @@ import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 import { tableNameFor } from '../src/dataplane/gateway/gateway.ts';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { askDns, type DnsReply } from '../test/helpers/dnsStub.ts';
-import { RESOLVER, RESOLVER_ANSWER, SERVER as GAME } from './internetPorts.ts';
-import { inNamespace, kernelWireguard, spawnInNamespace, stopChild } from './netns.ts';
+import { MEDIA, RESOLVER, RESOLVER_ANSWER, SERVER as GAME } from './internetPorts.ts';
+import { QUIC_PACKETS, quicDataLength } from './traffic.ts';
+import { inNamespace, kernelWireguard, longInNamespace, spawnInNamespace, stopChild } from './netns.ts';
 import { phoneTunnelUp, type PhoneTunnel } from './netns.ts';
 
 const env = (name: string): string => {
@@ -80,68 +81,47 @@ async function verifiedPhone(api: string, mail: DevMailTransport, email: string)
   return { token, keys, provisioned };
 }
 
-describe('the gateway through a real tunnel', () => {
-  let app: FastifyInstance;
-  let api: string;
-  let token: string;
-  let internet: ChildProcess;
-  const seen: Record<string, unknown>[] = [];
-  let phoneWireguard: ChildProcess | null = null;
-  /** When the test classifier said "block", per client port. */
-  const blockedAt = new Map<number, number>();
-  const classified: number[] = [];
-  // Cuts every flow to port 443 at its first counted second.
-  const classifier: FlowClassifier = {
-    decide(record) {
-      classified.push(record.client.port);
-      if (record.server.port !== 443) return { verdict: 'watch' };
-      blockedAt.set(record.client.port, Date.now());
-      return { verdict: 'block', reason: 'the test blocks port 443' };
+/** The backend with its gateway, and the phone's tunnel up with the profile it handed out. */
+interface Service {
+  /** The summary's blocked count of today, as the app reads it. */
+  blockedToday(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Starts the backend (with `classifier`, else its own) and brings the phone's tunnel up. */
+async function startService(classifier?: FlowClassifier): Promise<Service> {
+  const mail = new DevMailTransport();
+  const app: FastifyInstance = await buildApp({
+    db: ':memory:',
+    mail,
+    authRateLimit: false,
+    scryptCost: 1024,
+    wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
+    dataplane: {
+      interfaceName: GATEWAY_IF,
+      listenPort: 51820,
+      upstream: { host: RESOLVER, port: 53 },
+      gateway: { uplink: UPLINK },
+      ...(classifier ? { classifier } : {}),
     },
+  });
+  let phoneWireguard: ChildProcess | null = null;
+  const close = async (): Promise<void> => {
+    if (phoneWireguard) await stopChild(phoneWireguard);
+    else await runCommand('ip', ['-n', PHONE_NS, 'link', 'del', 'dev', PHONE_IF]).catch(() => undefined);
+    await app.close();
   };
-
-  const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
-    const response = await fetch(`${api}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const blockedToday = async (): Promise<number> =>
-    ((await call('GET', '/v1/stats/summary')).blocked as { today: number }).today;
-
-  before(async () => {
-    internet = spawn('ip', ['netns', 'exec', NET_NS, tsx, 'e2e/internet.ts'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const ready = new Promise<void>((resolve) => {
-      createInterface({ input: internet.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-        const event = JSON.parse(line) as Record<string, unknown>;
-        if (event.ready) resolve();
-        else seen.push(event);
+  try {
+    const api = await app.listen({ host: '127.0.0.1', port: 0 });
+    const { token, keys, provisioned } = await verifiedPhone(api, mail, 'ayse@example.com');
+    const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+      const response = await fetch(`${api}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
-    });
-    await ready;
-
-    const mail = new DevMailTransport();
-    app = await buildApp({
-      db: ':memory:',
-      mail,
-      authRateLimit: false,
-      scryptCost: 1024,
-      wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
-      dataplane: {
-        interfaceName: GATEWAY_IF,
-        listenPort: 51820,
-        upstream: { host: RESOLVER, port: 53 },
-        gateway: { uplink: UPLINK },
-        classifier,
-      },
-    });
-    api = await app.listen({ host: '127.0.0.1', port: 0 });
-    const { keys, provisioned, ...account } = await verifiedPhone(api, mail, 'ayse@example.com');
-    token = account.token;
+      return (await response.json()) as Record<string, unknown>;
+    };
     for (const [kind, domain] of [
       ['block', 'game.example'],
       ['allow', 'learn.example'],
@@ -180,12 +160,59 @@ describe('the gateway through a real tunnel', () => {
       await runCommand('ip', ['-n', PHONE_NS, 'address', 'add', address, 'dev', PHONE_IF]);
     await runCommand('ip', ['-n', PHONE_NS, 'link', 'set', 'dev', PHONE_IF, 'mtu', '1280', 'up']);
     await runCommand('ip', ['-n', PHONE_NS, 'route', 'replace', 'default', 'dev', PHONE_IF]);
+    return {
+      blockedToday: async () => ((await call('GET', '/v1/stats/summary')).blocked as { today: number }).today,
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+let internet: ChildProcess;
+/** What the internet's servers saw. */
+const seen: Record<string, unknown>[] = [];
+
+before(async () => {
+  internet = spawn('ip', ['netns', 'exec', NET_NS, tsx, 'e2e/internet.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve) => {
+    createInterface({ input: internet.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const event = JSON.parse(line) as Record<string, unknown>;
+      if (event.ready) resolve();
+      else seen.push(event);
+    });
+  });
+});
+
+after(async () => {
+  if (internet) await stopChild(internet);
+});
+
+describe('the gateway through a real tunnel', () => {
+  let service: Service;
+  /** When the test classifier said "block", per client port. */
+  const blockedAt = new Map<number, number>();
+  const classified: number[] = [];
+  // Cuts every flow to port 443 at its first counted second.
+  const classifier: FlowClassifier = {
+    decide(record) {
+      classified.push(record.client.port);
+      if (record.server.port !== 443) return { verdict: 'watch' };
+      blockedAt.set(record.client.port, Date.now());
+      return { verdict: 'block', reason: 'the test blocks port 443' };
+    },
+  };
+  const blockedToday = (): Promise<number> => service.blockedToday();
+
+  before(async () => {
+    service = await startService(classifier);
   });
 
   after(async () => {
-    if (phoneWireguard) await stopChild(phoneWireguard);
-    await app?.close();
-    if (internet) await stopChild(internet);
+    await service?.close();
   });
 
   test('ping, TCP and UDP reach the internet, masqueraded behind the uplink', async () => {
@@ -257,6 +284,123 @@ describe('the gateway through a real tunnel', () => {
         `${speed(withoutRules).toFixed(1)} MB/s without (${(Number(withRules.bytes) / 1e6).toFixed(0)} MB)`,
     );
     assert.ok(speed(withRules) > speed(withoutRules) / 2, 'the rules cost at most half the speed');
+  });
+});
+
+/** What the phone saw of one flow (e2e/phone.ts's `Tally`), in ms from the flow's start. */
+interface FlowRun {
+  port: number;
+  sent: number;
+  received: number;
+  firstAnswerMs: number | null;
+  lastAnswerMs: number | null;
+  lastSentMs: number | null;
+  longestGapMs: number;
+  error?: string | null;
+  connectedMs?: number | null;
+}
+
+/**
+ * One of phone.ts's long flows, given `seconds` and some more to finish; never an unhandled
+ * rejection while it is not awaited yet.
+ */
+const flow = <T = FlowRun>(seconds: number, ...args: string[]): Promise<T> => {
+  const run = longInNamespace(PHONE_NS, tsx, ['e2e/phone.ts', ...args], (seconds + 15) * 1000).then(
+    (output) => JSON.parse(output) as T,
+  );
+  run.catch(() => undefined);
+  return run;
+};
+
+describe("the behaviour filter, the gateway's own classifier, through the real tunnel", () => {
+  let service: Service;
+  let blockedBefore = 0;
+  const GAME_SECONDS = 20;
+  const CALL_SECONDS = 60;
+  let runs: {
+    udpGame: Promise<FlowRun>;
+    tcpGame: Promise<FlowRun>;
+    rtp: Promise<FlowRun>;
+    webrtc: Promise<FlowRun>;
+    quic: Promise<{ packets?: number; bytes?: number; ms?: number; error?: string }>;
+  };
+
+  before(async () => {
+    // No classifier given: the one the backend runs in service.
+    service = await startService();
+    blockedBefore = await service.blockedToday();
+    // All at once, as a phone's apps run: the calls go on while the games are cut beside them.
+    runs = {
+      udpGame: flow(GAME_SECONDS, 'udp-game', GAME, String(GAME_SECONDS)),
+      tcpGame: flow(GAME_SECONDS, 'tcp-game', GAME, String(GAME_SECONDS)),
+      rtp: flow(CALL_SECONDS, 'rtp', MEDIA, String(CALL_SECONDS)),
+      webrtc: flow(CALL_SECONDS, 'webrtc', MEDIA, String(CALL_SECONDS)),
+      quic: flow(60, 'quic', MEDIA),
+    };
+  });
+
+  after(async () => {
+    await Promise.allSettled(Object.values(runs ?? {}));
+    await service?.close();
+  });
+
+  test('a game-like UDP flow and a TCP game flow stop being answered within 10 s, and the summary counts both', async () => {
+    const [udp, tcp] = await Promise.all([runs.udpGame, runs.tcpGame]);
+    console.log(
+      `game flows last answered ${String(udp.lastAnswerMs)} ms (UDP) and ${String(tcp.lastAnswerMs)} ms (TCP) from their start`,
+    );
+    for (const [name, run] of [
+      ['UDP game', udp],
+      ['TCP game', tcp],
+    ] as const) {
+      assert.ok(run.received > 0, `${name} was answered: ${JSON.stringify(run)}`);
+      assert.ok(
+        (run.lastAnswerMs ?? Infinity) < 10_000,
+        `${name} answered until then: ${JSON.stringify(run)}`,
+      );
+    }
+    assert.ok(
+      (udp.lastSentMs ?? 0) > (GAME_SECONDS - 1) * 1000,
+      'the UDP game kept sending to the end, unanswered',
+    );
+    assert.equal(tcp.error, 'ECONNRESET', 'the TCP game was reset');
+    assert.equal(await service.blockedToday(), blockedBefore + 2);
+  });
+
+  test('an RTP call and a WebRTC-like call run 60 s untouched', async () => {
+    const [rtp, webrtc] = await Promise.all([runs.rtp, runs.webrtc]);
+    assert.ok(
+      (webrtc.connectedMs ?? Infinity) < 2000,
+      `ICE and DTLS went through: ${JSON.stringify(webrtc)}`,
+    );
+    for (const [name, run, perSecond] of [
+      ['RTP call', rtp, 50],
+      ['WebRTC call', webrtc, 50],
+    ] as const) {
+      assert.ok(
+        run.received >= 0.95 * perSecond * CALL_SECONDS,
+        `${name} answered all along: ${JSON.stringify(run)}`,
+      );
+      assert.ok(run.longestGapMs < 1000, `${name} never fell silent: ${JSON.stringify(run)}`);
+      assert.ok(
+        (run.lastAnswerMs ?? 0) > (CALL_SECONDS - 1) * 1000,
+        `${name} answered to the end: ${JSON.stringify(run)}`,
+      );
+    }
+    assert.equal(await service.blockedToday(), blockedBefore + 2, 'nothing else was cut');
+  });
+
+  test('a QUIC-like download completes', async () => {
+    const download = await runs.quic;
+    const expected = Array.from({ length: QUIC_PACKETS }, (_, i) => quicDataLength(i)).reduce(
+      (a, b) => a + b,
+    );
+    assert.deepEqual(
+      { packets: download.packets, bytes: download.bytes },
+      { packets: QUIC_PACKETS, bytes: expected },
+      JSON.stringify(download),
+    );
+    console.log(`QUIC-like download: ${(expected / 1e6).toFixed(1)} MB in ${String(download.ms)} ms`);
   });
 });
 

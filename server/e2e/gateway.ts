@@ -88,8 +88,8 @@ async function setUp(): Promise<void> {
   await ip(GATEWAY_NS, 'link', 'set', UPLINK, 'up');
   await ip(NET_NS, 'link', 'set', `vn${id}`, 'up');
   await ip(GATEWAY_NS, 'route', 'add', 'default', 'via', '198.51.100.2');
-  // The internet's servers and its resolver.
-  for (const address of ['203.0.113.10/32', '203.0.113.53/32'])
+  // The internet's servers, its call peers and its resolver.
+  for (const address of ['203.0.113.10/32', '203.0.113.20/32', '203.0.113.53/32'])
     await ip(NET_NS, 'address', 'add', address, 'dev', 'lo');
 }
 

@@ -1,10 +1,36 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
+import { CommandError, runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 
 /** Runs a program inside network namespace `ns`. */
 export const inNamespace = (ns: string, file: string, args: readonly string[]): Promise<string> =>
   runCommand('ip', ['netns', 'exec', ns, file, ...args]);
+
+/** `inNamespace` for a program that runs longer than `runCommand`'s 10 s: given up after `timeoutMs`. */
+export const longInNamespace = (
+  ns: string,
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<string> =>
+  new Promise((resolve, reject) => {
+    execFile(
+      'ip',
+      ['netns', 'exec', ns, file, ...args],
+      { timeout: timeoutMs, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(
+            new CommandError(
+              `${file} ${args.join(' ')}`,
+              error.message.split('\n', 1)[0] ?? 'failed',
+              stderr,
+            ),
+          );
+        else resolve(stdout);
+      },
+    );
+  });
 
 /** Starts a long-running program inside `ns`; its PID is the program's own (`ip netns exec` execs it). */
 export function spawnInNamespace(ns: string, file: string, args: readonly string[]): ChildProcess {

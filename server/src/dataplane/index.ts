@@ -3,8 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerKeys } from '../wireguard/keys.ts';
 import type { AddressPool } from '../wireguard/pool.ts';
 import { ULA_PREFIX_LENGTH, ulaFor } from '../wireguard/ula.ts';
+import { behaviourClassifier } from './behaviour/classifier.ts';
 import { blockedTally } from './blockedTally.ts';
-import { noopClassifier, type FlowClassifier } from './classifier.ts';
+import type { FlowClassifier } from './classifier.ts';
 import { runCommand, type RunCommand } from './commands.ts';
 import { startDnsFilter, type DnsFilter, type Upstream } from './dnsFilter.ts';
 import { guardDns } from './dnsGuard.ts';
@@ -39,7 +40,7 @@ export interface DataPlaneSettings {
   mtu?: number;
   /** The host as the devices' gateway to the internet; absent, the devices reach only the resolver. */
   gateway?: GatewaySettings;
-  /** Decides the flows the lists leave open; none is cut by default. */
+  /** Decides the flows the lists leave open; the behaviour filter by default. */
   classifier?: FlowClassifier;
   /**
    * This host's identity among several on one database, with the public endpoint of its listen
@@ -98,7 +99,7 @@ export interface DataPlane {
  * The data plane on this machine: the WireGuard interface with one peer per live device, the DNS
  * filter on the server's tunnel address, the handshake watch that feeds the VPN history, and, with
  * `gateway` set, forwarding to the internet with every flow metered and cut where the lists or the
- * classifier say so.
+ * classifier (the behaviour filter unless another is given) say so.
  */
 export async function startDataPlane(options: {
   settings: DataPlaneSettings;
@@ -195,7 +196,7 @@ export async function startDataPlane(options: {
           mtu: settings.mtu ?? DEFAULT_MTU,
           dnsPort: dns.port,
           store,
-          classifier: settings.classifier ?? noopClassifier,
+          classifier: settings.classifier ?? behaviourClassifier,
           recordCuts: cutRecorder(store),
           lookups,
           now,

@@ -56,7 +56,7 @@ export interface FlowRecord {
   ageSeconds: number;
   /** The most recent seconds, oldest first, at most `FLOW_WINDOW_SECONDS`. */
   seconds: readonly FlowSecond[];
-  /** Counts over the flow's whole life. */
+  /** Counts over the flow's whole life: the sum of all its counted seconds (0 to `ageSeconds - 1`). */
   totals: FlowSecond;
   /** The flow's first packets, in order, at most `LEADING_PACKETS`. */
   leading: readonly LeadingPacket[];

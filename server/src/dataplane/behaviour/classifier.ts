@@ -1,0 +1,291 @@
+/**
+ * The behaviour filter: decides from a flow's record alone whether it is a multiplayer game.
+ *
+ * In order, for every counted second until it decides:
+ * 1. a service port (DNS, NTP, call relays) or a call/QUIC signature in the leading bytes: allowed;
+ * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
+ * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
+ *    client on its tick, the server no more often than the client): blocked - on two seconds when
+ *    nothing about it is like audio, on three otherwise, and despite an audio-like cadence when the
+ *    server's snapshots stand out against the client's input for longer;
+ * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
+ * looks like a call wins over anything that looks like a game.
+ */
+import type { FlowClassifier, FlowDecision, FlowRecord, FlowSecond, LeadingPacket } from './record.ts';
+import { SERVICE_PORTS, THRESHOLDS } from './thresholds.ts';
+import { SIGNATURE_REASONS, signatureOf, type Signature } from './signatures.ts';
+
+/** A window's seconds as per-direction series. */
+interface Window {
+  up: number[];
+  down: number[];
+  sizeUp: number[];
+  sizeDown: number[];
+  bytesUp: number[];
+  bytesDown: number[];
+  rateUp: number;
+  rateDown: number;
+  meanSizeUp: number;
+  meanSizeDown: number;
+}
+
+const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
+
+/**
+ * The `length` seconds ending `before` seconds ago. The flow's first second is never part of one:
+ * it holds the set-up, and the steady traffic starts somewhere inside it.
+ */
+function windowOf(record: FlowRecord, length: number, before = 0): Window | null {
+  const usable = record.ageSeconds - 1;
+  const kept = Math.min(record.seconds.length, usable);
+  if (kept < length + before) return null;
+  const seconds: readonly FlowSecond[] = record.seconds.slice(
+    record.seconds.length - length - before,
+    record.seconds.length - before,
+  );
+  const up = seconds.map((second) => second.packetsUp);
+  const down = seconds.map((second) => second.packetsDown);
+  const bytesUp = seconds.map((second) => second.bytesUp);
+  const bytesDown = seconds.map((second) => second.bytesDown);
+  const packetsUp = sum(up);
+  const packetsDown = sum(down);
+  return {
+    up,
+    down,
+    bytesUp,
+    bytesDown,
+    sizeUp: seconds.map((second) => second.bytesUp / Math.max(1, second.packetsUp)),
+    sizeDown: seconds.map((second) => second.bytesDown / Math.max(1, second.packetsDown)),
+    rateUp: packetsUp / length,
+    rateDown: packetsDown / length,
+    meanSizeUp: sum(bytesUp) / Math.max(1, packetsUp),
+    meanSizeDown: sum(bytesDown) / Math.max(1, packetsDown),
+  };
+}
+
+/** Per-second counts that stay within `spread` of their mean (plus the boundary slack). */
+function steady(counts: readonly number[], spread: number): boolean {
+  const mean = sum(counts) / counts.length;
+  return Math.max(...counts) - Math.min(...counts) <= spread * mean + THRESHOLDS.countSlack;
+}
+
+function servicePort(record: FlowRecord): string | null {
+  for (const [from, to, name] of SERVICE_PORTS) {
+    if ([record.server.port, record.client.port].some((port) => port >= from && port <= to)) return name;
+  }
+  return null;
+}
+
+/** The signature search re-run only when more leading packets have come in. */
+const signatures = new WeakMap<readonly LeadingPacket[], { count: number; found: Signature | null }>();
+
+function signature(leading: readonly LeadingPacket[]): Signature | null {
+  const known = signatures.get(leading);
+  if (known && known.count === leading.length) return known.found;
+  const found = signatureOf(leading);
+  signatures.set(leading, { count: leading.length, found });
+  return found;
+}
+
+/** Whether `count` packets in a second fit an audio codec sending `frames` a second. */
+function onFrameRate(count: number, frames: number): boolean {
+  const { below, above } = THRESHOLDS.cadence;
+  const slack = THRESHOLDS.countSlack / 2;
+  return count >= frames * below - slack && count <= frames * above + slack;
+}
+
+/** The audio frame rate all of `counts` run at, or `null`. */
+function frameRate(counts: readonly number[]): number | null {
+  const rates = THRESHOLDS.cadence.framesPerSecond;
+  return rates.find((frames) => counts.every((count) => onFrameRate(count, frames))) ?? null;
+}
+
+/**
+ * Why the window looks like a call's audio, or `null`: the device's packets on an audio frame
+ * clock and the other way on the same clock (a second off allowed, as when the other side starts
+ * or stops talking) or busier (several streams); or constant-bitrate audio both ways.
+ */
+function callCadence(window: Window): string | null {
+  const { cadence } = THRESHOLDS;
+  const up = frameRate(window.up);
+  if (up !== null) {
+    const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
+    if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
+  }
+  const close =
+    Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
+  const flat = (sizes: readonly number[]): boolean =>
+    Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
+  if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
+  return null;
+}
+
+/** Mean sizes up and down alike: the same codec both ways. */
+function sameSizes(window: Window): boolean {
+  const gap = Math.abs(window.meanSizeDown - window.meanSizeUp);
+  return gap <= THRESHOLDS.cadence.sameSizeShare * Math.max(window.meanSizeDown, window.meanSizeUp);
+}
+
+/** A call's cadence in any window of the recent seconds. */
+function recentCadence(record: FlowRecord, length: number): string | null {
+  for (let before = 1; before <= THRESHOLDS.cadence.holdSeconds; before += 1) {
+    const earlier = windowOf(record, length, before);
+    if (!earlier) return null;
+    const call = callCadence(earlier);
+    if (call) return call;
+  }
+  return null;
+}
+
+/** A game's size relation held for long (see `THRESHOLDS.rescue`), enough to cut despite an audio-like cadence. */
+function gameSizeRelation(window: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.rescue;
+  const headers = ipv6 ? 48 : 28;
+  return (
+    udpGame(window) &&
+    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    window.meanSizeUp - headers >= t.minPayloadUp &&
+    window.rateDown <= t.maxDownPerUpRate * window.rateUp &&
+    Math.abs(window.rateDown - window.rateUp) >=
+      Math.max(t.minRateGap, t.minRateGapShare * Math.max(window.rateUp, window.rateDown)) &&
+    Math.max(...window.sizeDown) <= t.maxSecondSizeDown
+  );
+}
+
+/**
+ * A game server's snapshots against its client's input, seen for long enough to cut despite an
+ * audio-like cadence with both ways on one clock (see `THRESHOLDS.snapshots`).
+ */
+function gameSnapshots(window: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.rescue;
+  const headers = ipv6 ? 48 : 28;
+  return (
+    udpGame(window) &&
+    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    Math.min(...window.sizeUp) - headers >= t.minPayloadUp &&
+    Math.max(...window.sizeDown) >= THRESHOLDS.snapshots.minSizeSwingDown * Math.min(...window.sizeDown) &&
+    window.rateDown <= t.maxDownPerUpRate * window.rateUp
+  );
+}
+
+/** A UDP game: every second busy both ways with small packets, the client on its tick, the server no busier. */
+function udpGame(window: Window): boolean {
+  const t = THRESHOLDS.udp;
+  return (
+    Math.min(...window.up) >= t.minPacketsUp &&
+    Math.min(...window.down) >= t.minPacketsDown &&
+    window.meanSizeUp <= t.maxMeanSizeUp &&
+    window.meanSizeDown <= t.maxMeanSizeDown &&
+    Math.max(...window.sizeUp) <= t.maxSecondSizeUp &&
+    Math.max(...window.sizeDown) <= t.maxSecondSizeDown &&
+    steady(window.up, t.rateSpreadUp) &&
+    steady(window.down, t.rateSpreadDown) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    window.rateDown <= t.downPerUpFactor * window.rateUp + t.downPerUpSlack
+  );
+}
+
+/**
+ * A TCP game: small messages both ways every second at a few per second, both sides sending data,
+ * the server not much busier, no transfer, and no silent spell in the recent seconds.
+ */
+function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
+  const t = THRESHOLDS.tcp;
+  const data = (sizes: readonly number[]): boolean =>
+    sizes.filter((size) => size < (ipv6 ? 72 : 52) + t.minDataOverAck).length <= 1;
+  const busiest = Math.max(...history.up);
+  return (
+    Math.min(...window.up) >= t.minPacketsEachWay &&
+    Math.min(...window.down) >= t.minPacketsEachWay &&
+    [window.rateUp, window.rateDown].every((rate) => rate >= t.minMeanRate && rate <= t.maxMeanRate) &&
+    window.rateDown <= t.downPerUpFactor * window.rateUp + THRESHOLDS.countSlack &&
+    window.meanSizeUp <= t.maxMeanSizeUp &&
+    window.meanSizeDown <= t.maxMeanSizeDown &&
+    data(window.sizeUp) &&
+    data(window.sizeDown) &&
+    Math.max(...window.bytesUp) <= t.maxSecondBytesUp &&
+    Math.max(...window.bytesDown) <= t.maxSecondBytesDown &&
+    steady(window.up, t.rateSpreadUp) &&
+    steady(window.down, t.rateSpreadDown) &&
+    Math.min(...history.up) >= t.minShareOfBusiest * busiest
+  );
+}
+
+/**
+ * A game plain enough to cut on fewer seconds (see `THRESHOLDS.early`): a UDP game's shape, the
+ * client faster than any audio frame clock but the 10 ms one and on none, the server on none either,
+ * the two ways' sizes unlike one codec's.
+ */
+function unmistakableGame(window: Window): boolean {
+  return (
+    udpGame(window) &&
+    callCadence(window) === null &&
+    window.rateUp >= THRESHOLDS.early.minRateUp &&
+    frameRate(window.up) === null &&
+    frameRate(window.down) === null &&
+    !sameSizes(window)
+  );
+}
+
+/** Whether the last `THRESHOLDS.early.windowSeconds` seconds are an unmistakable game. */
+function earlyGame(record: FlowRecord): boolean {
+  const early = windowOf(record, THRESHOLDS.early.windowSeconds);
+  return early !== null && unmistakableGame(early);
+}
+
+/**
+ * A second with next to no packet one way in the recent seconds: a talker's silence (a codec
+ * that stops sending between spurts). A game in play, a lobby or a map load keeps sending both ways.
+ */
+function silentSpell(record: FlowRecord): boolean {
+  const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+  const recent = windowOf(record, Math.min(judged, THRESHOLDS.udp.silenceSeconds));
+  const most = THRESHOLDS.udp.silentPackets;
+  return recent !== null && recent.up.some((count, i) => count <= most || (recent.down[i] ?? 0) <= most);
+}
+
+const WATCH: FlowDecision = { verdict: 'watch' };
+
+const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
+const GAME_TCP: FlowDecision = { verdict: 'block', reason: 'steady two-way small TCP messages' };
+
+export const behaviourClassifier: FlowClassifier = {
+  decide(record) {
+    const service = servicePort(record);
+    if (service) return { verdict: 'allow', reason: service };
+    const found = signature(record.leading);
+    if (found) return { verdict: 'allow', reason: SIGNATURE_REASONS[found] };
+    const udp = record.protocol === 'udp';
+    const ipv6 = record.client.address.includes(':');
+    const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
+    if (!window) return udp && earlyGame(record) ? GAME_UDP : WATCH;
+    // A call's cadence holds off a cut (and goes on holding it off for a while, as a talk spurt ends
+    // mid-second); held long enough, it leaves the flow alone for good.
+    const call = callCadence(window) ?? recentCadence(record, window.up.length);
+    if (call) {
+      const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
+      if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_UDP;
+      const snapshots = udp ? windowOf(record, THRESHOLDS.snapshots.windowSeconds) : null;
+      if (snapshots && gameSnapshots(snapshots, ipv6)) return GAME_UDP;
+      const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
+      return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
+    }
+    if (!udp) {
+      const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+      const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
+      return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
+    }
+    if (silentSpell(record)) return WATCH;
+    // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
+    if (!udpGame(window)) return earlyGame(record) ? GAME_UDP : WATCH;
+    // Packets of one size both ways with more coming down: one codec's frames from several talkers.
+    if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
+    // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
+    // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
+    if (frameRate(window.up) === null) return GAME_UDP;
+    const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
+    return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
+  },
+};

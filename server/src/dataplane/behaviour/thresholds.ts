@@ -1,0 +1,152 @@
+/**
+ * Every number the behaviour filter decides by, in one place. Packet sizes are IP-layer bytes (a
+ * UDP payload plus 28 bytes over IPv4, 48 over IPv6; TCP adds 40/60, 52/72 with timestamps).
+ *
+ * Where they come from: published measurements of multiplayer games (clients send 20-128 packets/s
+ * of 40-120 B payload, servers 10-64 packets/s of 60-500 B; battle royale ~25-75 up and 20-30 down
+ * with slower lobby phases; MOBA ~30 each way; mobile real-time games 10-20; TCP games 2-15 packets/s
+ * each way of 20-200 B) against what calls and media look like (audio codecs send one frame every
+ * 10/20/40/60 ms - 100/50/25/16.7 packets/s - in both directions alike; video and QUIC
+ * downloads move 1,000-1,350 B packets). Each limit sits outside the game ranges by a margin for
+ * jitter, loss and the second boundaries cutting a tick in two.
+ */
+export const THRESHOLDS = {
+  udp: {
+    /** Seconds of steady exchange (after the first, the set-up's) before a UDP flow is cut: short, for a cut within 5 s. */
+    windowSeconds: 3,
+    /** Least packets in every second of the window; below mobile games' 10/s and lobbies, above keep-alives and DTX silence (2.5/s). */
+    minPacketsUp: 5,
+    minPacketsDown: 3,
+    /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B, with IPv6 headers and room for larger snapshots. */
+    maxMeanSizeUp: 200,
+    maxMeanSizeDown: 700,
+    /** No second of the window may average more: above that it is a map load, video or a download. */
+    maxSecondSizeUp: 300,
+    maxSecondSizeDown: 1000,
+    /** A game client sends on its tick: per-second counts vary by at most this share of the mean, plus `countSlack`. */
+    rateSpreadUp: 0.3,
+    rateSpreadDown: 0.5,
+    /** A client's input packets keep their size; a talker's frames swing with speech and silence. */
+    maxSizeRatioUp: 1.5,
+    /** Servers send at most about as often as clients (10-64 against 20-128); many more down is several streams, a conference. */
+    downPerUpFactor: 1.5,
+    downPerUpSlack: 3,
+    /** Seconds looked back on for a silent spell, and the most packets one way a silent second has. */
+    silenceSeconds: 10,
+    silentPackets: 1,
+  },
+  tcp: {
+    /** TCP games are slower and less regular; a longer look, still within 10 s. */
+    windowSeconds: 4,
+    minPacketsEachWay: 1,
+    /** Mean packets per second each way, around the published 2-15 with room for ACKs. */
+    minMeanRate: 2,
+    maxMeanRate: 25,
+    maxMeanSizeUp: 250,
+    maxMeanSizeDown: 450,
+    /** Bytes in any one second: more is a transfer (a page, an image, a TLS handshake), not a game's messages. */
+    maxSecondBytesUp: 6000,
+    maxSecondBytesDown: 12000,
+    rateSpreadUp: 0.6,
+    rateSpreadDown: 0.8,
+    /**
+     * Both sides send data, not only ACKs: in all seconds but one, the mean size each way is above a
+     * bare ACK (52 B IPv4, 72 B IPv6, with timestamps) by this.
+     */
+    minDataOverAck: 6,
+    /** The server no busier than a few times the client: more is a feed or media coming down. */
+    downPerUpFactor: 2,
+    /**
+     * Over this many recent seconds no second may fall below this share of the busiest: a game keeps
+     * sending, a talker over TCP falls silent (codecs' silence suppression) between spurts.
+     */
+    historySeconds: 12,
+    minShareOfBusiest: 0.25,
+  },
+  /** Counts jitter by a packet or two when a tick falls on a second's edge. */
+  countSlack: 2,
+  cadence: {
+    /** Audio packet rates of 10, 20, 40 and 60 ms frames: the packet times calls use (WebRTC's default 20, at most 60). */
+    framesPerSecond: [100, 50, 25, 50 / 3],
+    /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
+    below: 0.85,
+    above: 1.06,
+    /** With audio going up, the way down carrying this many times the frame rate is several streams (a conference). */
+    downStreams: 1.6,
+    /** Per-second mean sizes that stay within this many bytes both ways: constant-bitrate audio. */
+    constantSizeBytes: 2,
+    /** Up and down rates within this share of each other count as the same cadence. */
+    symmetric: 0.1,
+    /** Seconds a call's cadence has held before the flow is left alone for good; shorter, it only holds off a cut. */
+    allowSeconds: 15,
+    /** Seconds a call's cadence, once seen, keeps holding off a cut. */
+    holdSeconds: 10,
+    /** With the device's packets on an audio clock, a game is judged on this many seconds instead. */
+    longerWindowSeconds: 4,
+    /** Mean sizes up and down within this share of each other: the same codec both ways. */
+    sameSizeShare: 0.12,
+    /** With sizes alike, this many times more packets down than up is several talkers, not a game server. */
+    busierDown: 1.2,
+  },
+  /**
+   * A UDP game cut on two seconds when nothing about it is like audio: the client at 20/s or more
+   * (game clients send 20-128/s) on no frame clock, the server on none either, sizes unlike one
+   * codec's both ways. The 3 s window stays for everything borderline.
+   */
+  early: {
+    windowSeconds: 2,
+    minRateUp: 20,
+  },
+  /**
+   * With both ways on one audio-like clock (a game ticking at 25 or 50/s, a mobile game at 16-17/s),
+   * a game still shows its server's snapshots against its client's input over a few seconds: the
+   * size relation of `rescue` (server packets much larger than the client's in every second, the
+   * client's size steady and above a silent codec frame, the server not much busier), and the
+   * server's size swinging by half again with what happens in the match (snapshot deltas), where a
+   * call's far side, talking all along, keeps near its codec's bitrate.
+   */
+  snapshots: {
+    windowSeconds: 5,
+    minSizeSwingDown: 1.5,
+  },
+  /**
+   * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
+   * is still cut when it keeps a game's size relation for long: the two ways on different clocks
+   * (a call's two codecs run on one frame rate, its counts differ only by loss), server packets
+   * much larger than the client's in every second, the client's size steady and above a silent
+   * codec frame (Opus comfort frames with RTP and SRTP are 33-42 B of payload), the server not
+   * much busier than the client.
+   */
+  rescue: {
+    windowSeconds: 10,
+    minDownPerUpSize: 1.4,
+    maxSizeRatioUp: 1.3,
+    minPayloadUp: 50,
+    maxDownPerUpRate: 1.4,
+    /** Rates apart by at least this many packets a second and this share of the larger: two clocks. */
+    minRateGap: 2,
+    minRateGapShare: 0.12,
+    maxSecondSizeDown: 600,
+  },
+} as const;
+
+/**
+ * Ports of services that are never a game: DNS, DHCP, NTP, NetBIOS, SSDP, mDNS, SIP, RTP's default,
+ * STUN/TURN and TURN over TLS, Teams' and Skype's media relays (3478-3481), Zoom's media (8801-8810)
+ * and Google Meet's (19302-19309), as their operators publish them.
+ */
+export const SERVICE_PORTS: readonly (readonly [number, number, string])[] = [
+  [53, 53, 'DNS'],
+  [67, 68, 'DHCP'],
+  [123, 123, 'NTP'],
+  [137, 138, 'NetBIOS'],
+  [853, 853, 'DNS'],
+  [1900, 1900, 'SSDP'],
+  [3478, 3481, 'call relay port'],
+  [5004, 5005, 'RTP port'],
+  [5060, 5061, 'SIP'],
+  [5349, 5350, 'call relay port'],
+  [5353, 5353, 'mDNS'],
+  [8801, 8810, 'call media port'],
+  [19302, 19309, 'call media port'],
+];

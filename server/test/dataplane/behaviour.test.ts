@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { behaviourClassifier } from '../../src/dataplane/behaviour/classifier.ts';
+import type {
+  FlowDecision,
+  FlowRecord,
+  FlowSecond,
+  LeadingPacket,
+} from '../../src/dataplane/behaviour/record.ts';
+
+/** A flow's seconds from a per-second pattern; sizes are IP-layer bytes per packet. */
+function seconds(
+  count: number,
+  at: (i: number) => [up: number, sizeUp: number, down: number, sizeDown: number],
+): FlowSecond[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [packetsUp, sizeUp, packetsDown, sizeDown] = at(i);
+    return { packetsUp, bytesUp: packetsUp * sizeUp, packetsDown, bytesDown: packetsDown * sizeDown };
+  });
+}
+
+interface Flow {
+  protocol?: 'udp' | 'tcp';
+  serverPort?: number;
+  seconds: FlowSecond[];
+  leading?: LeadingPacket[];
+}
+
+/** Asks the classifier after every second, as the gateway does, until it decides. */
+function run(flow: Flow): { decision: FlowDecision; afterSeconds: number } {
+  for (let age = 1; age <= flow.seconds.length; age += 1) {
+    const counted = flow.seconds.slice(0, age);
+    const record: FlowRecord = {
+      protocol: flow.protocol ?? 'udp',
+      client: { address: '10.8.0.2', port: 51000 },
+      server: { address: '203.0.113.5', port: flow.serverPort ?? 7777 },
+      names: [],
+      startedAt: 1_700_000_000_000,
+      ageSeconds: age,
+      seconds: counted.slice(-60),
+      totals: counted.reduce(
+        (total, s) => ({
+          packetsUp: total.packetsUp + s.packetsUp,
+          bytesUp: total.bytesUp + s.bytesUp,
+          packetsDown: total.packetsDown + s.packetsDown,
+          bytesDown: total.bytesDown + s.bytesDown,
+        }),
+        { packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 },
+      ),
+      leading: flow.leading ?? [],
+    };
+    const decision = behaviourClassifier.decide(record);
+    if (decision.verdict !== 'watch') return { decision, afterSeconds: age };
+  }
+  return { decision: { verdict: 'watch' }, afterSeconds: flow.seconds.length };
+}
+
+function packet(direction: 'up' | 'down', atMs: number, bytes: number[], payloadLength = 100): LeadingPacket {
+  const payload = new Uint8Array(Math.min(64, payloadLength));
+  payload.set(bytes.slice(0, payload.length));
+  return { direction, atMs, payloadLength, payload };
+}
+
+function rtpHeader(seq: number, timestamp: number, ssrc: number): number[] {
+  return [
+    0x80,
+    111,
+    seq >> 8,
+    seq & 0xff,
+    ...[24, 16, 8, 0].map((s) => (timestamp >>> s) & 0xff),
+    ...[24, 16, 8, 0].map((s) => (ssrc >>> s) & 0xff),
+  ];
+}
+
+const stunRequest = [
+  0x00,
+  0x01,
+  0x00,
+  0x08,
+  0x21,
+  0x12,
+  0xa4,
+  0x42,
+  ...new Array(12).fill(7),
+  0,
+  0x24,
+  0,
+  4,
+  1,
+  2,
+  3,
+  4,
+];
+const dtlsHello = [22, 0xfe, 0xfd, 0, 0, 0, 0, 0, 0, 0, 0, 0, 100];
+/** Server packets that vary with the action, as a game's snapshots do. */
+const snapshot = (i: number): number => 180 + ((i * 37) % 60);
+
+describe('behaviour classifier', () => {
+  it('cuts a steady two-way UDP game after its first seconds, saying why', () => {
+    const game = run({ seconds: seconds(30, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
+    // Two seconds of exchange after the set-up's: nothing about it is like audio.
+    assert.equal(game.afterSeconds, 3);
+  });
+
+  it('cuts a game two seconds into its play after a map load', () => {
+    const game = run({
+      seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : [60 + (i % 2), 110, 30, snapshot(i)])),
+    });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
+    assert.equal(game.afterSeconds, 6);
+  });
+
+  it('cuts a game whose two ways tick on one audio-like clock by its server snapshots, within 10 s', () => {
+    // A mobile game at 17 ticks a second both ways (60 ms audio frames run at 16.7/s).
+    const game = run({ seconds: seconds(60, (i) => [17, 95, 17, 200 + ((i * 71) % 260)]) });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
+    assert.ok(game.afterSeconds <= 10, `cut after ${game.afterSeconds} s`);
+  });
+
+  it('cuts a TCP game of a few small messages a second each way', () => {
+    const game = run({
+      protocol: 'tcp',
+      serverPort: 443,
+      seconds: seconds(30, (i) => [8 + (i % 3), 110, 6 + (i % 2), 150]),
+    });
+    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small TCP messages' });
+    assert.ok(game.afterSeconds <= 10);
+  });
+
+  const neverCut: { name: string; flow: Flow; reason?: string }[] = [
+    {
+      name: 'an RTP call (G.711, 50 packets/s of 200 B both ways)',
+      flow: {
+        seconds: seconds(60, () => [50, 200, 50, 200]),
+        leading: [0, 1, 2, 3].flatMap((i) => [
+          packet('up', i * 20, rtpHeader(1000 + i, 160 * i, 0x1234), 172),
+          packet('down', i * 20 + 5, rtpHeader(7000 + i, 160 * i, 0x9876), 172),
+        ]),
+      },
+      reason: 'RTP media',
+    },
+    {
+      name: 'a WebRTC call (STUN, DTLS, then SRTP)',
+      flow: {
+        seconds: seconds(60, (i) => [50, 120 + (i % 5) * 10, 50, 130]),
+        leading: [
+          packet('up', 0, stunRequest, 28),
+          packet('down', 30, stunRequest, 28),
+          packet('up', 80, dtlsHello, 200),
+        ],
+      },
+      reason: 'STUN, call set-up',
+    },
+    {
+      name: 'a QUIC download (1,250 B down, small ACKs up)',
+      flow: {
+        serverPort: 443,
+        seconds: seconds(60, () => [25, 60, 300, 1290]),
+        leading: [packet('up', 0, [0xc3, 0, 0, 0, 1, 8], 1250)],
+      },
+      reason: 'QUIC',
+    },
+    {
+      name: 'a QUIC download seen from its middle, no long header',
+      flow: { serverPort: 443, seconds: seconds(60, (i) => [20 + (i % 4), 70, 200 + i, 1290]) },
+    },
+    {
+      // The device listens (its noise frames steady and small), the other side talks: a game's size
+      // relation, told apart only by both ways running on the one 20 ms frame clock.
+      name: 'an encrypted voice call without any readable header (Opus, 20 ms frames both ways)',
+      flow: { seconds: seconds(60, (i) => [50, 80, 49 + (i % 2), 140 + ((i * 13) % 50)]) },
+    },
+    {
+      name: 'a voice chat: the device talking while two others talk, all in one codec',
+      flow: { seconds: seconds(60, (i) => [19 + (i % 2), 182, 31 + (i % 2), 180]) },
+    },
+    {
+      // Both talking all along on one 60 ms clock, the far side at a higher bitrate that varies
+      // with speech: larger down in every second, but without a game server's swing.
+      name: 'a call with both sides talking, the far side at a higher bitrate',
+      flow: { seconds: seconds(60, (i) => [17, 110, 17, 250 + ((i * 29) % 70)]) },
+    },
+    {
+      // Each talker's own bitrate: the device's frames 108 B, the others' 215 B; the device starts a
+      // talk spurt after listening in silence, its count climbing within the second it starts.
+      name: 'a voice chat where the device starts talking after a silence',
+      flow: {
+        seconds: seconds(60, (i) =>
+          i % 20 < 8 ? [0, 0, 50, 215] : i % 20 === 8 ? [20, 108, 18, 209] : [40 + (i % 10), 108, 50, 215],
+        ),
+      },
+    },
+    { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
+  ];
+  for (const { name, flow, reason } of neverCut) {
+    it(`leaves alone ${name}`, () => {
+      const { decision } = run(flow);
+      assert.notEqual(decision.verdict, 'block', JSON.stringify(decision));
+      if (reason) assert.deepEqual(decision, { verdict: 'allow', reason });
+    });
+  }
+});
