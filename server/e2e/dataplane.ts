@@ -6,11 +6,11 @@
 // Skipped, with the reason, where it cannot run: not root, no network namespaces, no WireGuard.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand } from '../src/dataplane/commands.ts';
-import { kernelWireguard } from './netns.ts';
+import { kernelWireguard, removeNamespaces, runDriver } from './netns.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const id = randomBytes(3).toString('hex');
@@ -30,35 +30,8 @@ function skip(reason: string): never {
 
 let cleaning: Promise<void> | null = null;
 /** Ends every process left in the two namespaces (all of them started by this test), then removes them. */
-function cleanUp(): Promise<void> {
-  cleaning ??= removeNamespaces();
-  return cleaning;
-}
-
-async function removeNamespaces(): Promise<void> {
-  const left = async (ns: string): Promise<number[]> =>
-    (await runCommand('ip', ['netns', 'pids', ns]).catch(() => ''))
-      .split('\n')
-      .map(Number)
-      .filter((pid) => pid > 0);
-  const signal = async (name: NodeJS.Signals): Promise<void> => {
-    for (const ns of [PHONE_NS, SERVER_NS]) {
-      for (const pid of await left(ns)) {
-        try {
-          process.kill(pid, name);
-        } catch {
-          // already gone
-        }
-      }
-    }
-  };
-  await signal('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  await signal('SIGKILL');
-  for (const ns of [PHONE_NS, SERVER_NS]) await runCommand('ip', ['netns', 'del', ns]).catch(() => undefined);
-  // wireguard-go's control sockets, should one have been killed before it could remove its own.
-  for (const name of [`qms${id}`, `qmp${id}`]) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
-}
+const cleanUp = (): Promise<void> =>
+  (cleaning ??= removeNamespaces([PHONE_NS, SERVER_NS], [`qms${id}`, `qmp${id}`]));
 
 async function setUp(): Promise<void> {
   for (const ns of [SERVER_NS, PHONE_NS]) {
@@ -117,18 +90,4 @@ async function main(): Promise<number> {
   return new Promise((done) => child.on('exit', (code) => done(code ?? 1)));
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void cleanUp().then(() => process.exit(130));
-  });
-}
-
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    return 1;
-  })
-  .then(async (code) => {
-    await cleanUp();
-    process.exit(code);
-  });
+runDriver(id, main, cleanUp);

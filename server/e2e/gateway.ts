@@ -5,11 +5,11 @@
 // traffic leaves the three. Skipped, with the reason, where it cannot run.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand } from '../src/dataplane/commands.ts';
-import { kernelWireguard } from './netns.ts';
+import { kernelWireguard, removeNamespaces, runDriver } from './netns.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const id = randomBytes(3).toString('hex');
@@ -31,31 +31,8 @@ function skip(reason: string): never {
 }
 
 let cleaning: Promise<void> | null = null;
-const cleanUp = (): Promise<void> => (cleaning ??= removeNamespaces());
-
-/** Ends every process left in the namespaces (all of them started by this test), then removes them. */
-async function removeNamespaces(): Promise<void> {
-  const signal = async (name: NodeJS.Signals): Promise<void> => {
-    for (const ns of NAMESPACES) {
-      const pids = (await runCommand('ip', ['netns', 'pids', ns]).catch(() => ''))
-        .split('\n')
-        .map(Number)
-        .filter((pid) => pid > 0);
-      for (const pid of pids) {
-        try {
-          process.kill(pid, name);
-        } catch {
-          // already gone
-        }
-      }
-    }
-  };
-  await signal('SIGTERM');
-  await new Promise((done) => setTimeout(done, 500));
-  await signal('SIGKILL');
-  for (const ns of NAMESPACES) await runCommand('ip', ['netns', 'del', ns]).catch(() => undefined);
-  for (const name of [`qmg${id}`, `qmq${id}`]) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
-}
+// Ends every process left in the namespaces (all of them started by this test), then removes them.
+const cleanUp = (): Promise<void> => (cleaning ??= removeNamespaces(NAMESPACES, [`qmg${id}`, `qmq${id}`]));
 
 async function setUp(): Promise<void> {
   for (const ns of NAMESPACES) {
@@ -133,24 +110,4 @@ async function main(): Promise<number> {
   return new Promise((done) => child.on('exit', (code) => done(code ?? 1)));
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void cleanUp().then(() => process.exit(130));
-  });
-}
-
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    return 1;
-  })
-  .then(async (code) => {
-    await cleanUp();
-    const left = (await runCommand('ip', ['netns', 'list'])).split('\n').filter((line) => line.includes(id));
-    if (left.length > 0) {
-      console.error(`namespaces left behind: ${left.join(', ')}`);
-      return 1;
-    }
-    return code;
-  })
-  .then((code) => process.exit(code));
+runDriver(id, main, cleanUp);

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresBinaries, startThrowawayCluster, type Cluster } from '../scripts/pg-cluster.ts';
 import { runCommand } from '../src/dataplane/commands.ts';
-import { commandExists, kernelWireguard, removeNamespaces } from './netns.ts';
+import { commandExists, kernelWireguard, removeNamespaces, runDriver } from './netns.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const id = randomBytes(3).toString('hex');
@@ -113,24 +113,4 @@ async function main(): Promise<number> {
   return new Promise((done) => child.on('exit', (code) => done(code ?? 1)));
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void cleanUp().then(() => process.exit(130));
-  });
-}
-
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    return 1;
-  })
-  .then(async (code) => {
-    await cleanUp();
-    const left = (await runCommand('ip', ['netns', 'list'])).split('\n').filter((line) => line.includes(id));
-    if (left.length > 0) {
-      console.error(`namespaces left behind: ${left.join(', ')}`);
-      return 1;
-    }
-    return code;
-  })
-  .then((code) => process.exit(code));
+runDriver(id, main, cleanUp);

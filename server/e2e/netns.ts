@@ -161,3 +161,32 @@ export async function removeNamespaces(
   for (const ns of namespaces) await runCommand('ip', ['netns', 'del', ns]).catch(() => undefined);
   for (const name of interfaces) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
 }
+
+/**
+ * Runs a namespace test's driver: `main` answers the test's exit code, and whatever happens (a
+ * failure, an interrupt) `cleanUp` runs after it; a namespace left with `id` in its name fails the run.
+ */
+export function runDriver(id: string, main: () => Promise<number>, cleanUp: () => Promise<void>): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void cleanUp().then(() => process.exit(130));
+    });
+  }
+  main()
+    .catch((err: unknown) => {
+      console.error(err);
+      return 1;
+    })
+    .then(async (code) => {
+      await cleanUp();
+      const left = (await runCommand('ip', ['netns', 'list']))
+        .split('\n')
+        .filter((line) => line.includes(id));
+      if (left.length > 0) {
+        console.error(`namespaces left behind: ${left.join(', ')}`);
+        return 1;
+      }
+      return code;
+    })
+    .then((code) => process.exit(code));
+}
