@@ -10,6 +10,7 @@ import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { CLIENT_KEY_PLACEHOLDER } from '../src/wireguard/profile.ts';
 import { startDnsStub, type DnsReply, type DnsStub } from '../test/helpers/dnsStub.ts';
 import { inNamespace, phoneTunnelUp, profileSections, stopChild, type PhoneTunnel } from './netns.ts';
+import { eventually, sleep } from './eventually.ts';
 import { HOSTS, hostSettings, THRESHOLD_MS, UPSTREAM_RECORDS } from './multihostSettings.ts';
 
 const ID = process.env.QM_E2E_ID ?? '';
@@ -18,23 +19,6 @@ const NS = JSON.parse(process.env.QM_E2E_NS ?? '{}') as Record<
   string
 >;
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Waits until `probe` gives a value that passes `ok`, or answers the last value after `timeoutMs`. */
-async function eventually<T>(
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const started = Date.now();
-  let value = await probe();
-  while (!ok(value) && Date.now() - started < timeoutMs) {
-    await sleep(250);
-    value = await probe();
-  }
-  return value;
-}
 
 interface Phone {
   side: 'a' | 'b';

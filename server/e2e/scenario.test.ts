@@ -16,6 +16,7 @@ import {
   profileSections,
   type PhoneTunnel,
 } from './netns.ts';
+import { eventually, sleep } from './eventually.ts';
 
 const PHONE_NS = process.env.QM_E2E_PHONE_NS ?? '';
 const ID = process.env.QM_E2E_ID ?? '';
@@ -26,23 +27,6 @@ const TUNNEL_DNS = '10.66.0.1';
 const THRESHOLD_MS = 3000;
 const INTERVAL_MS = 500;
 const repoRoot = resolve(process.cwd(), '..');
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Waits until `probe` gives a value that passes `ok`, or fails after `timeoutMs` with the last value. */
-async function eventually<T>(
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const started = Date.now();
-  let value = await probe();
-  while (!ok(value) && Date.now() - started < timeoutMs) {
-    await sleep(250);
-    value = await probe();
-  }
-  return value;
-}
 
 describe('the data plane through a real tunnel', () => {
   let stub: DnsStub;
