@@ -106,7 +106,10 @@ interface DataPlaneOptions {
   log: FastifyBaseLogger;
 }
 
-/** The WireGuard interface with the server's addresses; removed at close, or at exit should the process end first. */
+/**
+ * The WireGuard interface with the server's addresses, and the teardown that closes it; an
+ * interface made here is also removed should the process end without closing it.
+ */
 async function openLink({ settings, pool, prefix, serverKeys, log }: DataPlaneOptions) {
   const run = settings.run ?? runCommand;
   const interfaceMade = await run('ip', ['link', 'show', 'dev', settings.interfaceName]).then(

@@ -152,7 +152,7 @@ async function startNflogFeed(options: GatewayOptions, group: number, flows: Flo
       retired = true;
     },
     async stop() {
-      await (reader as NflogReader | null)?.stop();
+      await reader?.stop();
     },
   };
 }
