@@ -77,4 +77,19 @@ export default tseslint.config(
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  {
+    // Short functions, each one job. Test files are left out (their describe and test callbacks
+    // hold cases, not logic), and so are the migrations (SQL text).
+    files: ['**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      'src/store/migrations.ts',
+      // removed when the resolver's split lands
+      'src/dataplane/dnsFilter.ts',
+      'src/dataplane/resolver/**',
+    ],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
 );

@@ -17,6 +17,7 @@
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
  *   npm --prefix server run bench -- --open-loop
  */
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -237,6 +238,103 @@ function printFigures(
   console.log(verdict(ratio, beat, health));
 }
 
+/** At a fixed rate, as phones send heartbeats whatever the answers; prints and answers the figures. */
+async function benchOpenLoop(
+  storeName: string,
+  base: string,
+  mailServer: TestMailServer,
+): Promise<OpenLoopFigures> {
+  const sessions = await phones(base, OPEN_LOOP_SESSIONS, mailServer);
+  const beat: OpenLoopRequest = (i) => ({
+    url: `${base}/v1/devices/heartbeat`,
+    init: {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${sessions[i % sessions.length]}`,
+      },
+      body: '{}',
+    },
+    expected: 204,
+  });
+  const bare: OpenLoopRequest = () => ({ url: `${base}/healthz`, init: {}, expected: 200 });
+  const rate = OPEN_LOOP_PHONES / 60;
+  await openLoop(beat, rate / 4); // warm-up
+  const figures = await openLoop(beat, rate);
+  const floor = await openLoop(bare, rate);
+  console.log(
+    `\n${OPEN_LOOP_PHONES} phones' heartbeats once a minute, ${DURATION_SECONDS} s, loopback; ` +
+      `server in its own process, production form, store: ${storeName}`,
+  );
+  console.log(openVerdict(figures));
+  console.log(
+    `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
+  );
+  return figures;
+}
+
+/** Heartbeats and the bare route in alternating rounds of autocannon; prints and answers the figures. */
+async function benchClosedLoop(
+  storeName: string,
+  { child, base, logFile }: { child: ChildProcess; base: string; logFile: string },
+  mailServer: TestMailServer,
+): Promise<StoreResult> {
+  const tokens = await phones(base, CONNECTIONS, mailServer);
+
+  const json = { 'content-type': 'application/json' };
+  let turn = 0;
+  const heartbeat = {
+    requests: [
+      {
+        method: 'POST' as const,
+        headers: json,
+        body: '{}',
+        setupRequest: (request: autocannon.Request) => {
+          turn = (turn + 1) % tokens.length;
+          return { ...request, headers: { ...json, authorization: `Bearer ${tokens[turn]}` } };
+        },
+      },
+    ],
+  };
+  const bare = { method: 'GET' as const, headers: json };
+  // Short warm-up of both paths so that neither pays for the JIT alone.
+  await load(`${base}/v1/devices/heartbeat`, 204, { ...heartbeat, duration: 1 });
+  await load(`${base}/healthz`, 200, { ...bare, duration: 1 });
+
+  // Both paths in alternating rounds, so that a change in the machine's load falls on both alike.
+  const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
+  const beatRounds: Figures[] = [];
+  const healthRounds: Figures[] = [];
+  let beatCpu = 0;
+  let healthCpu = 0;
+  const measured = (run: () => Promise<Figures>, add: (ms: number) => void) => async () => {
+    const before = serverCpuMs(child.pid);
+    const figures = await run();
+    const after = serverCpuMs(child.pid);
+    if (before !== null && after !== null) add(after - before);
+    return figures;
+  };
+  const beatRound = measured(
+    () => load(`${base}/v1/devices/heartbeat`, 204, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
+    (ms) => (beatCpu += ms),
+  );
+  const healthRound = measured(
+    () => load(`${base}/healthz`, 200, { ...bare, duration: DURATION_SECONDS / ROUNDS }),
+    (ms) => (healthCpu += ms),
+  );
+  for (let round = 0; round < ROUNDS; round += 1) {
+    beatRounds.push(await beatRound());
+    healthRounds.push(await healthRound());
+  }
+  const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
+  const beat = combine(beatRounds);
+  const health = combine(healthRounds);
+
+  const ratio = beat.rps / health.rps;
+  printFigures(storeName, { beat, health, ratio, logLines, beatCpu, healthCpu });
+  return { store: storeName, ratio, beat, health };
+}
+
 /** One full benchmark of a server on the store at `location`; prints its figures. */
 async function benchStore(storeName: string, location: string): Promise<StoreResult | OpenLoopFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
@@ -261,89 +359,8 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
     throw err;
   });
   try {
-    if (OPEN_LOOP) {
-      const sessions = await phones(base, OPEN_LOOP_SESSIONS, mailServer);
-      const beat: OpenLoopRequest = (i) => ({
-        url: `${base}/v1/devices/heartbeat`,
-        init: {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            authorization: `Bearer ${sessions[i % sessions.length]}`,
-          },
-          body: '{}',
-        },
-        expected: 204,
-      });
-      const bare: OpenLoopRequest = () => ({ url: `${base}/healthz`, init: {}, expected: 200 });
-      const rate = OPEN_LOOP_PHONES / 60;
-      await openLoop(beat, rate / 4); // warm-up
-      const figures = await openLoop(beat, rate);
-      const floor = await openLoop(bare, rate);
-      console.log(
-        `\n${OPEN_LOOP_PHONES} phones' heartbeats once a minute, ${DURATION_SECONDS} s, loopback; ` +
-          `server in its own process, production form, store: ${storeName}`,
-      );
-      console.log(openVerdict(figures));
-      console.log(
-        `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
-      );
-      return figures;
-    }
-    const tokens = await phones(base, CONNECTIONS, mailServer);
-
-    const json = { 'content-type': 'application/json' };
-    let turn = 0;
-    const heartbeat = {
-      requests: [
-        {
-          method: 'POST' as const,
-          headers: json,
-          body: '{}',
-          setupRequest: (request: autocannon.Request) => {
-            turn = (turn + 1) % tokens.length;
-            return { ...request, headers: { ...json, authorization: `Bearer ${tokens[turn]}` } };
-          },
-        },
-      ],
-    };
-    const bare = { method: 'GET' as const, headers: json };
-    // Short warm-up of both paths so that neither pays for the JIT alone.
-    await load(`${base}/v1/devices/heartbeat`, 204, { ...heartbeat, duration: 1 });
-    await load(`${base}/healthz`, 200, { ...bare, duration: 1 });
-
-    // Both paths in alternating rounds, so that a change in the machine's load falls on both alike.
-    const linesBefore = readFileSync(logFile, 'utf8').split('\n').length;
-    const beatRounds: Figures[] = [];
-    const healthRounds: Figures[] = [];
-    let beatCpu = 0;
-    let healthCpu = 0;
-    const measured = (run: () => Promise<Figures>, add: (ms: number) => void) => async () => {
-      const before = serverCpuMs(child.pid);
-      const figures = await run();
-      const after = serverCpuMs(child.pid);
-      if (before !== null && after !== null) add(after - before);
-      return figures;
-    };
-    const beatRound = measured(
-      () => load(`${base}/v1/devices/heartbeat`, 204, { ...heartbeat, duration: DURATION_SECONDS / ROUNDS }),
-      (ms) => (beatCpu += ms),
-    );
-    const healthRound = measured(
-      () => load(`${base}/healthz`, 200, { ...bare, duration: DURATION_SECONDS / ROUNDS }),
-      (ms) => (healthCpu += ms),
-    );
-    for (let round = 0; round < ROUNDS; round += 1) {
-      beatRounds.push(await beatRound());
-      healthRounds.push(await healthRound());
-    }
-    const logLines = readFileSync(logFile, 'utf8').split('\n').length - linesBefore;
-    const beat = combine(beatRounds);
-    const health = combine(healthRounds);
-
-    const ratio = beat.rps / health.rps;
-    printFigures(storeName, { beat, health, ratio, logLines, beatCpu, healthCpu });
-    return { store: storeName, ratio, beat, health };
+    if (OPEN_LOOP) return await benchOpenLoop(storeName, base, mailServer);
+    return await benchClosedLoop(storeName, { child, base, logFile }, mailServer);
   } finally {
     await stopServer(child);
     await mailServer.close();

@@ -13,6 +13,7 @@ import { runCommand, withSecretFile } from '../src/dataplane/commands.ts';
 import { tableNameFor } from '../src/dataplane/gateway/gateway.ts';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { askDns, type DnsReply } from '../test/helpers/dnsStub.ts';
+import { eventually } from './eventually.ts';
 import { MEDIA, RESOLVER, RESOLVER_ANSWER, SERVER as GAME } from './internetPorts.ts';
 import { QUIC_PACKETS, quicDataLength } from './traffic.ts';
 import { inNamespace, kernelWireguard, longInNamespace, spawnInNamespace, stopChild } from './netns.ts';
@@ -222,6 +223,7 @@ describe('the gateway through a real tunnel', () => {
   });
 
   test("DNS to the internet's resolver is answered by the service's; DNS over TLS is refused at once", async () => {
+    const blockedBefore = await blockedToday();
     const ask = async (name: string): Promise<DnsReply> =>
       JSON.parse(await inNamespace(PHONE_NS, tsx, ['e2e/ask.ts', RESOLVER, name])) as DnsReply;
     assert.deepEqual(await ask('game.example'), { rcode: 'NXDOMAIN', addresses: [] });
@@ -234,6 +236,9 @@ describe('the gateway through a real tunnel', () => {
     assert.ok(!seen.some((event) => 'dot' in event), 'the DoT listener was never reached');
     // The gateway's own question still works (the redirect is only for the devices).
     assert.equal((await askDns({ host: RESOLVER, port: 53 }, 'news.example')).rcode, 'NOERROR');
+    // The refusal is written with the next batch of blocked queries: counted before the next test counts.
+    const counted = (n: number): boolean => n === blockedBefore + 1;
+    assert.equal(await eventually(blockedToday, counted, 5000), blockedBefore + 1);
   });
 
   test('a ClientHello naming a blocked domain is cut and counted', async () => {

@@ -333,6 +333,46 @@ interface CallOptions {
   relay: boolean;
 }
 
+/** A call's video each way that has any, and its RTCP reports and consent checks unless the carrier is opaque. */
+function callVideoAndReports(
+  out: Send[],
+  random: Random,
+  net: Network,
+  options: CallOptions,
+  {
+    from,
+    durationMs,
+    relay,
+  }: { from: number; durationMs: number; relay: (packet: Uint8Array) => Uint8Array },
+): void {
+  for (const [up, kbps] of [
+    [true, options.upVideo],
+    [false, options.downVideo],
+  ] as const) {
+    if (kbps <= 0) continue;
+    const wrap = carrier(random, options.carrier, 98);
+    videoFrames(
+      out,
+      random,
+      net,
+      { from: from + random.uniform(0, 2000), to: durationMs, up, fps: random.pick([15, 24, 30]), kbps },
+      (seq, frame, length) => relay(wrap(seq, frame * 3000, length)),
+    );
+  }
+  if (options.carrier !== 'opaque') {
+    // RTCP reports and, for WebRTC, consent checks.
+    for (const up of [true, false]) {
+      onClock(out, random, net, { from: from + 500, to: durationMs, rate: random.uniform(0.2, 1), up }, () =>
+        relay(rtcp(random, random.int(1, 2 ** 31), 4 * random.int(8, 20))),
+      );
+      if (options.setup)
+        onClock(out, random, net, { from: from + 2000, to: durationMs, rate: 0.2, up }, () =>
+          stun(random, false, 100),
+        );
+    }
+  }
+}
+
 function callFlow(random: Random, options: CallOptions, serverPort: number): Plan {
   const net = network(random);
   const durationMs = random.uniform(30_000, 120_000);
@@ -406,32 +446,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
       (s, ts, l) => relay(down(s, ts, l)),
     );
   }
-  for (const [up, kbps] of [
-    [true, options.upVideo],
-    [false, options.downVideo],
-  ] as const) {
-    if (kbps <= 0) continue;
-    const wrap = carrier(random, options.carrier, 98);
-    videoFrames(
-      out,
-      random,
-      net,
-      { from: from + random.uniform(0, 2000), to: durationMs, up, fps: random.pick([15, 24, 30]), kbps },
-      (seq, frame, length) => relay(wrap(seq, frame * 3000, length)),
-    );
-  }
-  if (options.carrier !== 'opaque') {
-    // RTCP reports and, for WebRTC, consent checks.
-    for (const up of [true, false]) {
-      onClock(out, random, net, { from: from + 500, to: durationMs, rate: random.uniform(0.2, 1), up }, () =>
-        relay(rtcp(random, random.int(1, 2 ** 31), 4 * random.int(8, 20))),
-      );
-      if (options.setup)
-        onClock(out, random, net, { from: from + 2000, to: durationMs, rate: 0.2, up }, () =>
-          stun(random, false, 100),
-        );
-    }
-  }
+  callVideoAndReports(out, random, net, options, { from, durationMs, relay });
   return { serverPort, durationMs, sends: out, peer: serverPort >= 32768 };
 }
 

@@ -12,6 +12,7 @@ import { guardDns } from './dnsGuard.ts';
 import { startGateway, type Gateway, type GatewaySettings } from './gateway/gateway.ts';
 import { lookupStore, type LookupStore } from './gateway/lookupStore.ts';
 import { cutRecorder } from './gateway/recorder.ts';
+import { Teardown } from './lifecycle.ts';
 import { peerSync, type PeerSync } from './peerSync.ts';
 import type { DataPlaneStore } from './store.ts';
 import {
@@ -95,13 +96,7 @@ export interface DataPlane {
   close(): Promise<void>;
 }
 
-/**
- * The data plane on this machine: the WireGuard interface with one peer per live device, the DNS
- * filter on the server's tunnel address, the handshake watch that feeds the VPN history, and, with
- * `gateway` set, forwarding to the internet with every flow metered and cut where the lists or the
- * classifier (the behaviour filter unless another is given) say so.
- */
-export async function startDataPlane(options: {
+interface DataPlaneOptions {
   settings: DataPlaneSettings;
   store: DataPlaneStore;
   pool: AddressPool;
@@ -109,8 +104,13 @@ export async function startDataPlane(options: {
   serverKeys: ServerKeys;
   now: () => number;
   log: FastifyBaseLogger;
-}): Promise<DataPlane> {
-  const { settings, store, pool, now, log } = options;
+}
+
+/**
+ * The WireGuard interface with the server's addresses, and the teardown that closes it; an
+ * interface made here is also removed should the process end without closing it.
+ */
+async function openLink({ settings, pool, prefix, serverKeys, log }: DataPlaneOptions) {
   const run = settings.run ?? runCommand;
   const interfaceMade = await run('ip', ['link', 'show', 'dev', settings.interfaceName]).then(
     () => false,
@@ -119,106 +119,140 @@ export async function startDataPlane(options: {
   const link = await openWireguardLink({
     name: settings.interfaceName,
     listenPort: settings.listenPort,
-    privateKey: options.serverKeys.privateKey,
+    privateKey: serverKeys.privateKey,
     // The IPv6 address is where the refusals of the devices' IPv6 come from, and its prefix the route back.
-    addresses: [
-      `${pool.serverAddress}/${options.prefix}`,
-      `${ulaFor(pool.serverAddress)}/${ULA_PREFIX_LENGTH}`,
-    ],
+    addresses: [`${pool.serverAddress}/${prefix}`, `${ulaFor(pool.serverAddress)}/${ULA_PREFIX_LENGTH}`],
     mtu: settings.mtu ?? DEFAULT_MTU,
     ...(settings.run ? { run: settings.run } : {}),
   });
-  const stops: (() => Promise<void>)[] = [() => link.close()];
-  // Should the process end without closing the data plane (a crash), what it made on the host
-  // goes with it: wireguard-go too ends when its interface is removed.
-  const leftBehind: (() => void)[] = [];
-  const onExit = (): void => {
-    for (const remove of leftBehind.reverse()) remove();
-  };
-  if (!settings.run) {
-    if (interfaceMade) {
-      leftBehind.push(() =>
-        spawnSync('ip', ['link', 'del', 'dev', settings.interfaceName], { stdio: 'ignore', timeout: 5000 }),
-      );
-    }
-    process.once('exit', onExit);
+  const teardown = new Teardown(log, !settings.run);
+  teardown.onClose(() => link.close());
+  if (!settings.run && interfaceMade) {
+    teardown.onProcessExit(() =>
+      spawnSync('ip', ['link', 'del', 'dev', settings.interfaceName], { stdio: 'ignore', timeout: 5000 }),
+    );
   }
-  const closeAll = async (): Promise<void> => {
-    process.off('exit', onExit);
-    for (const stop of stops.reverse())
-      await stop().catch((err: unknown) => log.error({ err }, 'data plane stop'));
-  };
+  return { link, teardown };
+}
+
+/** This host recorded (when it is one of several), its peers synced now and whenever its devices change. */
+async function startPeers(
+  { settings, store, pool, serverKeys, log }: DataPlaneOptions,
+  link: WireguardLink,
+  teardown: Teardown,
+): Promise<PeerSync> {
+  if (settings.host) {
+    await store.registerHost({
+      id: settings.host.id,
+      endpoint: settings.host.endpoint,
+      listenPort: settings.listenPort,
+      publicKey: serverKeys.publicKey,
+      slice: settings.host.slice,
+      silenceMs: settings.silenceThresholdMs ?? SILENCE_THRESHOLD_MS,
+    });
+  }
+  const peers = peerSync(link, store, pool, log);
+  await peers.sync();
+  teardown.onClose(watchPeers(store, peers, log));
+  return peers;
+}
+
+/** The DNS filter on the server's tunnel address, behind the guard that keeps it to the tunnel. */
+async function startResolver(
+  { settings, store, pool, prefix, now, log }: DataPlaneOptions,
+  link: WireguardLink,
+  lookups: LookupStore,
+  teardown: Teardown,
+): Promise<DnsFilter> {
+  // In place before the resolver listens, so that it never serves what came around the tunnel.
+  const dnsPort = settings.dnsPort ?? 53;
+  const guard = await guardDns({
+    run: settings.run ?? runCommand,
+    interfaceName: link.name,
+    address: pool.serverAddress,
+    port: dnsPort,
+  });
+  teardown.onClose(() => guard.close());
+  teardown.onProcessExit(() => guard.closeNow());
+  const blocked = blockedTally({ store, log });
+  teardown.onClose(() => blocked.close());
+  const dns = await startDnsFilter({
+    host: pool.serverAddress,
+    port: dnsPort,
+    upstreams: settings.upstreams ?? [settings.upstream],
+    log,
+    policy: { pool: `${pool.serverAddress}/${prefix}`, devices: store, blocked, now },
+    workers: settings.dnsWorkers ?? 0,
+    lookups,
+  });
+  teardown.onClose(() => dns.close());
+  return dns;
+}
+
+/** With `gateway` set, the host as the devices' gateway; else null. */
+async function startGatewayIfSet(
+  { settings, store, pool, prefix, now, log }: DataPlaneOptions,
+  { link, dns, lookups }: { link: WireguardLink; dns: DnsFilter; lookups: LookupStore },
+  teardown: Teardown,
+): Promise<Gateway | null> {
+  if (!settings.gateway) return null;
+  const gateway = await startGateway({
+    settings: settings.gateway,
+    tunnel: link.name,
+    pool,
+    prefix,
+    mtu: settings.mtu ?? DEFAULT_MTU,
+    dnsPort: dns.port,
+    store,
+    classifier: settings.classifier ?? behaviourClassifier,
+    recordCuts: cutRecorder(store),
+    lookups,
+    now,
+    log,
+    run: settings.run ?? runCommand,
+  });
+  teardown.onClose(() => gateway.close());
+  return gateway;
+}
+
+/** The handshake watch that feeds the VPN history, and the periodic resync of the peers. */
+function startHealth(
+  { settings, store, now, log }: DataPlaneOptions,
+  link: WireguardLink,
+  peers: PeerSync,
+  teardown: Teardown,
+): TunnelHealth {
+  const health = startTunnelHealth({
+    store,
+    latestHandshakes: () => link.latestHandshakes(),
+    now,
+    intervalMs: settings.healthIntervalMs,
+    thresholdMs: settings.silenceThresholdMs,
+    log,
+  });
+  teardown.onClose(async () => health.stop());
+  // Repairs what a failed sync left behind, and peers changed by hand.
+  const resync = setInterval(() => void peers.sync(), settings.healthIntervalMs ?? HEALTH_INTERVAL_MS);
+  resync.unref();
+  teardown.onClose(async () => clearInterval(resync));
+  return health;
+}
+
+/**
+ * The data plane on this machine: the WireGuard interface with one peer per live device, the DNS
+ * filter on the server's tunnel address, the handshake watch that feeds the VPN history, and, with
+ * `gateway` set, forwarding to the internet with every flow metered and cut where the lists or the
+ * classifier (the behaviour filter unless another is given) say so.
+ */
+export async function startDataPlane(options: DataPlaneOptions): Promise<DataPlane> {
+  const { pool, log } = options;
+  const { link, teardown } = await openLink(options);
   try {
-    if (settings.host) {
-      await store.registerHost({
-        id: settings.host.id,
-        endpoint: settings.host.endpoint,
-        listenPort: settings.listenPort,
-        publicKey: options.serverKeys.publicKey,
-        slice: settings.host.slice,
-        silenceMs: settings.silenceThresholdMs ?? SILENCE_THRESHOLD_MS,
-      });
-    }
-    const peers = peerSync(link, store, pool, log);
-    await peers.sync();
-    stops.push(watchPeers(store, peers, log));
-
-    const lookups = lookupStore(now);
-    // In place before the resolver listens, so that it never serves what came around the tunnel.
-    const dnsPort = settings.dnsPort ?? 53;
-    const guard = await guardDns({
-      run,
-      interfaceName: link.name,
-      address: pool.serverAddress,
-      port: dnsPort,
-    });
-    stops.push(() => guard.close());
-    leftBehind.push(() => guard.closeNow());
-    const blocked = blockedTally({ store, log });
-    stops.push(() => blocked.close());
-    const dns = await startDnsFilter({
-      host: pool.serverAddress,
-      port: dnsPort,
-      upstreams: settings.upstreams ?? [settings.upstream],
-      log,
-      policy: { pool: `${pool.serverAddress}/${options.prefix}`, devices: store, blocked, now },
-      workers: settings.dnsWorkers ?? 0,
-      lookups,
-    });
-    stops.push(() => dns.close());
-
-    const gateway = settings.gateway
-      ? await startGateway({
-          settings: settings.gateway,
-          tunnel: link.name,
-          pool,
-          prefix: options.prefix,
-          mtu: settings.mtu ?? DEFAULT_MTU,
-          dnsPort: dns.port,
-          store,
-          classifier: settings.classifier ?? behaviourClassifier,
-          recordCuts: cutRecorder(store),
-          lookups,
-          now,
-          log,
-          run: settings.run ?? runCommand,
-        })
-      : null;
-    if (gateway) stops.push(() => gateway.close());
-
-    const health = startTunnelHealth({
-      store,
-      latestHandshakes: () => link.latestHandshakes(),
-      now,
-      intervalMs: settings.healthIntervalMs,
-      thresholdMs: settings.silenceThresholdMs,
-      log,
-    });
-    stops.push(async () => health.stop());
-    // Repairs what a failed sync left behind, and peers changed by hand.
-    const resync = setInterval(() => void peers.sync(), settings.healthIntervalMs ?? HEALTH_INTERVAL_MS);
-    resync.unref();
-    stops.push(async () => clearInterval(resync));
+    const peers = await startPeers(options, link, teardown);
+    const lookups = lookupStore(options.now);
+    const dns = await startResolver(options, link, lookups, teardown);
+    const gateway = await startGatewayIfSet(options, { link, dns, lookups }, teardown);
+    const health = startHealth(options, link, peers, teardown);
     log.info(
       {
         interface: link.name,
@@ -228,9 +262,9 @@ export async function startDataPlane(options: {
       },
       'data plane up',
     );
-    return { link, dns, peers, health, lookups, gateway, close: closeAll };
+    return { link, dns, peers, health, lookups, gateway, close: teardown.close };
   } catch (err) {
-    await closeAll();
+    await teardown.close();
     throw err;
   }
 }

@@ -3,16 +3,15 @@ import type { AddressPool } from '../../wireguard/pool.ts';
 import type { FlowClassifier } from '../behaviour/record.ts';
 import type { RunCommand } from '../commands.ts';
 import { addressIndexOf } from '../policy.ts';
-import type { DataPlaneStore, DeviceRule } from '../store.ts';
-import { deleteConnection, listConnections, parseConntrack } from './conntrack.ts';
-import { Escalation, ESCALATION_MS } from './escalation.ts';
-import { flowRecord, FlowTable, MAX_FLOWS, type MeteredFlow } from './flowTable.ts';
+import type { DataPlaneStore } from '../store.ts';
+import { Escalation } from './escalation.ts';
+import { FlowTable, MAX_FLOWS } from './flowTable.ts';
 import { defaultRouteInterface, ensureSysctls, GatewayError, procSysctl, type Sysctl } from './host.ts';
-import { flowListing } from './lists.ts';
 import type { LookupStore } from './lookupStore.ts';
 import { startNflogReader, type NflogReader, type PacketCopy } from './nflog.ts';
-import type { CutEvent, CutRecorder } from './recorder.ts';
-import { addCuts, HELLO_SNAP_LENGTH, installTable, removeTable, type CutTuple } from './ruleset.ts';
+import type { CutRecorder } from './recorder.ts';
+import { meteringRound, type RoundContext } from './round.ts';
+import { HELLO_SNAP_LENGTH, installTable, removeTable } from './ruleset.ts';
 
 export interface GatewaySettings {
   /** The interface toward the internet; the default route's by default. */
@@ -24,10 +23,7 @@ export interface GatewaySettings {
 }
 
 export const DEFAULT_NFLOG_GROUP = 7130;
-/** How long a cut flow stays in the kernel's set; a flow still live then is put back. */
-export const CUT_MS = 5 * 60_000;
-/** A TCP 443 flow waits this many seconds for its ClientHello before it is classified without. */
-const HELLO_WAIT_SECONDS = 3;
+export { CUT_MS } from './round.ts';
 const TICK_MS = 1000;
 
 export interface GatewayOptions {
@@ -62,45 +58,49 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-interface DeviceView {
-  deviceId: string;
-  rules: DeviceRule[];
-}
-
 /** An nft table name for the interface: letters, digits and _ only. */
 export const tableNameFor = (tunnel: string): string => `quillmoss_${tunnel.replace(/[^A-Za-z0-9_]/g, '_')}`;
 
-const tupleOf = (flow: MeteredFlow): CutTuple => ({
-  protocol: flow.protocol,
-  clientAddress: flow.client.address,
-  clientPort: flow.client.port,
-  serverAddress: flow.server.address,
-  serverPort: flow.server.port,
-});
+/** The pool's network in CIDR form: the pool's network is the address before the server's. */
+function poolCidrOf(pool: AddressPool, prefix: number): string {
+  const network = pool.serverAddress.split('.').reduce((acc, octet) => acc * 256 + Number(octet), 0) - 1;
+  return `${[24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.')}/${prefix}`;
+}
+
+/** The kernel's settings the gateway needs, with why. */
+const gatewaySysctls = (tunnel: string, uplink: string) => [
+  {
+    key: 'net/netfilter/nf_conntrack_acct',
+    value: '1',
+    why: 'flows are metered with conntrack accounting',
+  },
+  {
+    key: `net/ipv4/conf/${tunnel}/forwarding`,
+    value: '1',
+    why: "the devices' traffic is forwarded from the WireGuard interface",
+  },
+  {
+    key: `net/ipv4/conf/${uplink}/forwarding`,
+    value: '1',
+    why: 'the answers are forwarded from the uplink',
+  },
+];
 
 /**
- * The host as the devices' gateway: forwarding and NAT of the pool to the uplink in a table of the
- * service's own, every flow metered each second, the lists and the classifier applied to it, and
- * cut flows dropped both ways. The table is made at start and removed at close.
+ * The gateway's nft table and the sysctls it needs, made on the host; answers what puts the sysctls
+ * back. Should the sysctls fail, the table is removed again.
  */
-export async function startGateway(options: GatewayOptions): Promise<Gateway> {
-  const { run, log, now, pool, store } = options;
-  const sysctl = options.sysctl ?? procSysctl;
-  const table = tableNameFor(options.tunnel);
-  const uplink = options.settings.uplink ?? (await defaultRouteInterface(run));
-  if (uplink === options.tunnel)
-    throw new GatewayError('the uplink cannot be the WireGuard interface itself');
-  const nflogGroup = options.settings.nflogGroup ?? DEFAULT_NFLOG_GROUP;
-  // The pool's network is the address before the server's.
-  const network = pool.serverAddress.split('.').reduce((acc, octet) => acc * 256 + Number(octet), 0) - 1;
-  const poolCidr = `${[24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.')}/${options.prefix}`;
-
+async function setUpHost(
+  options: GatewayOptions,
+  { table, uplink, nflogGroup }: { table: string; uplink: string; nflogGroup: number },
+): Promise<() => Promise<void>> {
+  const { run, pool } = options;
   try {
     await installTable(run, {
       table,
       tunnel: options.tunnel,
       uplink,
-      pool: poolCidr,
+      pool: poolCidrOf(pool, options.prefix),
       serverAddress: pool.serverAddress,
       dnsPort: options.dnsPort,
       mtu: options.mtu,
@@ -111,153 +111,54 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       `the nftables table could not be made (nftables installed? root?): ${String(err)}`,
     );
   }
-  let restoreSysctls: () => Promise<void> = async () => undefined;
   try {
-    restoreSysctls = await ensureSysctls(sysctl, [
-      {
-        key: 'net/netfilter/nf_conntrack_acct',
-        value: '1',
-        why: 'flows are metered with conntrack accounting',
-      },
-      {
-        key: `net/ipv4/conf/${options.tunnel}/forwarding`,
-        value: '1',
-        why: "the devices' traffic is forwarded from the WireGuard interface",
-      },
-      {
-        key: `net/ipv4/conf/${uplink}/forwarding`,
-        value: '1',
-        why: 'the answers are forwarded from the uplink',
-      },
-    ]);
+    return await ensureSysctls(options.sysctl ?? procSysctl, gatewaySysctls(options.tunnel, uplink));
   } catch (err) {
     await removeTable(run, table).catch(() => undefined);
     throw err;
   }
+}
 
-  const isDevice = (address: string): boolean =>
-    address !== pool.serverAddress && addressIndexOf(pool, address) !== null;
-  const flows = new FlowTable(isDevice, options.settings.maxFlows ?? MAX_FLOWS);
-  const escalation = new Escalation();
+/** The nflog reader that feeds the flow table its first packets, started again should it stop. */
+interface NflogFeed {
+  /** Starts the reader again if it stopped, unless the feed is retired. */
+  restart(): Promise<void>;
+  /** From now on the reader is not started again, nor its end logged. */
+  retire(): void;
+  stop(): Promise<void>;
+}
 
+async function startNflogFeed(options: GatewayOptions, group: number, flows: FlowTable): Promise<NflogFeed> {
+  const { log } = options;
   let reader: NflogReader | null = null;
-  let closed = false;
-  const startReader = async (): Promise<void> => {
+  let retired = false;
+  const start = async (): Promise<void> => {
     reader = await (options.readNflog ?? startNflogReader)({
-      group: nflogGroup,
+      group,
       snapLength: HELLO_SNAP_LENGTH,
       onPacket: (copy: PacketCopy) => flows.copy(copy),
       onExit: (err) => {
         reader = null;
-        if (!closed) log.error({ err }, 'the nflog reader stopped; it is started again');
+        if (!retired) log.error({ err }, 'the nflog reader stopped; it is started again');
       },
     });
   };
-  try {
-    await startReader();
-  } catch (err) {
-    await restoreSysctls();
-    await removeTable(run, table).catch(() => undefined);
-    throw new GatewayError(
-      `nflog group ${nflogGroup} could not be read (dumpcap installed?): ${String(err)}`,
-    );
-  }
-
-  const round = async (): Promise<void> => {
-    if (!reader && !closed) await startReader().catch((err: unknown) => log.error({ err }, 'nflog reader'));
-    const at = now();
-    const entries = parseConntrack(await listConnections(run), isDevice).filter(
-      // The device's own queries to the resolver, and those redirected to it, are the resolver's.
-      (entry) => entry.serverAddress !== pool.serverAddress && entry.replyAddress !== pool.serverAddress,
-    );
-    const live = flows.tick(entries, at);
-    if (flows.overflow > 0) log.warn({ unmetered: flows.overflow }, 'flow table full');
-
-    const devices = new Map<string, Promise<DeviceView | null>>();
-    const deviceOf = (address: string): Promise<DeviceView | null> => {
-      let device = devices.get(address);
-      if (!device) {
-        const index = addressIndexOf(pool, address);
-        device = index === null ? Promise.resolve(null) : store.deviceAt(index);
-        devices.set(address, device);
-      }
-      return device;
-    };
-    const tunnelDown = new Map<string, Promise<boolean>>();
-    const isDown = (deviceId: string): Promise<boolean> => {
-      let down = tunnelDown.get(deviceId);
-      if (!down) {
-        down = store.latestVpnEvent(deviceId).then((event) => event?.state === 'down');
-        tunnelDown.set(deviceId, down);
-      }
-      return down;
-    };
-
-    const cut: CutTuple[] = [];
-    const renew: CutTuple[] = [];
-    const pairs: { client: string; server: string }[] = [];
-    const events: CutEvent[] = [];
-    const cutFlow = async (flow: MeteredFlow, device: DeviceView, domain: string | null, reason: string) => {
-      if (await isDown(device.deviceId)) return; // nothing is cut while the tunnel is down
-      flow.state = 'cut';
-      flow.cutUntil = at + CUT_MS;
-      cut.push(tupleOf(flow));
-      events.push({ deviceId: device.deviceId, domain, at, count: 1 });
-      if (escalation.cut(flow.client.address, flow.server.address, at))
-        pairs.push({ client: flow.client.address, server: flow.server.address });
-      log.info({ device: device.deviceId, flow: flow.key, domain, reason }, 'flow cut');
-    };
-
-    for (const flow of live) {
-      if (flow.state === 'cut') {
-        if (flow.cutUntil - at < CUT_MS / 5) {
-          flow.cutUntil = at + CUT_MS;
-          renew.push(tupleOf(flow));
-        }
-        continue;
-      }
-      const device = await deviceOf(flow.client.address);
-      if (!device) continue;
-      for (const name of options.lookups.namesFor(flow.client.address, flow.server.address))
-        if (!flow.names.includes(name)) flow.names = [...flow.names, name];
-      // The lists are read afresh every round, so a change of the rules holds at once.
-      const listing = flowListing(device.rules, flow.sni, flow.names);
-      if (listing.kind === 'allowed') continue;
-      if (listing.kind === 'blocked') {
-        await cutFlow(flow, device, listing.domain, 'blocked list');
-        continue;
-      }
-      if (flow.state === 'allowed') continue;
-      if (flow.sni === undefined && flow.ageSeconds < HELLO_WAIT_SECONDS) continue;
-      const decision = options.classifier.decide(flowRecord(flow, device.deviceId));
-      if (decision.verdict === 'allow') flow.state = 'allowed';
-      else if (decision.verdict === 'block')
-        await cutFlow(flow, device, flow.sni ?? flow.names[0] ?? null, decision.reason);
-    }
-
-    if (cut.length + renew.length + pairs.length > 0) {
-      await addCuts(run, table, {
-        flows: cut,
-        renew,
-        flowSeconds: CUT_MS / 1000,
-        pairs,
-        pairSeconds: ESCALATION_MS / 1000,
-      });
-    }
-    // TCP: the set answers the next packet either way with a reset; without its entry nothing
-    // more of the connection is taken for established.
-    await Promise.all(
-      cut
-        .filter((tuple) => tuple.protocol === 'tcp')
-        .map((tuple) =>
-          deleteConnection(run, tuple).catch((err: unknown) =>
-            log.debug({ err }, 'conntrack entry already gone'),
-          ),
-        ),
-    );
-    if (events.length > 0) await options.recordCuts(events);
+  await start();
+  return {
+    async restart() {
+      if (!reader && !retired) await start().catch((err: unknown) => log.error({ err }, 'nflog reader'));
+    },
+    retire() {
+      retired = true;
+    },
+    async stop() {
+      await reader?.stop();
+    },
   };
+}
 
+/** `round` run by `tick` and every `everyMs` (0: never by itself), one at a time. */
+function ticker(round: () => Promise<void>, everyMs: number, log: FastifyBaseLogger) {
   let running: Promise<void> | null = null;
   const tick = (): Promise<void> => {
     running ??= round()
@@ -267,22 +168,78 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       });
     return running;
   };
-  const tickMs = options.tickMs ?? TICK_MS;
-  const timer = tickMs > 0 ? setInterval(() => void tick(), tickMs) : null;
+  const timer = everyMs > 0 ? setInterval(() => void tick(), everyMs) : null;
   timer?.unref();
+  return {
+    tick,
+    /** No round started any more; answers when the one running ends. */
+    async stop() {
+      if (timer) clearInterval(timer);
+      await running;
+    },
+  };
+}
 
+/**
+ * The host as the devices' gateway: forwarding and NAT of the pool to the uplink in a table of the
+ * service's own, every flow metered each second, the lists and the classifier applied to it, and
+ * cut flows dropped both ways. The table is made at start and removed at close.
+ */
+export async function startGateway(options: GatewayOptions): Promise<Gateway> {
+  const { run, log, now, pool } = options;
+  const table = tableNameFor(options.tunnel);
+  const uplink = options.settings.uplink ?? (await defaultRouteInterface(run));
+  if (uplink === options.tunnel)
+    throw new GatewayError('the uplink cannot be the WireGuard interface itself');
+  const nflogGroup = options.settings.nflogGroup ?? DEFAULT_NFLOG_GROUP;
+  const restoreSysctls = await setUpHost(options, { table, uplink, nflogGroup });
+
+  const isDevice = (address: string): boolean =>
+    address !== pool.serverAddress && addressIndexOf(pool, address) !== null;
+  const flows = new FlowTable(isDevice, options.settings.maxFlows ?? MAX_FLOWS);
+  let feed: NflogFeed;
+  try {
+    feed = await startNflogFeed(options, nflogGroup, flows);
+  } catch (err) {
+    await restoreSysctls();
+    await removeTable(run, table).catch(() => undefined);
+    throw new GatewayError(
+      `nflog group ${nflogGroup} could not be read (dumpcap installed?): ${String(err)}`,
+    );
+  }
+
+  const context: RoundContext = {
+    run,
+    log,
+    table,
+    pool,
+    store: options.store,
+    lookups: options.lookups,
+    classifier: options.classifier,
+    recordCuts: options.recordCuts,
+    flows,
+    escalation: new Escalation(),
+    isDevice,
+  };
+  const rounds = ticker(
+    async () => {
+      await feed.restart();
+      await meteringRound(context, now());
+    },
+    options.tickMs ?? TICK_MS,
+    log,
+  );
   return {
     table,
     uplink,
-    tick,
+    tick: rounds.tick,
     get flows() {
       return flows.size;
     },
     async close() {
-      closed = true;
-      if (timer) clearInterval(timer);
-      await running;
-      await (reader as NflogReader | null)?.stop();
+      feed.retire();
+      await rounds.stop();
+      await feed.stop();
       await removeTable(run, table).catch((err: unknown) => log.error({ err }, 'nftables table not removed'));
       await restoreSysctls();
     },
