@@ -437,7 +437,11 @@ function carrier(
 interface CallOptions {
   carrier: Carrier;
   setup: boolean;
-  /** Both ends' codec (each end its own encoder and bitrate). */
+  /**
+   * Both ends' codec (each end its own encoder and bitrate). Calls in an app's own encryption run
+   * Opus, as the messaging apps that encrypt their media themselves do; the other codecs travel in
+   * RTP or SRTP (SIP, carriers' voice, WebRTC).
+   */
   codec: CodecName;
   silence: AudioOptions['silence'];
   upVideo: number;
@@ -465,7 +469,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
     from = rtt + 10;
   }
   const talk = conversation(random, durationMs, options.shareUp);
-  const codec = codecOf(random, options.codec);
+  const codec = codecOf(random, options.carrier === 'opaque' ? 'opus' : options.codec);
   const type = random.pick([111, 109, 96, 0, 8, 9]);
   const channel = random.int(0x4000, 0x4fff);
   const relay = (packet: Uint8Array) => (options.relay ? channelData(channel, packet) : packet);
@@ -514,7 +518,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
         to: durationMs,
         up: false,
         // The far end's encoder: the same codec and frame time, its own bitrate.
-        codec: codecOf(random, options.codec, codec.frameMs),
+        codec: codecOf(random, options.carrier === 'opaque' ? 'opus' : options.codec, codec.frameMs),
         speaking,
         silence: options.silence,
       },

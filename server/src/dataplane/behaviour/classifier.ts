@@ -101,6 +101,24 @@ function frameRate(counts: readonly number[]): number | null {
 }
 
 /**
+ * Whether a mean rate over many seconds sits on an audio frame rate itself, not only near it: a
+ * codec's clock is exact, short only by what the network lost; a game's tick falls anywhere.
+ */
+function onExactClock(rate: number): boolean {
+  const { exactLoss, exactSlack } = THRESHOLDS.talk;
+  return THRESHOLDS.cadence.framesPerSecond.some(
+    (frames) => rate >= frames * (1 - exactLoss) - exactSlack && rate <= frames + exactSlack,
+  );
+}
+
+/** Sizes that stay put between some two seconds: a constant-bitrate codec's frames (or its silence frames). */
+function holdsSize(sizes: readonly number[]): boolean {
+  return sizes.some(
+    (size, i) => i > 0 && Math.abs(size - sizes[i - 1]!) <= THRESHOLDS.cadence.constantSizeBytes,
+  );
+}
+
+/**
  * Why the window looks like a call's audio, or `null`: the device's packets on an audio frame
  * clock and the other way on the same clock (a second off allowed, as when the other side starts
  * or stops talking) or busier (several streams); or constant-bitrate audio both ways.
@@ -108,7 +126,9 @@ function frameRate(counts: readonly number[]): number | null {
 function callCadence(window: Window): string | null {
   const { cadence } = THRESHOLDS;
   const up = frameRate(window.up);
-  if (up !== null) {
+  // Only constant-bitrate codecs (iLBC, G.711, G.729) send 30 ms frames; Opus has none.
+  const constantOnly = up === THRESHOLDS.cadence.constantBitrateFrames;
+  if (up !== null && (!constantOnly || (holdsSize(window.sizeUp) && holdsSize(window.sizeDown)))) {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
   }
@@ -167,6 +187,37 @@ function gameSnapshots(window: Window, ipv6: boolean): boolean {
     Math.min(...window.sizeUp) - headers >= t.minPayloadUp &&
     Math.max(...window.sizeDown) >= THRESHOLDS.snapshots.minSizeSwingDown * Math.min(...window.sizeDown) &&
     window.rateDown <= t.maxDownPerUpRate * window.rateUp
+  );
+}
+
+/**
+ * Whether a window shows a conversation: a talker falling silent or starting again, seen as a
+ * second one way well below that way's busiest (discontinuous transmission, a stopped stream) or
+ * as the device's frames changing size between speech and silence frames (far larger swings than
+ * a game client's input, which keeps its size), or the far side's by even more than a game
+ * server's snapshots drift (see `THRESHOLDS.talk`).
+ */
+function talks(window: Window): boolean {
+  const t = THRESHOLDS.talk;
+  const dips = (counts: readonly number[]): boolean =>
+    Math.min(...counts) < t.minShareOfBusiest * Math.max(...counts) - THRESHOLDS.countSlack;
+  const swing = (sizes: readonly number[]): number => Math.max(...sizes) / Math.min(...sizes);
+  // The far side's frames of one size second after second: a constant-bitrate codec or its
+  // silence frames; a game server's snapshots change size with the action.
+  let run = 1;
+  let flat = false;
+  for (let i = 1; i < window.sizeDown.length && !flat; i += 1) {
+    const same =
+      Math.abs(window.sizeDown[i]! - window.sizeDown[i - 1]!) <= THRESHOLDS.cadence.constantSizeBytes;
+    run = same ? run + 1 : 1;
+    flat = run >= t.flatSeconds;
+  }
+  return (
+    flat ||
+    dips(window.up) ||
+    dips(window.down) ||
+    swing(window.sizeUp) >= t.sizeSwingUp ||
+    swing(window.sizeDown) >= t.sizeSwingDown
   );
 }
 
@@ -249,6 +300,8 @@ function silentSpell(record: FlowRecord): boolean {
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
+const GAME_NO_TALK: FlowDecision = { verdict: 'block', reason: 'game tick on an audio-like clock, no talk' };
+const GAME_SNAPSHOTS: FlowDecision = { verdict: 'block', reason: 'game snapshots against steady input' };
 const GAME_TCP: FlowDecision = { verdict: 'block', reason: 'steady two-way small TCP messages' };
 
 export const behaviourClassifier: FlowClassifier = {
@@ -265,10 +318,14 @@ export const behaviourClassifier: FlowClassifier = {
     // mid-second); held long enough, it leaves the flow alone for good.
     const call = callCadence(window) ?? recentCadence(record, window.up.length);
     if (call) {
+      // On an audio clock but no talk in a long look: a game whose tick sits on a codec's frame rate.
+      const look = udp ? windowOf(record, THRESHOLDS.talk.windowSeconds) : null;
+      if (look && udpGame(look) && !onExactClock(look.rateUp) && !talks(look) && !silentSpell(record))
+        return GAME_NO_TALK;
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
-      if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_UDP;
+      if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_SNAPSHOTS;
       const snapshots = udp ? windowOf(record, THRESHOLDS.snapshots.windowSeconds) : null;
-      if (snapshots && gameSnapshots(snapshots, ipv6)) return GAME_UDP;
+      if (snapshots && gameSnapshots(snapshots, ipv6)) return GAME_SNAPSHOTS;
       const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
       return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
     }

@@ -18,7 +18,7 @@ export const THRESHOLDS = {
     minPacketsUp: 5,
     minPacketsDown: 3,
     /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B, with IPv6 headers and room for larger snapshots. */
-    maxMeanSizeUp: 200,
+    maxMeanSizeUp: 180,
     maxMeanSizeDown: 700,
     /** No second of the window may average more: above that it is a map load, video or a download. */
     maxSecondSizeUp: 300,
@@ -37,7 +37,7 @@ export const THRESHOLDS = {
   },
   tcp: {
     /** TCP games are slower and less regular; a longer look, still within 10 s. */
-    windowSeconds: 4,
+    windowSeconds: 3,
     minPacketsEachWay: 1,
     /** Mean packets per second each way, around the published 2-15 with room for ACKs. */
     minMeanRate: 2,
@@ -67,7 +67,9 @@ export const THRESHOLDS = {
   countSlack: 2,
   cadence: {
     /** Audio packet rates of 10, 20, 40 and 60 ms frames: the packet times calls use (WebRTC's default 20, at most 60). */
-    framesPerSecond: [100, 50, 25, 50 / 3],
+    framesPerSecond: [100, 50, 100 / 3, 25, 50 / 3],
+    /** The 30 ms frame rate, which only constant-bitrate codecs use (iLBC, G.711 and G.729 packed three a packet). */
+    constantBitrateFrames: 100 / 3,
     /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
     below: 0.85,
     above: 1.06,
@@ -108,6 +110,23 @@ export const THRESHOLDS = {
   snapshots: {
     windowSeconds: 5,
     minSizeSwingDown: 1.5,
+  },
+  /**
+   * A flow on an audio-like clock that shows no conversation for this long is a game: in a call
+   * someone pauses within a few seconds (turns of 1.5-5 s, pauses between sentences), and the
+   * pausing side's packets either thin out (DTX, a stopped stream) or shrink to silence or
+   * comfort-noise frames (a third of speech or less); a game client keeps its tick and its input's
+   * size, and a game server's snapshots drift with the action by less than speech against silence.
+   */
+  talk: {
+    windowSeconds: 7,
+    minShareOfBusiest: 0.8,
+    sizeSwingUp: 1.3,
+    sizeSwingDown: 2,
+    flatSeconds: 3,
+    /** A codec's clock over the whole look: short by at most this share (loss) and these packets a second. */
+    exactLoss: 0.06,
+    exactSlack: 0.3,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
