@@ -35,8 +35,8 @@ const sum = (values: readonly number[]): number => values.reduce((total, value) 
  * The `length` seconds ending `before` seconds ago. The flow's first second is never part of one:
  * it holds the set-up, and the steady traffic starts somewhere inside it.
  */
-function windowOf(record: FlowRecord, length: number, before = 0): Window | null {
-  const usable = record.ageSeconds - 1;
+function windowOf(record: FlowRecord, length: number, before = 0, withFirst = false): Window | null {
+  const usable = withFirst ? record.ageSeconds : record.ageSeconds - 1;
   const kept = Math.min(record.seconds.length, usable);
   if (kept < length + before) return null;
   const seconds: readonly FlowSecond[] = record.seconds.slice(
@@ -94,10 +94,23 @@ function onFrameRate(count: number, frames: number): boolean {
   return count >= frames * below - slack && count <= frames * above + slack;
 }
 
-/** The audio frame rate all of `counts` run at, or `null`. */
-function frameRate(counts: readonly number[]): number | null {
-  const rates = THRESHOLDS.cadence.framesPerSecond;
-  return rates.find((frames) => counts.every((count) => onFrameRate(count, frames))) ?? null;
+/**
+ * The audio frame rate all of `counts` (one way of `window`) run at, or `null`. The 30 ms rate
+ * counts only with constant sizes both ways: only constant-bitrate codecs (iLBC, G.711, G.729
+ * packed three a packet) send 30 ms frames; Opus has none.
+ */
+function frameRate(counts: readonly number[], window: Window): number | null {
+  const { framesPerSecond, constantBitrateFrames, meanAbove, edgePackets } = THRESHOLDS.cadence;
+  // Over the whole window a clock's count is exact but for the packets its two edges cut in two.
+  const total = sum(counts);
+  const rate = framesPerSecond.find(
+    (frames) =>
+      counts.every((count) => onFrameRate(count, frames)) &&
+      total <= frames * meanAbove * counts.length + edgePackets,
+  );
+  if (rate === constantBitrateFrames && !(constantSizes(window.sizeUp) && constantSizes(window.sizeDown)))
+    return null;
+  return rate ?? null;
 }
 
 /**
@@ -111,10 +124,10 @@ function onExactClock(rate: number): boolean {
   );
 }
 
-/** Sizes that stay put between some two seconds: a constant-bitrate codec's frames (or its silence frames). */
-function holdsSize(sizes: readonly number[]): boolean {
-  return sizes.some(
-    (size, i) => i > 0 && Math.abs(size - sizes[i - 1]!) <= THRESHOLDS.cadence.constantSizeBytes,
+/** Sizes the same from second to second: a constant-bitrate codec's frames (or its silence frames) alone. */
+function constantSizes(sizes: readonly number[]): boolean {
+  return sizes.every(
+    (size, i) => i === 0 || Math.abs(size - sizes[i - 1]!) <= THRESHOLDS.cadence.constantBitrateBytes,
   );
 }
 
@@ -125,10 +138,8 @@ function holdsSize(sizes: readonly number[]): boolean {
  */
 function callCadence(window: Window): string | null {
   const { cadence } = THRESHOLDS;
-  const up = frameRate(window.up);
-  // Only constant-bitrate codecs (iLBC, G.711, G.729) send 30 ms frames; Opus has none.
-  const constantOnly = up === THRESHOLDS.cadence.constantBitrateFrames;
-  if (up !== null && (!constantOnly || (holdsSize(window.sizeUp) && holdsSize(window.sizeDown)))) {
+  const up = frameRate(window.up, window);
+  if (up !== null) {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
   }
@@ -274,15 +285,15 @@ function unmistakableGame(window: Window): boolean {
     udpGame(window) &&
     callCadence(window) === null &&
     window.rateUp >= THRESHOLDS.early.minRateUp &&
-    frameRate(window.up) === null &&
-    frameRate(window.down) === null &&
+    frameRate(window.up, window) === null &&
+    frameRate(window.down, window) === null &&
     !sameSizes(window)
   );
 }
 
 /** Whether the last `THRESHOLDS.early.windowSeconds` seconds are an unmistakable game. */
 function earlyGame(record: FlowRecord): boolean {
-  const early = windowOf(record, THRESHOLDS.early.windowSeconds);
+  const early = windowOf(record, THRESHOLDS.early.windowSeconds, 0, true);
   return early !== null && unmistakableGame(early);
 }
 
@@ -341,7 +352,7 @@ export const behaviourClassifier: FlowClassifier = {
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
     // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
-    if (frameRate(window.up) === null) return GAME_UDP;
+    if (frameRate(window.up, window) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
     return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
   },

@@ -70,9 +70,17 @@ export const THRESHOLDS = {
     framesPerSecond: [100, 50, 100 / 3, 25, 50 / 3],
     /** The 30 ms frame rate, which only constant-bitrate codecs use (iLBC, G.711 and G.729 packed three a packet). */
     constantBitrateFrames: 100 / 3,
+    /** On that rate, per-second mean sizes both ways within this many bytes of the second before. */
+    constantBitrateBytes: 1,
     /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
     below: 0.85,
     above: 1.06,
+    /**
+     * Summed over a window, a clock runs at most 2 % fast (a sender's clock drift, 0.5 % at most,
+     * with room) plus the packets that jitter moves across the window's two edges.
+     */
+    meanAbove: 1.02,
+    edgePackets: 2,
     /** With audio going up, the way down carrying this many times the frame rate is several streams (a conference). */
     downStreams: 1.6,
     /** Per-second mean sizes that stay within this many bytes both ways: constant-bitrate audio. */
@@ -97,7 +105,7 @@ export const THRESHOLDS = {
    */
   early: {
     windowSeconds: 2,
-    minRateUp: 20,
+    minRateUp: 10,
   },
   /**
    * With both ways on one audio-like clock (a game ticking at 25 or 50/s, a mobile game at 16-17/s),
@@ -126,7 +134,7 @@ export const THRESHOLDS = {
     flatSeconds: 3,
     /** A codec's clock over the whole look: short by at most this share (loss) and these packets a second. */
     exactLoss: 0.06,
-    exactSlack: 0.3,
+    exactSlack: 0.5,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
