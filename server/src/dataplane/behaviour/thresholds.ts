@@ -18,7 +18,7 @@ export const THRESHOLDS = {
     minPacketsUp: 5,
     minPacketsDown: 3,
     /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B, with IPv6 headers and room for larger snapshots. */
-    maxMeanSizeUp: 180,
+    maxMeanSizeUp: 200,
     maxMeanSizeDown: 700,
     /** No second of the window may average more: above that it is a map load, video or a download. */
     maxSecondSizeUp: 300,
@@ -36,7 +36,11 @@ export const THRESHOLDS = {
     silentPackets: 1,
   },
   tcp: {
-    /** TCP games are slower and less regular; a longer look, still within 10 s. */
+    /**
+     * Seconds of exchange judged, after the first (the handshakes'): as many as UDP's. TCP games'
+     * messages come 2-15 a second each way, so three seconds hold 6-45 of them each way, enough to
+     * see a steady exchange; nothing else in the mix (browsing, feeds, calls over TLS) keeps one.
+     */
     windowSeconds: 3,
     minPacketsEachWay: 1,
     /** Mean packets per second each way, around the published 2-15 with room for ACKs. */
@@ -66,11 +70,17 @@ export const THRESHOLDS = {
   /** Counts jitter by a packet or two when a tick falls on a second's edge. */
   countSlack: 2,
   cadence: {
-    /** Audio packet rates of 10, 20, 40 and 60 ms frames: the packet times calls use (WebRTC's default 20, at most 60). */
+    /**
+     * Audio packet rates of 10, 20, 30, 40 and 60 ms frames: the packet times calls use (WebRTC's
+     * default 20, Opus at most 60; 30 ms for iLBC and G.711/G.729 packed that way, RFC 3551).
+     */
     framesPerSecond: [100, 50, 100 / 3, 25, 50 / 3],
     /** The 30 ms frame rate, which only constant-bitrate codecs use (iLBC, G.711 and G.729 packed three a packet). */
     constantBitrateFrames: 100 / 3,
-    /** On that rate, per-second mean sizes both ways within this many bytes of the second before. */
+    /**
+     * On that rate, per-second mean sizes both ways within this many bytes of the second before:
+     * constant-size frames (a varying padding of up to 12 B moves a second's mean by under 1 B).
+     */
     constantBitrateBytes: 1,
     /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
     below: 0.85,
@@ -99,9 +109,10 @@ export const THRESHOLDS = {
     busierDown: 1.2,
   },
   /**
-   * A UDP game cut on two seconds when nothing about it is like audio: the client at 20/s or more
-   * (game clients send 20-128/s) on no frame clock, the server on none either, sizes unlike one
-   * codec's both ways. The 3 s window stays for everything borderline.
+   * A UDP game cut on two seconds - the flow's first two, when they already show it - when nothing
+   * about it is like audio: the client at 10/s or more (game clients send 20-128/s, mobile games
+   * 10-20) on no frame clock, the server on none either, sizes unlike one codec's both ways. The
+   * 3 s window (never the first second) stays for everything borderline.
    */
   early: {
     windowSeconds: 2,
@@ -127,12 +138,27 @@ export const THRESHOLDS = {
    * size, and a game server's snapshots drift with the action by less than speech against silence.
    */
   talk: {
+    /** Seven seconds: a call's turns last 1.5-5 s, so a look this long nearly always holds a pause. */
     windowSeconds: 7,
+    /**
+     * A second one way below this share of its busiest (less the count slack) is a talker thinning
+     * out, or the network losing a burst (then, too, better not to judge): a game keeps its tick.
+     */
     minShareOfBusiest: 0.8,
+    /**
+     * The device's per-second sizes swinging by this factor: speech against silence frames (a third
+     * or less of speech, plus headers); a game client's input varies by about a tenth.
+     */
     sizeSwingUp: 1.3,
+    /** The far side's, by this: more than a game server's snapshots drift over a few seconds. */
     sizeSwingDown: 2,
+    /** The far side's per-second sizes equal (within `cadence.constantSizeBytes`) this many seconds running: codec frames. */
     flatSeconds: 3,
-    /** A codec's clock over the whole look: short by at most this share (loss) and these packets a second. */
+    /**
+     * A codec's clock over the whole look: short by at most this share (the 5 % loss of a poor
+     * mobile link) and off by these packets a second (the look's edges). A flow on that exact clock
+     * is never cut by this rule, however little it seems to talk.
+     */
     exactLoss: 0.06,
     exactSlack: 0.5,
   },
