@@ -144,15 +144,24 @@ describe('behaviour classifier', () => {
     });
   }
 
-  it('cuts a TCP game of a few small messages a second each way', () => {
-    const game = run({
-      protocol: 'tcp',
-      serverPort: 443,
+  const tcpGames: { name: string; seconds: FlowSecond[] }[] = [
+    {
+      name: 'a few small messages a second each way',
       seconds: seconds(30, (i) => [8 + (i % 3), 110, 6 + (i % 2), 150]),
+    },
+    {
+      // The client's packets mostly ACK the server's messages; its own are a few bytes (40-50 B a second).
+      name: 'a client that mostly acknowledges, sending a short message now and then',
+      seconds: seconds(30, (i) => [10, 56 + (i % 2), 9 + (i % 2), 170 + ((i * 13) % 40)]),
+    },
+  ];
+  for (const { name, seconds: counted } of tcpGames) {
+    it(`cuts a TCP game of ${name}, within 5 s`, () => {
+      const game = run({ protocol: 'tcp', serverPort: 443, seconds: counted });
+      assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small TCP messages' });
+      assert.ok(game.afterSeconds <= 5, `cut after ${game.afterSeconds} s`);
     });
-    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small TCP messages' });
-    assert.ok(game.afterSeconds <= 10);
-  });
+  }
 
   const neverCut: { name: string; flow: Flow; reason?: string }[] = [
     {

@@ -255,8 +255,10 @@ function udpGame(window: Window): boolean {
  */
 function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
   const t = THRESHOLDS.tcp;
-  const data = (sizes: readonly number[]): boolean =>
-    sizes.filter((size) => size < (ipv6 ? 72 : 52) + t.minDataOverAck).length <= 1;
+  // Bytes beyond bare ACKs' headers in a second: what a side sent as data.
+  const ack = ipv6 ? 72 : 52;
+  const data = (bytes: readonly number[], packets: readonly number[]): boolean =>
+    bytes.filter((total, i) => total - (packets[i] ?? 0) * ack < t.minDataBytes).length <= 1;
   const busiest = Math.max(...history.up);
   return (
     Math.min(...window.up) >= t.minPacketsEachWay &&
@@ -265,8 +267,8 @@ function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
     window.rateDown <= t.downPerUpFactor * window.rateUp + THRESHOLDS.countSlack &&
     window.meanSizeUp <= t.maxMeanSizeUp &&
     window.meanSizeDown <= t.maxMeanSizeDown &&
-    data(window.sizeUp) &&
-    data(window.sizeDown) &&
+    data(window.bytesUp, window.up) &&
+    data(window.bytesDown, window.down) &&
     Math.max(...window.bytesUp) <= t.maxSecondBytesUp &&
     Math.max(...window.bytesDown) <= t.maxSecondBytesDown &&
     steady(window.up, t.rateSpreadUp) &&

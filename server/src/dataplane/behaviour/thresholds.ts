@@ -54,10 +54,12 @@ export const THRESHOLDS = {
     rateSpreadUp: 0.6,
     rateSpreadDown: 0.8,
     /**
-     * Both sides send data, not only ACKs: in all seconds but one, the mean size each way is above a
-     * bare ACK (52 B IPv4, 72 B IPv6, with timestamps) by this.
+     * Both sides send data, not only ACKs: in all seconds but one, each way carries at least this
+     * many bytes beyond its packets' bare-ACK headers (52 B IPv4, 72 B IPv6, with timestamps) - a
+     * client that sends a short message or two among the ACKs of the server's does; a download's
+     * ACK stream does not.
      */
-    minDataOverAck: 6,
+    minDataBytes: 20,
     /** The server no busier than a few times the client: more is a feed or media coming down. */
     downPerUpFactor: 2,
     /**
