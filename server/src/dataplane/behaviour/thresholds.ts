@@ -88,10 +88,10 @@ export const THRESHOLDS = {
     below: 0.85,
     above: 1.06,
     /**
-     * Summed over a window, a clock runs at most 2 % fast (a sender's clock drift, 0.5 % at most,
-     * with room) plus the packets that jitter moves across the window's two edges.
+     * Summed over a window, a clock runs at most 1 % fast (a sender's clock drifts by 0.5 % at
+     * most; twice that for room) plus the packets that jitter moves across the window's two edges.
      */
-    meanAbove: 1.02,
+    meanAbove: 1.01,
     edgePackets: 2,
     /** With audio going up, the way down carrying this many times the frame rate is several streams (a conference). */
     downStreams: 1.6,
