@@ -6,8 +6,9 @@
  * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
  * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
  *    client on its tick, the server no more often than the client): blocked - on two seconds when
- *    nothing about it is like audio, on three otherwise, and despite an audio-like cadence when the
- *    server's snapshots stand out against the client's input for longer;
+ *    nothing about it is like audio (the flow's first two when they show it), on three otherwise,
+ *    and despite an audio-like cadence when the server's snapshots stand out against the client's
+ *    input for longer, or when seven seconds off a codec's exact clock show no talk;
  * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
  * looks like a call wins over anything that looks like a game.
  */
@@ -32,8 +33,9 @@ interface Window {
 const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
 /**
- * The `length` seconds ending `before` seconds ago. The flow's first second is never part of one:
- * it holds the set-up, and the steady traffic starts somewhere inside it.
+ * The `length` seconds ending `before` seconds ago. The flow's first second is part of one only
+ * `withFirst`: it holds the set-up, and the steady traffic starts somewhere inside it, so only the
+ * plainest test (an unmistakable game) may read it.
  */
 function windowOf(record: FlowRecord, length: number, before = 0, withFirst = false): Window | null {
   const usable = withFirst ? record.ageSeconds : record.ageSeconds - 1;
