@@ -240,6 +240,31 @@ describe('behaviour classifier', () => {
       },
     },
     {
+      // The same with the far side switching between speech and silence frames every 6 s, and a
+      // burst of loss: never constant both ways, and its first seconds unlike any game's tick.
+      name: 'a 30 ms constant-bitrate call whose far side pauses, over a lossy link',
+      flow: {
+        seconds: seconds(60, (i) => [
+          i === 14 ? 25 : 33 - (i % 4 === 0 ? 1 : 0),
+          56,
+          i === 14 ? 23 : 31 + (i % 2),
+          i % 12 < 6 ? 94 : 72,
+        ]),
+      },
+    },
+    {
+      // A voice chat on a 30 ms constant-bitrate codec: one frame size both ways, a second talker
+      // coming down now and then.
+      name: 'a 30 ms voice chat of several talkers without any readable header',
+      flow: { seconds: seconds(60, (i) => [33, 92, 33 + (i % 3 === 0 ? 17 : 0), 92]) },
+    },
+    {
+      // Audio and a low-bitrate video stream in one flow: packets up averaging 180-230 B, more than
+      // a game client's input, and no frame clock in either count.
+      name: 'a video call at a low bitrate without any readable header',
+      flow: { seconds: seconds(60, (i) => [80, 180 + ((i * 37) % 50), 85 + (i % 5), 450 + ((i * 17) % 60)]) },
+    },
+    {
       // Opus in 20 ms frames, the device listening with comfort-noise frames, the far side talking on
       // at a bitrate its encoder steps: on the codec's exact clock, so never cut as a game's tick.
       name: 'an encrypted call with a long monologue from the far side',

@@ -28,6 +28,8 @@ interface Window {
   rateDown: number;
   meanSizeUp: number;
   meanSizeDown: number;
+  /** IP and UDP headers of one packet: 28 B over IPv4, 48 over IPv6. */
+  udpHeaders: number;
 }
 
 const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
@@ -52,6 +54,7 @@ function windowOf(record: FlowRecord, length: number, before = 0, withFirst = fa
   const packetsUp = sum(up);
   const packetsDown = sum(down);
   return {
+    udpHeaders: record.client.address.includes(':') ? 48 : 28,
     up,
     down,
     bytesUp,
@@ -96,23 +99,29 @@ function onFrameRate(count: number, frames: number): boolean {
   return count >= frames * below - slack && count <= frames * above + slack;
 }
 
+/** Whether all of `counts` run on the audio clock of `frames` a second. */
+function onClock(counts: readonly number[], frames: number): boolean {
+  const { meanAbove, edgePackets } = THRESHOLDS.cadence;
+  // Over the whole window a clock's count is exact but for the packets its two edges cut in two.
+  return (
+    counts.every((count) => onFrameRate(count, frames)) &&
+    sum(counts) <= frames * meanAbove * counts.length + edgePackets
+  );
+}
+
 /**
  * The audio frame rate all of `counts` (one way of `window`) run at, or `null`. The 30 ms rate
- * counts only with constant sizes both ways: only constant-bitrate codecs (iLBC, G.711, G.729
- * packed three a packet) send 30 ms frames; Opus has none.
+ * is only constant-bitrate codecs' (iLBC, G.711, G.729 packed three a packet; Opus has none), and
+ * both ends of a call run one codec: it counts only with both ways on it, and as a call's cadence
+ * (`asCadence`) only with one way's frames of one size.
  */
-function frameRate(counts: readonly number[], window: Window): number | null {
-  const { framesPerSecond, constantBitrateFrames, meanAbove, edgePackets } = THRESHOLDS.cadence;
-  // Over the whole window a clock's count is exact but for the packets its two edges cut in two.
-  const total = sum(counts);
-  const rate = framesPerSecond.find(
-    (frames) =>
-      counts.every((count) => onFrameRate(count, frames)) &&
-      total <= frames * meanAbove * counts.length + edgePackets,
-  );
-  if (rate === constantBitrateFrames && !(constantSizes(window.sizeUp) && constantSizes(window.sizeDown)))
-    return null;
-  return rate ?? null;
+function frameRate(counts: readonly number[], window: Window, asCadence = false): number | null {
+  const { framesPerSecond, constantBitrateFrames } = THRESHOLDS.cadence;
+  const rate = framesPerSecond.find((frames) => onClock(counts, frames)) ?? null;
+  if (rate !== constantBitrateFrames) return rate;
+  const bothWays = onClock(window.up, rate) && onClock(window.down, rate);
+  const constant = constantSizes(window.sizeUp) || constantSizes(window.sizeDown);
+  return bothWays && (!asCadence || constant) ? rate : null;
 }
 
 /**
@@ -140,7 +149,7 @@ function constantSizes(sizes: readonly number[]): boolean {
  */
 function callCadence(window: Window): string | null {
   const { cadence } = THRESHOLDS;
-  const up = frameRate(window.up, window);
+  const up = frameRate(window.up, window, true);
   if (up !== null) {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
@@ -149,7 +158,11 @@ function callCadence(window: Window): string | null {
     Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
   const flat = (sizes: readonly number[]): boolean =>
     Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
-  if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
+  // One constant frame size both ways with the device on a frame clock: one codec at both ends,
+  // however many talkers come down.
+  const oneCodec =
+    sameSizes(window) && THRESHOLDS.cadence.framesPerSecond.some((frames) => onClock(window.up, frames));
+  if ((close || oneCodec) && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
   return null;
 }
 
@@ -240,7 +253,7 @@ function udpGame(window: Window): boolean {
   return (
     Math.min(...window.up) >= t.minPacketsUp &&
     Math.min(...window.down) >= t.minPacketsDown &&
-    window.meanSizeUp <= t.maxMeanSizeUp &&
+    window.meanSizeUp - window.udpHeaders <= t.maxMeanPayloadUp &&
     window.meanSizeDown <= t.maxMeanSizeDown &&
     Math.max(...window.sizeUp) <= t.maxSecondSizeUp &&
     Math.max(...window.sizeDown) <= t.maxSecondSizeDown &&
@@ -312,6 +325,19 @@ function silentSpell(record: FlowRecord): boolean {
   return recent !== null && recent.up.some((count, i) => count <= most || (recent.down[i] ?? 0) <= most);
 }
 
+/**
+ * A second in the recent ones whose packets up averaged more than a game client's: the device
+ * sending video or a file. Before a game's play, in its lobby or map load, the device sends little.
+ */
+function recentLargeUp(record: FlowRecord): boolean {
+  const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+  const recent = windowOf(record, Math.min(judged, THRESHOLDS.udp.silenceSeconds));
+  return (
+    recent !== null &&
+    recent.sizeUp.some((size) => size - recent.udpHeaders > THRESHOLDS.udp.maxMeanPayloadUp)
+  );
+}
+
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
@@ -350,8 +376,9 @@ export const behaviourClassifier: FlowClassifier = {
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (silentSpell(record)) return WATCH;
-    // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
-    if (!udpGame(window)) return earlyGame(record) ? GAME_UDP : WATCH;
+    // Play that starts after a map load or a lobby: cut as soon as it is unmistakable, unless the
+    // device sent large packets in the recent seconds (a video call's frames, not a client's input).
+    if (!udpGame(window)) return earlyGame(record) && !recentLargeUp(record) ? GAME_UDP : WATCH;
     // Packets of one size both ways with more coming down: one codec's frames from several talkers.
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'

@@ -17,8 +17,12 @@ export const THRESHOLDS = {
     /** Least packets in every second of the window; below mobile games' 10/s and lobbies, above keep-alives and DTX silence (2.5/s). */
     minPacketsUp: 5,
     minPacketsDown: 3,
-    /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B, with IPv6 headers and room for larger snapshots. */
-    maxMeanSizeUp: 200,
+    /**
+     * Mean sizes over the window: a game client's payload of 40-120 B with a quarter again for
+     * peer-to-peer state (above it: video frames mixed with audio); the server's 60-500 B with IPv6
+     * headers and room for larger snapshots.
+     */
+    maxMeanPayloadUp: 150,
     maxMeanSizeDown: 700,
     /** No second of the window may average more: above that it is a map load, video or a download. */
     maxSecondSizeUp: 300,
