@@ -55,6 +55,8 @@ interface GameShape {
   downRate: number;
   upSize: number;
   downSize: number;
+  /** How much the rates move from second to second (clients sending once per rendered frame). */
+  wander?: number;
 }
 
 /** One phase of a game session: client input on its tick, server snapshots whose size follows the action. */
@@ -69,13 +71,14 @@ function gamePhase(
   const header = random.bytes(random.int(0, 4));
   let seqUp = random.int(0, 65535);
   let seqDown = random.int(0, 65535);
-  onClock(out, random, net, { from, to, rate: shape.upRate, up: true }, () => {
+  const wander = shape.wander ?? 0;
+  onClock(out, random, net, { from, to, rate: shape.upRate, up: true, wander }, () => {
     const extra = random.chance(0.05) ? random.int(10, 60) : 0;
     const size = Math.round(shape.upSize * random.uniform(0.9, 1.1)) + extra;
     return gameDatagram(random, header, (seqUp += 1), size);
   });
   let level = shape.downSize;
-  onClock(out, random, net, { from, to, rate: shape.downRate, up: false }, () => {
+  onClock(out, random, net, { from, to, rate: shape.downRate, up: false, wander: wander / 2 }, () => {
     level = Math.min(500, Math.max(60, level * Math.exp(random.normal(0, 0.05))));
     const size = random.chance(0.01) ? random.int(600, 1200) : level * Math.exp(random.normal(0, 0.35));
     return gameDatagram(random, header, (seqDown += 1), Math.round(Math.min(1200, Math.max(40, size))));
@@ -112,7 +115,11 @@ const tickRate = (random: Random, low: number, high: number, ticks: readonly num
     ? random.pick(ticks.filter((tick) => tick >= low && tick <= high))
     : random.uniform(low, high);
 
-function udpGame(name: string, shape: (random: Random) => GameShape, lobby = false): Kind {
+/**
+ * A UDP game session: an optional handshake, a lobby (with chance `lobby`), map loads, and play
+ * whose tick may wander from second to second or change between rounds (a server slowing under load).
+ */
+function udpGame(name: string, drawShape: (random: Random) => GameShape, lobby = 0): Kind {
   return {
     name,
     label: 'game',
@@ -122,7 +129,12 @@ function udpGame(name: string, shape: (random: Random) => GameShape, lobby = fal
       const durationMs = random.uniform(20_000, 90_000);
       const out: Send[] = [];
       let t = random.chance(0.7) ? gameHandshake(out, random) : 0;
-      if (lobby) {
+      const shape = (): GameShape => ({
+        ...drawShape(random),
+        wander: random.chance(0.3) ? random.uniform(0.03, 0.15) : 0,
+      });
+      const inLobby = random.chance(lobby);
+      if (inLobby) {
         const end = t + random.uniform(10_000, 40_000);
         gamePhase(out, random, net, t, end, {
           upRate: random.uniform(8, 20),
@@ -132,15 +144,16 @@ function udpGame(name: string, shape: (random: Random) => GameShape, lobby = fal
         });
         t = end;
       }
-      if (random.chance(lobby ? 0.8 : 0.2)) t = mapLoad(out, random, net, t);
-      const match = shape(random);
+      if (random.chance(inLobby ? 0.8 : 0.2)) t = mapLoad(out, random, net, t);
+      const match = shape();
       if (random.chance(0.5)) {
         // A new round on the same flow: a load between two stretches of play.
         const load = random.uniform(t + 10_000, Math.max(t + 10_000, durationMs - 5000));
         gamePhase(out, random, net, t, load, match);
         t = mapLoad(out, random, net, load);
       }
-      gamePhase(out, random, net, t, durationMs, match);
+      // Sometimes the next round runs at another tick (a fuller server, another mode).
+      gamePhase(out, random, net, t, durationMs, random.chance(0.2) ? shape() : match);
       return { serverPort: gamePort(random), durationMs, sends: out };
     },
   };
@@ -152,7 +165,14 @@ function tcpGame(name: string, port: (random: Random) => number, handshake: bool
     label: 'game',
     protocol: 'tcp',
     plan(random) {
-      const net = network(random);
+      // TCP loses nothing: what the link drops is sent again, late, together with what follows.
+      const link = network(random);
+      const net = {
+        ...link,
+        loss: 0,
+        outages: [],
+        stalls: [...(link.stalls ?? []), ...(link.outages ?? [])],
+      };
       const durationMs = random.uniform(30_000, 120_000);
       const out: Send[] = [];
       let t = 50;
@@ -167,16 +187,17 @@ function tcpGame(name: string, port: (random: Random) => number, handshake: bool
       const upRate = random.uniform(2, 15);
       const downRate = random.uniform(2, 15);
       const periodic = random.chance(0.7);
+      const wander = random.chance(0.4) ? random.uniform(0.05, 0.25) : 0;
       const upSize = random.uniform(20, 150);
       const downSize = random.uniform(30, 200);
       const write = (size: number) =>
         random.bytes(Math.max(8, Math.round(size * Math.exp(random.normal(0, 0.3)))));
       const wrap = (payload: Uint8Array) => (handshake ? tls(random, 23, payload.length + 5) : payload);
       if (periodic) {
-        onClock(out, random, net, { from: t + 100, to: durationMs, rate: upRate, up: true }, () =>
+        onClock(out, random, net, { from: t + 100, to: durationMs, rate: upRate, up: true, wander }, () =>
           wrap(write(upSize)),
         );
-        onClock(out, random, net, { from: t + 100, to: durationMs, rate: downRate, up: false }, () =>
+        onClock(out, random, net, { from: t + 100, to: durationMs, rate: downRate, up: false, wander }, () =>
           wrap(write(downSize)),
         );
       } else {
@@ -193,15 +214,19 @@ function tcpGame(name: string, port: (random: Random) => number, handshake: bool
 }
 
 export const GAME_KINDS: readonly Kind[] = [
-  udpGame('fps', (random) => {
-    const upRate = tickRate(random, 20, 128, [30, 60, 64, 100, 120, 128]);
-    return {
-      upRate,
-      downRate: Math.min(upRate, tickRate(random, 10, 64, [10, 20, 30, 60, 64])),
-      upSize: random.uniform(40, 120),
-      downSize: random.uniform(60, 450),
-    };
-  }),
+  udpGame(
+    'fps',
+    (random) => {
+      const upRate = tickRate(random, 20, 128, [30, 60, 64, 100, 120, 128]);
+      return {
+        upRate,
+        downRate: Math.min(upRate, tickRate(random, 10, 64, [10, 20, 30, 60, 64])),
+        upSize: random.uniform(40, 120),
+        downSize: random.uniform(60, 450),
+      };
+    },
+    0.2,
+  ),
   udpGame(
     'battle royale',
     (random) => ({
@@ -210,7 +235,7 @@ export const GAME_KINDS: readonly Kind[] = [
       upSize: random.uniform(40, 120),
       downSize: random.uniform(100, 450),
     }),
-    true,
+    1,
   ),
   udpGame('moba', (random) => {
     const rate = random.uniform(27, 32);
@@ -221,12 +246,16 @@ export const GAME_KINDS: readonly Kind[] = [
       downSize: random.uniform(80, 350),
     };
   }),
-  udpGame('mobile real-time', (random) => ({
-    upRate: random.uniform(10, 20),
-    downRate: random.uniform(10, 20),
-    upSize: random.uniform(30, 100),
-    downSize: random.uniform(60, 300),
-  })),
+  udpGame(
+    'mobile real-time',
+    (random) => ({
+      upRate: random.uniform(10, 20),
+      downRate: random.uniform(10, 20),
+      upSize: random.uniform(30, 100),
+      downSize: random.uniform(60, 300),
+    }),
+    0.3,
+  ),
   {
     name: 'p2p',
     label: 'game',
@@ -252,18 +281,103 @@ export const GAME_KINDS: readonly Kind[] = [
 
 // ——— calls and voice ———
 
+/**
+ * One end's audio encoder: its frame time, its RTP clock, a speech frame's payload at a moment of
+ * the call, and the silence descriptor it sends during pauses with discontinuous transmission.
+ */
+interface Codec {
+  frameMs: number;
+  clockKhz: number;
+  speech: (t: number) => number;
+  sidBytes: () => number;
+  sidEveryMs: number;
+}
+
+export type CodecName = 'opus' | 'amr-wb' | 'amr-nb' | 'g.729' | 'ilbc' | 'g.722' | 'g.711';
+
+/** A bitrate that is re-chosen every few seconds (adaptive multi-rate modes, Opus's congestion control). */
+function steppedRate(random: Random, rates: () => number, chance: number): (t: number) => number {
+  let kbps = rates();
+  let next = random.uniform(3000, 15_000);
+  return (t) => {
+    if (t >= next) {
+      if (random.chance(chance)) kbps = rates();
+      next = t + random.uniform(3000, 15_000);
+    }
+    return kbps;
+  };
+}
+
+/**
+ * An encoder as its RFC lays out its frames: Opus (RFC 6716, 7587: 10-60 ms, 6-64 kbps voice, VBR,
+ * in-band FEC adding about a third), AMR-WB and AMR-NB (RFC 4867: 20 ms, their mode sets, SID every
+ * 160 ms), G.729 (10-byte frames every 10 ms, packed 2-3 a packet; 2-byte SID), iLBC (RFC 3952: 38 B
+ * per 20 ms or 50 B per 30 ms), G.722 and G.711 (64 kbps at 10, 20 or 30 ms).
+ */
+export function codecOf(random: Random, name: CodecName, frameTime?: number): Codec {
+  const constant = (ms: number, bytesPerMs: number, clockKhz = 8): Codec => {
+    const frameMs = frameTime ?? ms;
+    return {
+      frameMs,
+      clockKhz,
+      speech: () => Math.round(frameMs * bytesPerMs),
+      sidBytes: () => random.int(1, 11),
+      sidEveryMs: random.uniform(100, 1000),
+    };
+  };
+  switch (name) {
+    case 'opus': {
+      const frameMs = frameTime ?? random.pick([10, 20, 20, 20, 40, 60]);
+      const fec = random.chance(0.4) ? random.uniform(1.2, 1.4) : 1;
+      const rate = steppedRate(random, () => random.uniform(6, 64), random.chance(0.5) ? 0.6 : 0);
+      return {
+        frameMs,
+        clockKhz: 48,
+        speech: (t) =>
+          Math.max(8, Math.round(((rate(t) * fec * frameMs) / 8) * Math.exp(random.normal(0, 0.15)))),
+        sidBytes: () => random.int(3, 12),
+        sidEveryMs: 400,
+      };
+    }
+    case 'amr-wb':
+    case 'amr-nb': {
+      const modes =
+        name === 'amr-wb'
+          ? [6.6, 8.85, 12.65, 14.25, 15.85, 18.25, 19.85, 23.05, 23.85]
+          : [4.75, 5.9, 7.4, 10.2, 12.2];
+      const rate = steppedRate(random, () => random.pick(modes), random.chance(0.5) ? 0.5 : 0);
+      return {
+        frameMs: 20,
+        clockKhz: name === 'amr-wb' ? 16 : 8,
+        // Octet-aligned payload: a 1-byte CMR and a 1-byte table of contents before the frame.
+        speech: (t) => 2 + Math.ceil((rate(t) * 20) / 8),
+        sidBytes: () => (name === 'amr-wb' ? 7 : 6) + 2,
+        sidEveryMs: 160,
+      };
+    }
+    case 'g.729':
+      return constant(random.pick([20, 20, 30]), 1);
+    case 'ilbc':
+      return (frameTime ?? random.pick([20, 30])) === 30 ? constant(30, 50 / 30) : constant(20, 38 / 20);
+    case 'g.722':
+      return constant(random.pick([10, 20, 20]), 8, 8);
+    case 'g.711':
+      return constant(random.pick([10, 20, 20, 20, 30]), 8);
+  }
+}
+
 interface AudioOptions {
   from: number;
   to: number;
   up: boolean;
-  frameMs: number;
+  codec: Codec;
   speaking: (t: number) => boolean;
   /**
-   * Silence: `dtx` sends one small frame every 400 ms, `stop` sends nothing, `small` keeps the clock
-   * with small frames, `noise` (a noisy room, no DTX) keeps it with frames at a third to a half of speech.
+   * Silence: `dtx` sends the codec's silence descriptor now and then, `stop` sends nothing, `small`
+   * keeps the clock with small frames, `noise` (a noisy room, no DTX) keeps it with frames at a
+   * third to a half of speech.
    */
   silence: 'dtx' | 'stop' | 'small' | 'noise';
-  speechBytes: () => number;
 }
 
 /** An audio codec's frames; `wrap` puts each frame into its packet (RTP, SRTP, an app's own header). */
@@ -274,19 +388,20 @@ function audioFrames(
   options: AudioOptions,
   wrap: (seq: number, timestamp: number, length: number) => Uint8Array,
 ): void {
+  const { codec } = options;
   let seq = random.int(0, 65535);
-  const clock = random.pick([8, 16, 48]);
   const base = random.int(0, 2 ** 31);
-  const every = Math.round(400 / options.frameMs);
-  onClock(out, random, net, { ...options, rate: 1000 / options.frameMs }, (tick, t) => {
+  let sidDue = 0;
+  onClock(out, random, net, { ...options, rate: 1000 / codec.frameMs }, (tick, t) => {
     let length: number;
-    if (options.speaking(t)) length = options.speechBytes();
+    if (options.speaking(t)) length = codec.speech(t);
     else if (options.silence === 'small') length = random.int(3, 12);
-    else if (options.silence === 'noise')
-      length = Math.round(options.speechBytes() * random.uniform(0.33, 0.5));
-    else if (options.silence === 'dtx' && tick % every === 0) length = random.int(3, 12);
-    else return null;
-    return wrap((seq += 1), base + tick * options.frameMs * clock, length);
+    else if (options.silence === 'noise') length = Math.round(codec.speech(t) * random.uniform(0.33, 0.5));
+    else if (options.silence === 'dtx' && t >= sidDue) {
+      length = codec.sidBytes();
+      sidDue = t + codec.sidEveryMs;
+    } else return null;
+    return wrap((seq += 1), base + tick * codec.frameMs * codec.clockKhz, length);
   });
 }
 
@@ -300,9 +415,16 @@ function carrier(
 ): (seq: number, timestamp: number, length: number) => Uint8Array {
   const ssrc = random.int(1, 2 ** 31);
   const prefix = random.bytes(random.int(4, 24));
+  // An app's own encryption: a fixed header and tag, sometimes padded to its cipher's 16-byte blocks,
+  // sometimes with a varying extension.
+  const overhead = random.int(16, 40);
+  const padding = random.pick(['none', 'blocks', 'varying'] as const);
   return (seq, timestamp, length) => {
     const tag = kind === 'rtp' ? 0 : 10;
-    if (kind === 'opaque') return random.bytes(length + random.int(16, 30));
+    if (kind === 'opaque') {
+      const bytes = length + overhead + (padding === 'varying' ? random.int(0, 12) : 0);
+      return random.bytes(padding === 'blocks' ? Math.ceil(bytes / 16) * 16 : bytes);
+    }
     const packet = rtp(random, { type, seq, timestamp, ssrc }, 12 + length + tag);
     if (kind !== 'prefixed') return packet;
     const out = new Uint8Array(prefix.length + packet.length);
@@ -312,16 +434,15 @@ function carrier(
   };
 }
 
-/** One encoder's frame sizes: each end picks its own bitrate (Opus voice runs at 12-64 kbps). */
-const opusBytes = (random: Random, frameMs: number) => {
-  const kbps = random.uniform(12, 64);
-  return () => Math.round(((kbps * frameMs) / 8) * Math.exp(random.normal(0, 0.15)));
-};
-
 interface CallOptions {
   carrier: Carrier;
   setup: boolean;
-  frameMs: number;
+  /**
+   * Both ends' codec (each end its own encoder and bitrate). Calls in an app's own encryption run
+   * Opus, as the messaging apps that encrypt their media themselves do; the other codecs travel in
+   * RTP or SRTP (SIP, carriers' voice, WebRTC).
+   */
+  codec: CodecName;
   silence: AudioOptions['silence'];
   upVideo: number;
   downVideo: number;
@@ -388,7 +509,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
     from = rtt + 10;
   }
   const talk = conversation(random, durationMs, options.shareUp);
-  const speech = opusBytes(random, options.frameMs);
+  const codec = codecOf(random, options.carrier === 'opaque' ? 'opus' : options.codec);
   const type = random.pick([111, 109, 96, 0, 8, 9]);
   const channel = random.int(0x4000, 0x4fff);
   const relay = (packet: Uint8Array) => (options.relay ? channelData(channel, packet) : packet);
@@ -402,10 +523,9 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
         from,
         to: durationMs,
         up: true,
-        frameMs: options.frameMs,
+        codec,
         speaking: talk.up,
         silence: options.silence,
-        speechBytes: speech,
       },
       (s, ts, l) => relay(up(s, ts, l)),
     );
@@ -419,10 +539,9 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
         from,
         to: durationMs,
         up: true,
-        frameMs: options.frameMs,
+        codec,
         speaking: () => false,
         silence: 'small',
-        speechBytes: speech,
       },
       (s, ts, l) => relay(up(s, ts, l)),
     );
@@ -438,10 +557,10 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
         from,
         to: durationMs,
         up: false,
-        frameMs: options.frameMs,
+        // The far end's encoder: the same codec and frame time, its own bitrate.
+        codec: codecOf(random, options.carrier === 'opaque' ? 'opus' : options.codec, codec.frameMs),
         speaking,
         silence: options.silence,
-        speechBytes: opusBytes(random, options.frameMs),
       },
       (s, ts, l) => relay(down(s, ts, l)),
     );
@@ -456,7 +575,6 @@ const callPort = (random: Random): number =>
     : random.chance(0.5)
       ? ephemeral(random)
       : random.int(1024, 65535);
-const frame = (random: Random): number => random.pick([20, 20, 20, 40, 60]);
 const silence = (random: Random): AudioOptions['silence'] =>
   random.pick(['dtx', 'stop', 'small', 'noise'] as const);
 
@@ -472,7 +590,7 @@ function call(name: string, options: (random: Random) => CallOptions, port = cal
 const base = (random: Random): CallOptions => ({
   carrier: 'srtp',
   setup: false,
-  frameMs: frame(random),
+  codec: random.pick(['opus', 'opus', 'opus', 'amr-wb', 'amr-nb', 'g.729', 'ilbc', 'g.722'] as const),
   silence: silence(random),
   upVideo: 0,
   downVideo: 0,
@@ -488,8 +606,8 @@ export const CALL_KINDS: readonly Kind[] = [
     (random) => ({
       ...base(random),
       carrier: 'rtp',
-      frameMs: 20,
-      silence: random.pick(['small', 'stop'] as const),
+      codec: random.pick(['g.711', 'g.711', 'g.729', 'g.722', 'amr-wb', 'ilbc'] as const),
+      silence: random.pick(['small', 'stop', 'dtx'] as const),
     }),
     (random) => random.int(10000, 20000),
   ),
@@ -556,9 +674,10 @@ export const CALL_KINDS: readonly Kind[] = [
         { t: 60, up: false, payload: tls(random, 22, 3000) },
       ];
       // Audio relayed over TCP (TURN over TLS) in 20 ms frames, as WebRTC sends it.
-      const options = { ...base(random), carrier: 'opaque' as const, frameMs: 20 };
+      const options = base(random);
       const talk = conversation(random, durationMs, options.shareUp);
-      const speech = opusBytes(random, options.frameMs);
+      // WebRTC's Opus in 20 ms frames, each end its own encoder.
+      const codecs = [codecOf(random, 'opus', 20), codecOf(random, 'opus', 20)];
       const wrap = (_s: number, _t: number, length: number) => tls(random, 23, length + 30);
       for (const up of [true, false]) {
         audioFrames(
@@ -569,10 +688,9 @@ export const CALL_KINDS: readonly Kind[] = [
             from: 200,
             to: durationMs,
             up,
-            frameMs: options.frameMs,
+            codec: codecs[up ? 0 : 1]!,
             speaking: up ? talk.up : talk.down,
             silence: options.silence,
-            speechBytes: speech,
           },
           wrap,
         );

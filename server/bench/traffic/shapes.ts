@@ -15,31 +15,66 @@ export interface Send {
 export interface Network {
   /** One-sided delay variation, ms. */
   jitterMs: number;
-  /** Share of packets lost on the way. */
+  /** Share of packets lost on the way, each on its own. */
   loss: number;
+  /** Spells in which every packet is lost (a handover, a congested hop): [from, to] ms. */
+  outages?: readonly (readonly [number, number])[];
+  /** Spells in which packets are held and then delivered together (a radio link's retransmissions, a Wi-Fi scan). */
+  stalls?: readonly (readonly [number, number])[];
+}
+
+/** Spells of `low`-`high` ms, one every `everyMs` on average, over the first 200 s. */
+function spells(random: Random, everyMs: number, low: number, high: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let t = random.uniform(0, everyMs); t < 200_000; t += random.uniform(0.3, 1.7) * everyMs) {
+    out.push([t, t + random.uniform(low, high)]);
+  }
+  return out;
 }
 
 export function network(random: Random): Network {
   return {
     jitterMs: random.pick([0.5, 2, 5, 10, 20, 40]) * random.uniform(0.5, 1.5),
     loss: random.pick([0, 0, 0.002, 0.01, 0.02, 0.05]),
+    // Mobile and Wi-Fi links lose and hold packets in bursts, not one by one.
+    outages: random.chance(0.3) ? spells(random, random.uniform(5000, 30_000), 100, 800) : [],
+    stalls: random.chance(0.3) ? spells(random, random.uniform(5000, 30_000), 100, 400) : [],
   };
 }
 
-/** Sends on a clock of `rate` per second (drifting a little) from `from` to `to`; `each` may skip a tick with `null`. */
+const within = (spans: Network['outages'], t: number) => spans?.find(([from, to]) => t >= from && t < to);
+
+/** When a packet sent at `t` arrives, or `null` when the network loses it. */
+export function delivered(random: Random, net: Network, t: number): number | null {
+  if (random.chance(net.loss) || within(net.outages, t)) return null;
+  const stall = within(net.stalls, t);
+  return (stall ? stall[1] + random.uniform(0, 5) : t) + Math.abs(random.normal(0, net.jitterMs));
+}
+
+/**
+ * Sends on a clock of `rate` per second (drifting a little) from `from` to `to`; `each` may skip a
+ * tick with `null`. With `wander`, the rate moves each second by about that share (a client that
+ * sends once per rendered frame, a server that slows under load).
+ */
 export function onClock(
   out: Send[],
   random: Random,
   net: Network,
-  options: { from: number; to: number; rate: number; up: boolean },
+  options: { from: number; to: number; rate: number; up: boolean; wander?: number },
   each: (tick: number, t: number) => Uint8Array | null,
 ): void {
-  const period = (1000 / options.rate) * random.uniform(0.995, 1.005);
+  const base = (1000 / options.rate) * random.uniform(0.995, 1.005);
+  let period = base;
+  let retune = options.from + 1000;
   let tick = 0;
   for (let t = options.from + random.uniform(0, period); t < options.to; t += period, tick += 1) {
+    if (options.wander && t >= retune) {
+      period = base * Math.exp(random.normal(0, options.wander));
+      retune = t + 1000;
+    }
     const payload = each(tick, t);
-    if (!payload || random.chance(net.loss)) continue;
-    out.push({ t: t + Math.abs(random.normal(0, net.jitterMs)), up: options.up, payload });
+    const at = payload ? delivered(random, net, t) : null;
+    if (payload && at !== null) out.push({ t: at, up: options.up, payload });
   }
 }
 
@@ -75,7 +110,11 @@ export function conversation(
   return { up: speaking(up), down: speaking(down) };
 }
 
-/** Video frames: `fps` a second at `kbps`, a key frame every few seconds, each frame cut into packets of at most ~1,200 B. */
+/**
+ * Video frames: `fps` a second at `kbps`, a key frame every few seconds, each frame cut into packets
+ * of at most ~1,200 B; every 5-20 s the encoder steps its resolution and bitrate up or down, as
+ * congestion control does.
+ */
 export function videoFrames(
   out: Send[],
   random: Random,
@@ -87,18 +126,25 @@ export function videoFrames(
   const keyEvery = random.uniform(2000, 10_000);
   let nextKey = options.from;
   let seq = random.int(0, 65535);
+  let kbps = options.kbps;
+  let step = options.from + random.uniform(5000, 20_000);
   onClock(out, random, { jitterMs: 0, loss: 0 }, { ...options, rate: options.fps }, (frame, t) => {
-    let bytes = ((options.kbps * 1000) / 8 / options.fps) * Math.exp(random.normal(0, 0.3));
+    if (t >= step) {
+      kbps = Math.min(4000, Math.max(80, kbps * random.pick([0.5, 0.7, 1.4, 2])));
+      step = t + random.uniform(5000, 20_000);
+    }
+    let bytes = ((kbps * 1000) / 8 / options.fps) * Math.exp(random.normal(0, 0.3));
     if (t >= nextKey) {
       bytes *= random.uniform(3, 8);
       nextKey = t + keyEvery;
     }
     const count = Math.max(1, Math.ceil(bytes / mtu));
     for (let i = 0; i < count; i += 1) {
-      if (random.chance(net.loss)) continue;
+      const at = delivered(random, net, t + i * 0.3);
+      if (at === null) continue;
       const length = i < count - 1 ? mtu : Math.max(60, Math.round(bytes - mtu * (count - 1)));
       out.push({
-        t: t + i * 0.3 + Math.abs(random.normal(0, net.jitterMs)),
+        t: at,
         up: options.up,
         payload: packet((seq += 1), frame, length, i === count - 1),
       });

@@ -99,8 +99,8 @@ describe('behaviour classifier', () => {
   it('cuts a steady two-way UDP game after its first seconds, saying why', () => {
     const game = run({ seconds: seconds(30, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) });
     assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
-    // Two seconds of exchange after the set-up's: nothing about it is like audio.
-    assert.equal(game.afterSeconds, 3);
+    // Its first two seconds already: nothing about them is like audio.
+    assert.equal(game.afterSeconds, 2);
   });
 
   it('cuts a game two seconds into its play after a map load', () => {
@@ -111,22 +111,57 @@ describe('behaviour classifier', () => {
     assert.equal(game.afterSeconds, 6);
   });
 
-  it('cuts a game whose two ways tick on one audio-like clock by its server snapshots, within 10 s', () => {
-    // A mobile game at 17 ticks a second both ways (60 ms audio frames run at 16.7/s).
-    const game = run({ seconds: seconds(60, (i) => [17, 95, 17, 200 + ((i * 71) % 260)]) });
-    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
-    assert.ok(game.afterSeconds <= 10, `cut after ${game.afterSeconds} s`);
-  });
-
-  it('cuts a TCP game of a few small messages a second each way', () => {
-    const game = run({
-      protocol: 'tcp',
-      serverPort: 443,
-      seconds: seconds(30, (i) => [8 + (i % 3), 110, 6 + (i % 2), 150]),
+  const onAudioClocks: { name: string; flow: Flow; reason: string; within: number }[] = [
+    {
+      // A mobile game at 17 ticks a second both ways (60 ms audio frames run at 16.7/s).
+      name: 'by its server snapshots',
+      flow: { seconds: seconds(60, (i) => [17, 95, 17, 200 + ((i * 71) % 260)]) },
+      reason: 'game snapshots against steady input',
+      within: 10,
+    },
+    {
+      // 15 a second both ways, near the 60 ms clock but below it by more than loss explains; the
+      // snapshots change size every second, but never as speech against silence does.
+      name: 'when it shows no talk for long',
+      flow: { seconds: seconds(60, (i) => [15, 90, 15, 200 + ((i * 37) % 60)]) },
+      reason: 'game tick on an audio-like clock, no talk',
+      within: 10,
+    },
+    {
+      // 27 a second each way: within a second's slack of the 40 ms clock (25/s) in every second,
+      // but faster than that clock over the seconds together.
+      name: 'when over its seconds it runs faster than the clock',
+      flow: { seconds: seconds(60, (i) => [27, 110, 27, 190 + ((i * 23) % 40)]) },
+      reason: 'steady two-way small packets',
+      within: 5,
+    },
+  ];
+  for (const { name, flow, reason, within } of onAudioClocks) {
+    it(`cuts a game on an audio-like clock ${name}, within ${within} s`, () => {
+      const game = run(flow);
+      assert.deepEqual(game.decision, { verdict: 'block', reason });
+      assert.ok(game.afterSeconds <= within, `cut after ${game.afterSeconds} s`);
     });
-    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small TCP messages' });
-    assert.ok(game.afterSeconds <= 10);
-  });
+  }
+
+  const tcpGames: { name: string; seconds: FlowSecond[] }[] = [
+    {
+      name: 'a few small messages a second each way',
+      seconds: seconds(30, (i) => [8 + (i % 3), 110, 6 + (i % 2), 150]),
+    },
+    {
+      // The client's packets mostly ACK the server's messages; its own are a few bytes (40-50 B a second).
+      name: 'a client that mostly acknowledges, sending a short message now and then',
+      seconds: seconds(30, (i) => [10, 56 + (i % 2), 9 + (i % 2), 170 + ((i * 13) % 40)]),
+    },
+  ];
+  for (const { name, seconds: counted } of tcpGames) {
+    it(`cuts a TCP game of ${name}, within 5 s`, () => {
+      const game = run({ protocol: 'tcp', serverPort: 443, seconds: counted });
+      assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small TCP messages' });
+      assert.ok(game.afterSeconds <= 5, `cut after ${game.afterSeconds} s`);
+    });
+  }
 
   const neverCut: { name: string; flow: Flow; reason?: string }[] = [
     {
@@ -190,6 +225,50 @@ describe('behaviour classifier', () => {
           i % 20 < 8 ? [0, 0, 50, 215] : i % 20 === 8 ? [20, 108, 18, 209] : [40 + (i % 10), 108, 50, 215],
         ),
       },
+    },
+    {
+      // 30 ms frames of a constant-bitrate codec (iLBC) in an app's own encryption: the device's
+      // frames one size, the far side's switching between speech and silence frames.
+      name: 'a 30 ms constant-bitrate call without any readable header',
+      flow: {
+        seconds: seconds(60, (i) => [
+          33 + (i % 3 === 0 ? 1 : 0),
+          90,
+          33 + (i % 3 === 1 ? 1 : 0),
+          i % 10 < 5 ? 120 : 70,
+        ]),
+      },
+    },
+    {
+      // The same with the far side switching between speech and silence frames every 6 s, and a
+      // burst of loss: never constant both ways, and its first seconds unlike any game's tick.
+      name: 'a 30 ms constant-bitrate call whose far side pauses, over a lossy link',
+      flow: {
+        seconds: seconds(60, (i) => [
+          i === 14 ? 25 : 33 - (i % 4 === 0 ? 1 : 0),
+          56,
+          i === 14 ? 23 : 31 + (i % 2),
+          i % 12 < 6 ? 94 : 72,
+        ]),
+      },
+    },
+    {
+      // A voice chat on a 30 ms constant-bitrate codec: one frame size both ways, a second talker
+      // coming down now and then.
+      name: 'a 30 ms voice chat of several talkers without any readable header',
+      flow: { seconds: seconds(60, (i) => [33, 92, 33 + (i % 3 === 0 ? 17 : 0), 92]) },
+    },
+    {
+      // Audio and a low-bitrate video stream in one flow: packets up averaging 180-230 B, more than
+      // a game client's input, and no frame clock in either count.
+      name: 'a video call at a low bitrate without any readable header',
+      flow: { seconds: seconds(60, (i) => [80, 180 + ((i * 37) % 50), 85 + (i % 5), 450 + ((i * 17) % 60)]) },
+    },
+    {
+      // Opus in 20 ms frames, the device listening with comfort-noise frames, the far side talking on
+      // at a bitrate its encoder steps: on the codec's exact clock, so never cut as a game's tick.
+      name: 'an encrypted call with a long monologue from the far side',
+      flow: { seconds: seconds(60, (i) => [50, 122 + (i % 3), 50, 150 + ((i * 37) % 90)]) },
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
   ];

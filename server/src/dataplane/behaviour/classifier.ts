@@ -6,8 +6,9 @@
  * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
  * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
  *    client on its tick, the server no more often than the client): blocked - on two seconds when
- *    nothing about it is like audio, on three otherwise, and despite an audio-like cadence when the
- *    server's snapshots stand out against the client's input for longer;
+ *    nothing about it is like audio (the flow's first two when they show it), on three otherwise,
+ *    and despite an audio-like cadence when the server's snapshots stand out against the client's
+ *    input for longer, or when seven seconds off a codec's exact clock show no talk;
  * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
  * looks like a call wins over anything that looks like a game.
  */
@@ -27,16 +28,19 @@ interface Window {
   rateDown: number;
   meanSizeUp: number;
   meanSizeDown: number;
+  /** IP and UDP headers of one packet: 28 B over IPv4, 48 over IPv6. */
+  udpHeaders: number;
 }
 
 const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
 /**
- * The `length` seconds ending `before` seconds ago. The flow's first second is never part of one:
- * it holds the set-up, and the steady traffic starts somewhere inside it.
+ * The `length` seconds ending `before` seconds ago. The flow's first second is part of one only
+ * `withFirst`: it holds the set-up, and the steady traffic starts somewhere inside it, so only the
+ * plainest test (an unmistakable game) may read it.
  */
-function windowOf(record: FlowRecord, length: number, before = 0): Window | null {
-  const usable = record.ageSeconds - 1;
+function windowOf(record: FlowRecord, length: number, before = 0, withFirst = false): Window | null {
+  const usable = withFirst ? record.ageSeconds : record.ageSeconds - 1;
   const kept = Math.min(record.seconds.length, usable);
   if (kept < length + before) return null;
   const seconds: readonly FlowSecond[] = record.seconds.slice(
@@ -50,6 +54,7 @@ function windowOf(record: FlowRecord, length: number, before = 0): Window | null
   const packetsUp = sum(up);
   const packetsDown = sum(down);
   return {
+    udpHeaders: record.client.address.includes(':') ? 48 : 28,
     up,
     down,
     bytesUp,
@@ -94,10 +99,47 @@ function onFrameRate(count: number, frames: number): boolean {
   return count >= frames * below - slack && count <= frames * above + slack;
 }
 
-/** The audio frame rate all of `counts` run at, or `null`. */
-function frameRate(counts: readonly number[]): number | null {
-  const rates = THRESHOLDS.cadence.framesPerSecond;
-  return rates.find((frames) => counts.every((count) => onFrameRate(count, frames))) ?? null;
+/** Whether all of `counts` run on the audio clock of `frames` a second. */
+function onClock(counts: readonly number[], frames: number): boolean {
+  const { meanAbove, edgePackets } = THRESHOLDS.cadence;
+  // Over the whole window a clock's count is exact but for the packets its two edges cut in two.
+  return (
+    counts.every((count) => onFrameRate(count, frames)) &&
+    sum(counts) <= frames * meanAbove * counts.length + edgePackets
+  );
+}
+
+/**
+ * The audio frame rate all of `counts` (one way of `window`) run at, or `null`. The 30 ms rate
+ * is only constant-bitrate codecs' (iLBC, G.711, G.729 packed three a packet; Opus has none), and
+ * both ends of a call run one codec: it counts only with both ways on it, and as a call's cadence
+ * (`asCadence`) only with one way's frames of one size.
+ */
+function frameRate(counts: readonly number[], window: Window, asCadence = false): number | null {
+  const { framesPerSecond, constantBitrateFrames } = THRESHOLDS.cadence;
+  const rate = framesPerSecond.find((frames) => onClock(counts, frames)) ?? null;
+  if (rate !== constantBitrateFrames) return rate;
+  const bothWays = onClock(window.up, rate) && onClock(window.down, rate);
+  const constant = constantSizes(window.sizeUp) || constantSizes(window.sizeDown);
+  return bothWays && (!asCadence || constant) ? rate : null;
+}
+
+/**
+ * Whether a mean rate over many seconds sits on an audio frame rate itself, not only near it: a
+ * codec's clock is exact, short only by what the network lost; a game's tick falls anywhere.
+ */
+function onExactClock(rate: number): boolean {
+  const { exactLoss, exactSlack } = THRESHOLDS.talk;
+  return THRESHOLDS.cadence.framesPerSecond.some(
+    (frames) => rate >= frames * (1 - exactLoss) - exactSlack && rate <= frames + exactSlack,
+  );
+}
+
+/** Sizes the same from second to second: a constant-bitrate codec's frames (or its silence frames) alone. */
+function constantSizes(sizes: readonly number[]): boolean {
+  return sizes.every(
+    (size, i) => i === 0 || Math.abs(size - sizes[i - 1]!) <= THRESHOLDS.cadence.constantBitrateBytes,
+  );
 }
 
 /**
@@ -107,7 +149,7 @@ function frameRate(counts: readonly number[]): number | null {
  */
 function callCadence(window: Window): string | null {
   const { cadence } = THRESHOLDS;
-  const up = frameRate(window.up);
+  const up = frameRate(window.up, window, true);
   if (up !== null) {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
@@ -116,7 +158,11 @@ function callCadence(window: Window): string | null {
     Math.abs(window.rateUp - window.rateDown) <= cadence.symmetric * Math.max(window.rateUp, window.rateDown);
   const flat = (sizes: readonly number[]): boolean =>
     Math.max(...sizes) - Math.min(...sizes) <= cadence.constantSizeBytes;
-  if (close && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
+  // One constant frame size both ways with the device on a frame clock: one codec at both ends,
+  // however many talkers come down.
+  const oneCodec =
+    sameSizes(window) && THRESHOLDS.cadence.framesPerSecond.some((frames) => onClock(window.up, frames));
+  if ((close || oneCodec) && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
   return null;
 }
 
@@ -170,13 +216,44 @@ function gameSnapshots(window: Window, ipv6: boolean): boolean {
   );
 }
 
+/**
+ * Whether a window shows a conversation: a talker falling silent or starting again, seen as a
+ * second one way well below that way's busiest (discontinuous transmission, a stopped stream) or
+ * as the device's frames changing size between speech and silence frames (far larger swings than
+ * a game client's input, which keeps its size), or the far side's by even more than a game
+ * server's snapshots drift (see `THRESHOLDS.talk`).
+ */
+function talks(window: Window): boolean {
+  const t = THRESHOLDS.talk;
+  const dips = (counts: readonly number[]): boolean =>
+    Math.min(...counts) < t.minShareOfBusiest * Math.max(...counts) - THRESHOLDS.countSlack;
+  const swing = (sizes: readonly number[]): number => Math.max(...sizes) / Math.min(...sizes);
+  // The far side's frames of one size second after second: a constant-bitrate codec or its
+  // silence frames; a game server's snapshots change size with the action.
+  let run = 1;
+  let flat = false;
+  for (let i = 1; i < window.sizeDown.length && !flat; i += 1) {
+    const same =
+      Math.abs(window.sizeDown[i]! - window.sizeDown[i - 1]!) <= THRESHOLDS.cadence.constantSizeBytes;
+    run = same ? run + 1 : 1;
+    flat = run >= t.flatSeconds;
+  }
+  return (
+    flat ||
+    dips(window.up) ||
+    dips(window.down) ||
+    swing(window.sizeUp) >= t.sizeSwingUp ||
+    swing(window.sizeDown) >= t.sizeSwingDown
+  );
+}
+
 /** A UDP game: every second busy both ways with small packets, the client on its tick, the server no busier. */
 function udpGame(window: Window): boolean {
   const t = THRESHOLDS.udp;
   return (
     Math.min(...window.up) >= t.minPacketsUp &&
     Math.min(...window.down) >= t.minPacketsDown &&
-    window.meanSizeUp <= t.maxMeanSizeUp &&
+    window.meanSizeUp - window.udpHeaders <= t.maxMeanPayloadUp &&
     window.meanSizeDown <= t.maxMeanSizeDown &&
     Math.max(...window.sizeUp) <= t.maxSecondSizeUp &&
     Math.max(...window.sizeDown) <= t.maxSecondSizeDown &&
@@ -193,8 +270,10 @@ function udpGame(window: Window): boolean {
  */
 function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
   const t = THRESHOLDS.tcp;
-  const data = (sizes: readonly number[]): boolean =>
-    sizes.filter((size) => size < (ipv6 ? 72 : 52) + t.minDataOverAck).length <= 1;
+  // Bytes beyond bare ACKs' headers in a second: what a side sent as data.
+  const ack = ipv6 ? 72 : 52;
+  const data = (bytes: readonly number[], packets: readonly number[]): boolean =>
+    bytes.filter((total, i) => total - (packets[i] ?? 0) * ack < t.minDataBytes).length <= 1;
   const busiest = Math.max(...history.up);
   return (
     Math.min(...window.up) >= t.minPacketsEachWay &&
@@ -203,8 +282,8 @@ function tcpGame(window: Window, history: Window, ipv6: boolean): boolean {
     window.rateDown <= t.downPerUpFactor * window.rateUp + THRESHOLDS.countSlack &&
     window.meanSizeUp <= t.maxMeanSizeUp &&
     window.meanSizeDown <= t.maxMeanSizeDown &&
-    data(window.sizeUp) &&
-    data(window.sizeDown) &&
+    data(window.bytesUp, window.up) &&
+    data(window.bytesDown, window.down) &&
     Math.max(...window.bytesUp) <= t.maxSecondBytesUp &&
     Math.max(...window.bytesDown) <= t.maxSecondBytesDown &&
     steady(window.up, t.rateSpreadUp) &&
@@ -223,15 +302,15 @@ function unmistakableGame(window: Window): boolean {
     udpGame(window) &&
     callCadence(window) === null &&
     window.rateUp >= THRESHOLDS.early.minRateUp &&
-    frameRate(window.up) === null &&
-    frameRate(window.down) === null &&
+    frameRate(window.up, window) === null &&
+    frameRate(window.down, window) === null &&
     !sameSizes(window)
   );
 }
 
 /** Whether the last `THRESHOLDS.early.windowSeconds` seconds are an unmistakable game. */
 function earlyGame(record: FlowRecord): boolean {
-  const early = windowOf(record, THRESHOLDS.early.windowSeconds);
+  const early = windowOf(record, THRESHOLDS.early.windowSeconds, 0, true);
   return early !== null && unmistakableGame(early);
 }
 
@@ -246,9 +325,24 @@ function silentSpell(record: FlowRecord): boolean {
   return recent !== null && recent.up.some((count, i) => count <= most || (recent.down[i] ?? 0) <= most);
 }
 
+/**
+ * A second in the recent ones whose packets up averaged more than a game client's: the device
+ * sending video or a file. Before a game's play, in its lobby or map load, the device sends little.
+ */
+function recentLargeUp(record: FlowRecord): boolean {
+  const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
+  const recent = windowOf(record, Math.min(judged, THRESHOLDS.udp.silenceSeconds));
+  return (
+    recent !== null &&
+    recent.sizeUp.some((size) => size - recent.udpHeaders > THRESHOLDS.udp.maxMeanPayloadUp)
+  );
+}
+
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
+const GAME_NO_TALK: FlowDecision = { verdict: 'block', reason: 'game tick on an audio-like clock, no talk' };
+const GAME_SNAPSHOTS: FlowDecision = { verdict: 'block', reason: 'game snapshots against steady input' };
 const GAME_TCP: FlowDecision = { verdict: 'block', reason: 'steady two-way small TCP messages' };
 
 export const behaviourClassifier: FlowClassifier = {
@@ -265,10 +359,14 @@ export const behaviourClassifier: FlowClassifier = {
     // mid-second); held long enough, it leaves the flow alone for good.
     const call = callCadence(window) ?? recentCadence(record, window.up.length);
     if (call) {
+      // On an audio clock but no talk in a long look: a game whose tick sits on a codec's frame rate.
+      const look = udp ? windowOf(record, THRESHOLDS.talk.windowSeconds) : null;
+      if (look && udpGame(look) && !onExactClock(look.rateUp) && !talks(look) && !silentSpell(record))
+        return GAME_NO_TALK;
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
-      if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_UDP;
+      if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_SNAPSHOTS;
       const snapshots = udp ? windowOf(record, THRESHOLDS.snapshots.windowSeconds) : null;
-      if (snapshots && gameSnapshots(snapshots, ipv6)) return GAME_UDP;
+      if (snapshots && gameSnapshots(snapshots, ipv6)) return GAME_SNAPSHOTS;
       const long = windowOf(record, THRESHOLDS.cadence.allowSeconds);
       return long && callCadence(long) ? { verdict: 'allow', reason: call } : WATCH;
     }
@@ -278,13 +376,14 @@ export const behaviourClassifier: FlowClassifier = {
       return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (silentSpell(record)) return WATCH;
-    // Play that starts after a map load or a lobby: cut as soon as it is unmistakable.
-    if (!udpGame(window)) return earlyGame(record) ? GAME_UDP : WATCH;
+    // Play that starts after a map load or a lobby: cut as soon as it is unmistakable, unless the
+    // device sent large packets in the recent seconds (a video call's frames, not a client's input).
+    if (!udpGame(window)) return earlyGame(record) && !recentLargeUp(record) ? GAME_UDP : WATCH;
     // Packets of one size both ways with more coming down: one codec's frames from several talkers.
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
     // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
-    if (frameRate(window.up) === null) return GAME_UDP;
+    if (frameRate(window.up, window) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
     return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
   },

@@ -17,8 +17,12 @@ export const THRESHOLDS = {
     /** Least packets in every second of the window; below mobile games' 10/s and lobbies, above keep-alives and DTX silence (2.5/s). */
     minPacketsUp: 5,
     minPacketsDown: 3,
-    /** Mean sizes over the window: a game client's 40-120 B and server's 60-500 B, with IPv6 headers and room for larger snapshots. */
-    maxMeanSizeUp: 200,
+    /**
+     * Mean sizes over the window: a game client's payload of 40-120 B with a quarter again for
+     * peer-to-peer state (above it: video frames mixed with audio); the server's 60-500 B with IPv6
+     * headers and room for larger snapshots.
+     */
+    maxMeanPayloadUp: 150,
     maxMeanSizeDown: 700,
     /** No second of the window may average more: above that it is a map load, video or a download. */
     maxSecondSizeUp: 300,
@@ -36,8 +40,12 @@ export const THRESHOLDS = {
     silentPackets: 1,
   },
   tcp: {
-    /** TCP games are slower and less regular; a longer look, still within 10 s. */
-    windowSeconds: 4,
+    /**
+     * Seconds of exchange judged, after the first (the handshakes'): as many as UDP's. TCP games'
+     * messages come 2-15 a second each way, so three seconds hold 6-45 of them each way, enough to
+     * see a steady exchange; nothing else in the mix (browsing, feeds, calls over TLS) keeps one.
+     */
+    windowSeconds: 3,
     minPacketsEachWay: 1,
     /** Mean packets per second each way, around the published 2-15 with room for ACKs. */
     minMeanRate: 2,
@@ -50,10 +58,12 @@ export const THRESHOLDS = {
     rateSpreadUp: 0.6,
     rateSpreadDown: 0.8,
     /**
-     * Both sides send data, not only ACKs: in all seconds but one, the mean size each way is above a
-     * bare ACK (52 B IPv4, 72 B IPv6, with timestamps) by this.
+     * Both sides send data, not only ACKs: in all seconds but one, each way carries at least this
+     * many bytes beyond its packets' bare-ACK headers (52 B IPv4, 72 B IPv6, with timestamps) - a
+     * client that sends a short message or two among the ACKs of the server's does; a download's
+     * ACK stream does not.
      */
-    minDataOverAck: 6,
+    minDataBytes: 20,
     /** The server no busier than a few times the client: more is a feed or media coming down. */
     downPerUpFactor: 2,
     /**
@@ -66,11 +76,27 @@ export const THRESHOLDS = {
   /** Counts jitter by a packet or two when a tick falls on a second's edge. */
   countSlack: 2,
   cadence: {
-    /** Audio packet rates of 10, 20, 40 and 60 ms frames: the packet times calls use (WebRTC's default 20, at most 60). */
-    framesPerSecond: [100, 50, 25, 50 / 3],
+    /**
+     * Audio packet rates of 10, 20, 30, 40 and 60 ms frames: the packet times calls use (WebRTC's
+     * default 20, Opus at most 60; 30 ms for iLBC and G.711/G.729 packed that way, RFC 3551).
+     */
+    framesPerSecond: [100, 50, 100 / 3, 25, 50 / 3],
+    /** The 30 ms frame rate, which only constant-bitrate codecs use (iLBC, G.711 and G.729 packed three a packet). */
+    constantBitrateFrames: 100 / 3,
+    /**
+     * On that rate, per-second mean sizes both ways within this many bytes of the second before:
+     * constant-size frames (a varying padding of up to 12 B moves a second's mean by under 1 B).
+     */
+    constantBitrateBytes: 1,
     /** A second's count matches a frame rate from 15 % below it (loss) to 6 % above (jitter), each side with `countSlack / 2`. */
     below: 0.85,
     above: 1.06,
+    /**
+     * Summed over a window, a clock runs at most 1 % fast (a sender's clock drifts by 0.5 % at
+     * most; twice that for room) plus the packets that jitter moves across the window's two edges.
+     */
+    meanAbove: 1.01,
+    edgePackets: 2,
     /** With audio going up, the way down carrying this many times the frame rate is several streams (a conference). */
     downStreams: 1.6,
     /** Per-second mean sizes that stay within this many bytes both ways: constant-bitrate audio. */
@@ -89,13 +115,14 @@ export const THRESHOLDS = {
     busierDown: 1.2,
   },
   /**
-   * A UDP game cut on two seconds when nothing about it is like audio: the client at 20/s or more
-   * (game clients send 20-128/s) on no frame clock, the server on none either, sizes unlike one
-   * codec's both ways. The 3 s window stays for everything borderline.
+   * A UDP game cut on two seconds - the flow's first two, when they already show it - when nothing
+   * about it is like audio: the client at 10/s or more (game clients send 20-128/s, mobile games
+   * 10-20) on no frame clock, the server on none either, sizes unlike one codec's both ways. The
+   * 3 s window (never the first second) stays for everything borderline.
    */
   early: {
     windowSeconds: 2,
-    minRateUp: 20,
+    minRateUp: 10,
   },
   /**
    * With both ways on one audio-like clock (a game ticking at 25 or 50/s, a mobile game at 16-17/s),
@@ -108,6 +135,38 @@ export const THRESHOLDS = {
   snapshots: {
     windowSeconds: 5,
     minSizeSwingDown: 1.5,
+  },
+  /**
+   * A flow on an audio-like clock that shows no conversation for this long is a game: in a call
+   * someone pauses within a few seconds (turns of 1.5-5 s, pauses between sentences), and the
+   * pausing side's packets either thin out (DTX, a stopped stream) or shrink to silence or
+   * comfort-noise frames (a third of speech or less); a game client keeps its tick and its input's
+   * size, and a game server's snapshots drift with the action by less than speech against silence.
+   */
+  talk: {
+    /** Seven seconds: a call's turns last 1.5-5 s, so a look this long nearly always holds a pause. */
+    windowSeconds: 7,
+    /**
+     * A second one way below this share of its busiest (less the count slack) is a talker thinning
+     * out, or the network losing a burst (then, too, better not to judge): a game keeps its tick.
+     */
+    minShareOfBusiest: 0.8,
+    /**
+     * The device's per-second sizes swinging by this factor: speech against silence frames (a third
+     * or less of speech, plus headers); a game client's input varies by about a tenth.
+     */
+    sizeSwingUp: 1.3,
+    /** The far side's, by this: more than a game server's snapshots drift over a few seconds. */
+    sizeSwingDown: 2,
+    /** The far side's per-second sizes equal (within `cadence.constantSizeBytes`) this many seconds running: codec frames. */
+    flatSeconds: 3,
+    /**
+     * A codec's clock over the whole look: short by at most this share (the 5 % loss of a poor
+     * mobile link) and off by these packets a second (the look's edges). A flow on that exact clock
+     * is never cut by this rule, however little it seems to talk.
+     */
+    exactLoss: 0.06,
+    exactSlack: 0.5,
   },
   /**
    * A game whose rates happen to sit on an audio frame rate both ways (a mobile game at 15-17/s)
