@@ -242,9 +242,10 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
       console.log(
         `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
       );
+      const lag = (f: OpenLoopFigures) =>
+        `p99 ${f.sendLagP99.toFixed(1)} ms, worst ${f.sendLagMax.toFixed(1)} ms`;
       console.log(
-        `load generator in its own process, worst lag of a send behind its time: ` +
-          `${figures.maxSendLagMs.toFixed(1)} ms (bare route ${floor.maxSendLagMs.toFixed(1)} ms)`,
+        `load generator in its own process, its sends behind their time: ${lag(figures)} (bare route ${lag(floor)})`,
       );
       return figures;
     }

@@ -33,8 +33,9 @@ export interface OpenLoopFigures {
   failed: number;
   p50: number;
   p99: number;
-  /** The worst time from when a request was due to when it went out: the sender's own lag. */
-  maxSendLagMs: number;
+  /** How long after it was due a request went out, p99 and worst: the sender's own lag. */
+  sendLagP99: number;
+  sendLagMax: number;
 }
 
 /** Connections kept open at most; far more than the requests in flight at the rates measured. */
@@ -52,7 +53,7 @@ async function openLoop(job: OpenLoopJob): Promise<OpenLoopFigures> {
   const latencies = new Float64Array(total).fill(Number.POSITIVE_INFINITY);
   let answered = 0;
   let failed = 0;
-  let maxSendLagMs = 0;
+  const sendLags = new Float64Array(total);
   let allAnswered: () => void = () => {};
   const done = new Promise<void>((resolve) => (allAnswered = resolve));
   const finish = (i: number, latency: number | null): void => {
@@ -92,20 +93,22 @@ async function openLoop(job: OpenLoopJob): Promise<OpenLoopFigures> {
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait - 1));
     else await new Promise((resolve) => setImmediate(resolve));
     for (const now = performance.now(); i < total && dueAt(i) <= now; i += 1) {
-      maxSendLagMs = Math.max(maxSendLagMs, now - dueAt(i));
+      sendLags[i] = now - dueAt(i);
       send(i, dueAt(i));
     }
   }
   if (total > 0) await done;
   agent.destroy();
   const answeredLatencies = latencies.filter(Number.isFinite).sort();
+  sendLags.sort();
   return {
     rate,
     sent: total,
     failed,
     p50: percentile(answeredLatencies, 50),
     p99: percentile(answeredLatencies, 99),
-    maxSendLagMs,
+    sendLagP99: percentile(sendLags, 99),
+    sendLagMax: sendLags.at(-1) ?? 0,
   };
 }
 
