@@ -17,7 +17,7 @@
  * prints how far its sends ever fell behind their time.
  *
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
- *   npm --prefix server run bench -- --open-loop
+ *   npm --prefix server run bench -- --open-loop    BENCH_SECONDS=65 by default (the bare route: 8)
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,14 +30,20 @@ import { startMailServer, type TestMailServer } from '../test/helpers/mailServer
 import { runOpenLoop, type OpenLoopFigures } from './openLoop.ts';
 import { call, sleep, startServer, stopServer } from './serverProcess.ts';
 
-const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const OPEN_LOOP = process.argv.includes('--open-loop');
+/**
+ * The open loop's heartbeats take over a minute, so that what the server does once a minute
+ * (the alerts' look) falls inside the window, as it does for phones in service.
+ */
+const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? (OPEN_LOOP ? 65 : 8));
+/** The bare route's open loop and the warm-up: long enough to be steady. */
+const OPEN_LOOP_SHORT_SECONDS = Math.min(DURATION_SECONDS, 8);
 const MAX_REQUESTS = 2_000_000;
 const CONNECTIONS = 10;
 const ROUNDS = 4;
 /** Linux's USER_HZ, the unit of the CPU times in /proc. */
 const CLOCK_TICKS = 100;
 const GOAL = { ratio: 0.5, p99Ms: 10 };
-const OPEN_LOOP = process.argv.includes('--open-loop');
 /** Phones whose once-a-minute heartbeats the open loop sends. */
 const OPEN_LOOP_PHONES = Number(process.env.BENCH_PHONES ?? 100_000);
 /** Sessions that the open loop's heartbeats take turns with. */
@@ -222,25 +228,23 @@ async function benchStore(storeName: string, location: string): Promise<StoreRes
           body: '{}',
         })),
         expected: 204,
-        seconds: DURATION_SECONDS,
       };
       const bare = {
         base,
         requests: [{ method: 'GET' as const, path: '/healthz', headers: {} }],
         expected: 200,
-        seconds: DURATION_SECONDS,
       };
       const rate = OPEN_LOOP_PHONES / 60;
-      await runOpenLoop({ ...beat, rate: rate / 4 }); // warm-up
-      const figures = await runOpenLoop({ ...beat, rate });
-      const floor = await runOpenLoop({ ...bare, rate });
+      await runOpenLoop({ ...beat, rate: rate / 4, seconds: OPEN_LOOP_SHORT_SECONDS }); // warm-up
+      const figures = await runOpenLoop({ ...beat, rate, seconds: DURATION_SECONDS });
+      const floor = await runOpenLoop({ ...bare, rate, seconds: OPEN_LOOP_SHORT_SECONDS });
       console.log(
         `\n${OPEN_LOOP_PHONES} phones' heartbeats once a minute, ${DURATION_SECONDS} s, loopback; ` +
           `server in its own process, production form, store: ${storeName}`,
       );
       console.log(openVerdict(figures));
       console.log(
-        `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
+        `GET /healthz (bare route) at the same rate, ${OPEN_LOOP_SHORT_SECONDS} s: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
       );
       const lag = (f: OpenLoopFigures) =>
         `p99 ${f.sendLagP99.toFixed(1)} ms, worst ${f.sendLagMax.toFixed(1)} ms`;
