@@ -14,7 +14,7 @@
  * answers (BENCH_PHONES phones' worth, each once a minute: 100,000 by default, 1,667 a second), from
  * 100 sessions in turn, and prints p50 and p99 of the time from when each was due to its answer.
  * The requests come from a load generator in a process of its own (openLoop.ts), which also
- * prints how far its sends ever fell behind their time.
+ * prints how far its sends fell behind their time.
  *
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
  *   npm --prefix server run bench -- --open-loop    BENCH_SECONDS=65 by default (the bare route: 8)

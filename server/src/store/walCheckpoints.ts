@@ -18,12 +18,20 @@ export const CHECKPOINT_EVERY_MS = 200;
 const AUTOCHECKPOINT_PAGES = 1000;
 
 // Plain JavaScript, run as the worker's script: its own connection, a passive checkpoint on a
-// timer, and on the word to stop, the connection closed and the thread ended.
+// timer (one that finds the file busy waits for the next), and on the word to stop, the
+// connection closed and the thread ended. Any other failure ends the worker.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Sqlite = require(workerData.driver);
 const file = new Sqlite(workerData.location, { fileMustExist: true });
-const timer = setInterval(() => file.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+const checkpoint = () => {
+  try {
+    file.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    if (err.code !== 'SQLITE_BUSY' && err.code !== 'SQLITE_LOCKED') throw err;
+  }
+};
+const timer = setInterval(checkpoint, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
   file.close();
