@@ -13,30 +13,38 @@
  * With --open-loop it sends heartbeats at a fixed rate instead, as phones do whatever the server's
  * answers (BENCH_PHONES phones' worth, each once a minute: 100,000 by default, 1,667 a second), from
  * 100 sessions in turn, and prints p50 and p99 of the time from when each was due to its answer.
+ * The requests come from a load generator in a process of its own (openLoop.ts), which also
+ * prints how far its sends fell behind their time.
  *
  *   npm --prefix server run bench     BENCH_SECONDS=8 by default; BENCH_CPU_PROF=DIR profiles the server
- *   npm --prefix server run bench -- --open-loop
+ *   npm --prefix server run bench -- --open-loop    BENCH_SECONDS=65 by default (the bare route: 8)
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 import { postgresBinaries, startThrowawayCluster } from '../scripts/pg-cluster.ts';
 import { startMailServer, type TestMailServer } from '../test/helpers/mailServer.ts';
+import { runOpenLoop, type OpenLoopFigures } from './openLoop.ts';
 import { call, sleep, startServer, stopServer } from './serverProcess.ts';
 
-const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const OPEN_LOOP = process.argv.includes('--open-loop');
+/**
+ * The open loop's heartbeats take over a minute, so that what the server does once a minute
+ * (the alerts' look) falls inside the window, as it does for phones in service.
+ */
+const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? (OPEN_LOOP ? 65 : 8));
+/** The bare route's open loop and the warm-up: long enough to be steady. */
+const OPEN_LOOP_SHORT_SECONDS = Math.min(DURATION_SECONDS, 8);
 const MAX_REQUESTS = 2_000_000;
 const CONNECTIONS = 10;
 const ROUNDS = 4;
 /** Linux's USER_HZ, the unit of the CPU times in /proc. */
 const CLOCK_TICKS = 100;
 const GOAL = { ratio: 0.5, p99Ms: 10 };
-const OPEN_LOOP = process.argv.includes('--open-loop');
 /** Phones whose once-a-minute heartbeats the open loop sends. */
 const OPEN_LOOP_PHONES = Number(process.env.BENCH_PHONES ?? 100_000);
 /** Sessions that the open loop's heartbeats take turns with. */
@@ -107,58 +115,6 @@ interface StoreResult {
   ratio: number;
   beat: Figures;
   health: Figures;
-}
-
-interface OpenLoopFigures {
-  rate: number;
-  sent: number;
-  failed: number;
-  p50: number;
-  p99: number;
-}
-
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-
-/** The i-th request of an open loop: where, how, and the status that its answer must have. */
-type OpenLoopRequest = (i: number) => { url: string; init: RequestInit; expected: number };
-
-/**
- * Requests at `rate` a second for DURATION_SECONDS, each sent when it is due whether or not
- * earlier ones were answered; each one's time counts from when it was due, so that a server that
- * falls behind shows it.
- */
-async function openLoop(request: OpenLoopRequest, rate: number): Promise<OpenLoopFigures> {
-  const total = Math.round(rate * DURATION_SECONDS);
-  const latencies: number[] = [];
-  const answers: Promise<void>[] = [];
-  let failed = 0;
-  const start = performance.now();
-  const dueAt = (i: number) => start + (i * 1000) / rate;
-  for (let i = 0; i < total; ) {
-    const wait = dueAt(i) - performance.now();
-    if (wait > 1) await sleep(wait - 1);
-    else await new Promise((resolve) => setImmediate(resolve));
-    for (const now = performance.now(); i < total && dueAt(i) <= now; i += 1) {
-      const due = dueAt(i);
-      const { url, init, expected } = request(i);
-      answers.push(
-        fetch(url, init).then(
-          async (res) => {
-            await res.arrayBuffer();
-            if (res.status === expected) latencies.push(performance.now() - due);
-            else failed += 1;
-          },
-          () => {
-            failed += 1;
-          },
-        ),
-      );
-    }
-  }
-  await Promise.all(answers);
-  latencies.sort((a, b) => a - b);
-  return { rate, sent: total, failed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 const openVerdict = (f: OpenLoopFigures): string =>
@@ -245,30 +201,37 @@ async function benchOpenLoop(
   mailServer: TestMailServer,
 ): Promise<OpenLoopFigures> {
   const sessions = await phones(base, OPEN_LOOP_SESSIONS, mailServer);
-  const beat: OpenLoopRequest = (i) => ({
-    url: `${base}/v1/devices/heartbeat`,
-    init: {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${sessions[i % sessions.length]}`,
-      },
+  const beat = {
+    base,
+    requests: sessions.map((token) => ({
+      method: 'POST' as const,
+      path: '/v1/devices/heartbeat',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: '{}',
-    },
+    })),
     expected: 204,
-  });
-  const bare: OpenLoopRequest = () => ({ url: `${base}/healthz`, init: {}, expected: 200 });
+  };
+  const bare = {
+    base,
+    requests: [{ method: 'GET' as const, path: '/healthz', headers: {} }],
+    expected: 200,
+  };
   const rate = OPEN_LOOP_PHONES / 60;
-  await openLoop(beat, rate / 4); // warm-up
-  const figures = await openLoop(beat, rate);
-  const floor = await openLoop(bare, rate);
+  await runOpenLoop({ ...beat, rate: rate / 4, seconds: OPEN_LOOP_SHORT_SECONDS }); // warm-up
+  const figures = await runOpenLoop({ ...beat, rate, seconds: DURATION_SECONDS });
+  const floor = await runOpenLoop({ ...bare, rate, seconds: OPEN_LOOP_SHORT_SECONDS });
   console.log(
     `\n${OPEN_LOOP_PHONES} phones' heartbeats once a minute, ${DURATION_SECONDS} s, loopback; ` +
       `server in its own process, production form, store: ${storeName}`,
   );
   console.log(openVerdict(figures));
   console.log(
-    `GET /healthz (bare route) at the same rate: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
+    `GET /healthz (bare route) at the same rate, ${OPEN_LOOP_SHORT_SECONDS} s: p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms`,
+  );
+  const lag = (f: OpenLoopFigures) =>
+    `p99 ${f.sendLagP99.toFixed(1)} ms, worst ${f.sendLagMax.toFixed(1)} ms`;
+  console.log(
+    `load generator in its own process, its sends behind their time: ${lag(figures)} (bare route ${lag(floor)})`,
   );
   return figures;
 }

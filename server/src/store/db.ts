@@ -32,6 +32,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
+import { checkpointOffThread, type WalCheckpoints } from './walCheckpoints.ts';
 
 export type VpnState = 'up' | 'down';
 export type CodePurpose = 'verify_email' | 'pin_reset' | 'password_reset';
@@ -202,10 +203,13 @@ const SQLITE_STATEMENTS_KEPT = 256;
  * asks for a prepared statement at every query, and preparing costs more than running most of
  * them. The least recently used statement goes when the cache is full.
  */
-function withStatementCache(file: Sqlite.Database): SqliteDatabase {
+function withStatementCache(file: Sqlite.Database, checkpoints: WalCheckpoints | null): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
   return {
-    close: () => file.close(),
+    close: () => {
+      checkpoints?.stop();
+      file.close();
+    },
     prepare(text) {
       let statement = kept.get(text);
       if (statement === undefined) {
@@ -282,12 +286,16 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
     if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
     const file = new Sqlite(location);
     file.pragma('foreign_keys = ON');
+    let checkpoints: WalCheckpoints | null = null;
     if (location !== ':memory:') {
-      file.pragma('journal_mode = WAL');
+      const mode: unknown = file.pragma('journal_mode = WAL', { simple: true });
       file.pragma('synchronous = NORMAL');
+      if (mode === 'wal') checkpoints = checkpointOffThread(file, location);
     }
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: withStatementCache(file, checkpoints) }),
+    });
   }
   try {
     await migrateToLatest(db, isPostgresUrl(location) ? 'postgres' : 'sqlite');
