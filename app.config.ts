@@ -29,12 +29,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       bundler: 'metro',
-      output: 'single',
+      output: 'static',
       lang: 'tr',
       favicon: './assets/icon.png',
     },
     plugins: [
-      'expo-router',
+      // In the browser each route is a script of its own, fetched when the route is first drawn.
+      ['expo-router', { asyncRoutes: { web: 'production' } }],
       // The VPN module's backup rules keep the secure store's exclusion and add their own.
       ['expo-secure-store', { configureAndroidBackup: false }],
       'expo-font',

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Ionicons } from '../ui/Ionicons';
+import { prerendering } from '../platform/prerendering';
 import { RootView } from '../platform/RootView';
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
@@ -20,6 +21,9 @@ export default function RootLayout() {
   // The stack is drawn at once, and the layout is drawn again only if the icon font fails: each glyph
   // shows itself as soon as the font is ready.
   const [fontError, setFontError] = useState<Error | null>(null);
+  // Rendered at build time, the font is named in the page itself, so the glyphs of the first paint
+  // wait for it rather than show as empty boxes.
+  if (prerendering) void loadAsync(Ionicons.font);
   useEffect(() => {
     loadAsync(Ionicons.font).catch((error: unknown) =>
       setFontError(error instanceof Error ? error : new Error(String(error))),

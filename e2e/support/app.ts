@@ -37,6 +37,23 @@ export async function openApp(
     colorScheme,
     locale: 'tr-TR',
   });
+  // Each page as built holds a picture of its screen until the app draws its own (see app/+html.tsx,
+  // and prerender.test.ts for the picture itself); the tests act on the app, so they do not see it.
+  await context.addInitScript(() => {
+    const hide = () => {
+      const style = document.createElement('style');
+      style.textContent = '#root > [data-prerendered] { visibility: hidden !important; }';
+      document.head.append(style);
+    };
+    if (document.head) hide();
+    else {
+      new MutationObserver((_, observer) => {
+        if (!document.head) return;
+        observer.disconnect();
+        hide();
+      }).observe(document, { childList: true, subtree: true });
+    }
+  });
   const page = await context.newPage();
   if (seed.local || seed.session) {
     await page.goto(baseUrl + BLANK_PATH);
