@@ -47,7 +47,9 @@ async function firstScreenLoad(browser: Browser, site: StaticSite): Promise<Load
         const screens = Array.from(document.getElementById('root')?.children ?? []);
         const showing = screens.filter((screen) => screen.textContent?.includes(text));
         if (showing.length > 0) seen.firstPaintMs ??= performance.now();
-        // The page as built is a picture only (marked, and inert); the app draws its own screen.
+        // The page as built is a picture only (marked, and inert, by its own inline script, which
+        // has run once the document is parsed); the app's scripts run after that and draw anew.
+        if (document.readyState === 'loading') return;
         if (!showing.some((screen) => !screen.hasAttribute('data-prerendered'))) return;
         const scripts = performance
           .getEntriesByType('resource')
