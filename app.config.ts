@@ -29,13 +29,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       bundler: 'metro',
+      // Each route's page is rendered when the app is built, so its screen paints before any script
+      // has run (app/+html.tsx).
       output: 'static',
       lang: 'tr',
       favicon: './assets/icon.png',
     },
     plugins: [
-      // In the browser each route is a script of its own, fetched when the route is first drawn.
-      ['expo-router', { asyncRoutes: { web: 'production' } }],
+      'expo-router',
       // The VPN module's backup rules keep the secure store's exclusion and add their own.
       ['expo-secure-store', { configureAndroidBackup: false }],
       'expo-font',

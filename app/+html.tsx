@@ -12,11 +12,11 @@ import { KEYS } from '../stores/keys';
 // be bound elsewhere, and one whose app draws dark would see it change colour: for them it is not
 // shown at all, and the page stays blank until the app draws, as it always has.
 const PICTURE_SCRIPT = `(function () {
-  var stored = true;
+  var hidden = true;
   try {
     var mode = localStorage.getItem(${JSON.stringify(KEYS.themeMode)});
     var dark = mode === 'dark' || (mode !== 'light' && matchMedia('(prefers-color-scheme: dark)').matches);
-    stored =
+    hidden =
       dark ||
       localStorage.getItem(${JSON.stringify(KEYS.onboardingStep)}) !== null ||
       localStorage.getItem(${JSON.stringify(KEYS.onboardingCompleted)}) !== null ||
@@ -28,12 +28,9 @@ const PICTURE_SCRIPT = `(function () {
   for (var index = 0; index < picture.length; index += 1) {
     picture[index].setAttribute('data-prerendered', '');
     picture[index].inert = true;
-    if (stored) picture[index].style.visibility = 'hidden';
+    if (hidden) picture[index].style.visibility = 'hidden';
   }
 })();`;
-
-// The build puts an empty title first, and the first title is the page's.
-const TITLE_SCRIPT = `document.title = ${JSON.stringify('QuillMoss')};`;
 
 // Runs after the build's own flag (both are module scripts, run in order) and before the app's.
 const NO_HYDRATION_SCRIPT = 'globalThis.__EXPO_ROUTER_HYDRATE__ = false;';
@@ -45,7 +42,6 @@ export default function Root({ children }: { children: ReactNode }) {
         <meta charSet="utf-8" />
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
-        <script dangerouslySetInnerHTML={{ __html: TITLE_SCRIPT }} />
         <ScrollViewStyleReset />
       </head>
       <body>

@@ -1,5 +1,6 @@
 import { loadAsync } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -63,6 +64,10 @@ export default function RootLayout() {
 
   return (
     <RootView>
+      {/* The browser page's title, in the pages as built too (a no-op on the device). */}
+      <Head>
+        <title>QuillMoss</title>
+      </Head>
       <SafeAreaProvider>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />

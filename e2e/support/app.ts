@@ -38,21 +38,12 @@ export async function openApp(
     locale: 'tr-TR',
   });
   // Each page as built holds a picture of its screen until the app draws its own (see app/+html.tsx,
-  // and prerender.test.ts for the picture itself); the tests act on the app, so they do not see it.
+  // and prerender.test.ts for the picture itself); the tests act on the app alone, so the picture
+  // leaves the page as soon as the page's own script has marked it.
   await context.addInitScript(() => {
-    const hide = () => {
-      const style = document.createElement('style');
-      style.textContent = '#root > [data-prerendered] { visibility: hidden !important; }';
-      document.head.append(style);
-    };
-    if (document.head) hide();
-    else {
-      new MutationObserver((_, observer) => {
-        if (!document.head) return;
-        observer.disconnect();
-        hide();
-      }).observe(document, { childList: true, subtree: true });
-    }
+    new MutationObserver(() => {
+      document.querySelectorAll('#root > [data-prerendered]').forEach((picture) => picture.remove());
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-prerendered'] });
   });
   const page = await context.newPage();
   if (seed.local || seed.session) {
