@@ -1,7 +1,7 @@
 // Prints the browser build's JavaScript beside the minimal expo-router app in bench/minimal-app (the
 // same packages, nothing of ours): what each ships in all, what the app's first screen fetches before
 // the app has drawn it (usable, not the picture of it in the page as built), the times from
-// navigation to that screen's text first painted and to the app's own drawing of it in headless
+// navigation to that screen's text entering the page and to the app's own drawing of it in headless
 // Chromium, and Lighthouse's mobile performance score, largest contentful paint and total blocking
 // time for both, served with gzip as a host would.
 //
@@ -33,7 +33,7 @@ type Lighthouse = { score: number; lcpMs: number; tbtMs: number };
 
 /**
  * One cold load: milliseconds from the start of navigation to the moment the first screen's text
- * is painted (from the page as built, for a build that renders its pages ahead) and to the moment
+ * enters the page (with the page as built, for a build that renders its pages ahead) and to the moment
  * the app itself has drawn it, usable, taken inside the page so that the browser driver's own round
  * trips do not count; and the paths of the scripts the page had fetched by the second.
  */
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
         '',
       ],
       [
-        `first screen's text painted, median of ${RUNS}`,
+        `first screen's text in the page, median of ${RUNS}`,
         `${firstPaint.minimal.toFixed(0)} ms`,
         `${firstPaint.app.toFixed(0)} ms`,
         ratio(firstPaint.app, firstPaint.minimal),
