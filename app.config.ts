@@ -29,7 +29,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       bundler: 'metro',
-      output: 'single',
+      // Each route's page is rendered when the app is built, so its screen paints before any script
+      // has run (app/+html.tsx).
+      output: 'static',
       lang: 'tr',
       favicon: './assets/icon.png',
     },

@@ -1,10 +1,12 @@
 import { loadAsync } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Ionicons } from '../ui/Ionicons';
+import { prerendering } from '../platform/prerendering';
 import { RootView } from '../platform/RootView';
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
@@ -20,6 +22,9 @@ export default function RootLayout() {
   // The stack is drawn at once, and the layout is drawn again only if the icon font fails: each glyph
   // shows itself as soon as the font is ready.
   const [fontError, setFontError] = useState<Error | null>(null);
+  // Rendered at build time, the font is named in the page itself, so the glyphs of the first paint
+  // wait for it rather than show as empty boxes.
+  if (prerendering) void loadAsync(Ionicons.font);
   useEffect(() => {
     loadAsync(Ionicons.font).catch((error: unknown) =>
       setFontError(error instanceof Error ? error : new Error(String(error))),
@@ -59,6 +64,10 @@ export default function RootLayout() {
 
   return (
     <RootView>
+      {/* The browser page's title, in the pages as built too (a no-op on the device). */}
+      <Head>
+        <title>QuillMoss</title>
+      </Head>
       <SafeAreaProvider>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />

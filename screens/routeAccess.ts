@@ -6,8 +6,11 @@ import { useAuthStore, useOnboardingStore } from '../stores';
 // the rules that keep the parent area and the finished setup from being opened out of turn (by a
 // reload, a link, or the browser's history).
 
+/** Where a first visit starts. */
+export const FIRST_STEP = '/(onboarding)/welcome' satisfies Href;
+
 const STEP_ROUTES: Record<string, Href> = {
-  welcome: '/(onboarding)/welcome',
+  welcome: FIRST_STEP,
   account: '/(onboarding)/account',
   verify: '/(onboarding)/verify',
   pin: '/(onboarding)/pin',
@@ -31,7 +34,7 @@ export function launchTarget(completed: boolean, currentStep: string, isAuthenti
   if (completed && !verificationOwed) return isAuthenticated ? PARENT_AREA : '/(onboarding)/login';
   const step =
     isAuthenticated && (currentStep === 'welcome' || currentStep === 'account') ? 'verify' : currentStep;
-  return STEP_ROUTES[step] ?? '/(onboarding)/welcome';
+  return STEP_ROUTES[step] ?? FIRST_STEP;
 }
 
 /**

@@ -1,7 +1,9 @@
 // Prints the browser build's JavaScript beside the minimal expo-router app in bench/minimal-app (the
 // same packages, nothing of ours): what each ships in all, what the app's first screen fetches before
-// it shows, the time from navigation to the first screen in headless Chromium, and Lighthouse's
-// mobile performance score and largest contentful paint for both, served with gzip as a host would.
+// the app has drawn it (usable, not the picture of it in the page as built), the times from
+// navigation to that screen's text entering the page and to the app's own drawing of it in headless
+// Chromium, and Lighthouse's mobile performance score, largest contentful paint and total blocking
+// time for both, served with gzip as a host would.
 //
 //   npm run bench:web
 //
@@ -26,35 +28,45 @@ const FIRST_SCREEN_TEXT = 'Kuruluma Başla';
 const root = resolve(__dirname, '..');
 
 type Size = { raw: number; gzip: number };
-type Load = { ms: number; scripts: string[] };
-type Lighthouse = { score: number; lcpMs: number };
+type Load = { paintMs: number; ms: number; scripts: string[] };
+type Lighthouse = { score: number; lcpMs: number; tbtMs: number };
 
 /**
  * One cold load: milliseconds from the start of navigation to the moment the first screen's text
- * enters the page, taken inside the page so that the browser driver's own round trips do not count,
- * and the paths of the scripts the page had fetched by then.
+ * enters the page (with the page as built, for a build that renders its pages ahead) and to the moment
+ * the app itself has drawn it, usable, taken inside the page so that the browser driver's own round
+ * trips do not count; and the paths of the scripts the page had fetched by the second.
  */
 async function firstScreenLoad(browser: Browser, site: StaticSite): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
     await page.addInitScript((text: string) => {
+      const seen = window as { firstPaintMs?: number; firstScreen?: Load };
       const observer = new MutationObserver(() => {
-        if (!document.body?.textContent?.includes(text)) return;
+        const screens = Array.from(document.getElementById('root')?.children ?? []);
+        const showing = screens.filter((screen) => screen.textContent?.includes(text));
+        if (showing.length > 0) seen.firstPaintMs ??= performance.now();
+        // The page as built is a picture only (marked, and inert, by its own inline script, which
+        // has run once the document is parsed); the app's scripts run after that and draw anew.
+        if (document.readyState === 'loading') return;
+        if (!showing.some((screen) => !screen.hasAttribute('data-prerendered'))) return;
         const scripts = performance
           .getEntriesByType('resource')
           .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
           .map((entry) => new URL(entry.name).pathname);
-        (window as { firstScreen?: Load }).firstScreen = { ms: performance.now(), scripts };
+        seen.firstScreen = {
+          paintMs: seen.firstPaintMs ?? performance.now(),
+          ms: performance.now(),
+          scripts,
+        };
         observer.disconnect();
       });
       observer.observe(document, { subtree: true, childList: true, characterData: true });
     }, FIRST_SCREEN_TEXT);
     await page.goto(site.url + '/');
-    await page.getByText(FIRST_SCREEN_TEXT).first().waitFor({ state: 'visible' });
-    const load = await page.evaluate(() => (window as { firstScreen?: Load }).firstScreen);
-    if (load === undefined) throw new Error('the first screen was not seen arriving');
-    return load;
+    const load = await page.waitForFunction(() => (window as { firstScreen?: Load }).firstScreen);
+    return (await load.jsonValue()) as Load;
   } finally {
     await context.close();
   }
@@ -100,12 +112,13 @@ async function lighthouseRuns(
         const lhr = result?.lhr;
         const score = lhr?.categories.performance?.score;
         const lcpMs = lhr?.audits['largest-contentful-paint']?.numericValue;
-        if (typeof score !== 'number' || lcpMs === undefined) {
+        const tbtMs = lhr?.audits['total-blocking-time']?.numericValue;
+        if (typeof score !== 'number' || lcpMs === undefined || tbtMs === undefined) {
           throw new Error(
             `Lighthouse gave no score for the ${name} app: ${lhr?.runtimeError?.message ?? ''}`,
           );
         }
-        runs[name].push({ score: score * 100, lcpMs });
+        runs[name].push({ score: score * 100, lcpMs, tbtMs });
       }
     }
   } finally {
@@ -114,6 +127,7 @@ async function lighthouseRuns(
   const middle = (values: Lighthouse[]) => ({
     score: median(values.map((value) => value.score)),
     lcpMs: median(values.map((value) => value.lcpMs)),
+    tbtMs: median(values.map((value) => value.tbtMs)),
   });
   return { minimal: middle(runs.minimal), app: middle(runs.app) };
 }
@@ -174,7 +188,11 @@ async function main(): Promise<void> {
     minimal: median(loads.minimal.map((load) => load.ms)),
     app: median(loads.app.map((load) => load.ms)),
   };
-  // Every script any of the app's loads had fetched before its first screen showed.
+  const firstPaint = {
+    minimal: median(loads.minimal.map((load) => load.paintMs)),
+    app: median(loads.app.map((load) => load.paintMs)),
+  };
+  // Every script any of the app's loads had fetched before the app had drawn its first screen.
   const firstScreenScripts = new Set(loads.app.flatMap((load) => load.scripts));
   const firstScreenSize = filesSize(builds.app, firstScreenScripts);
 
@@ -210,7 +228,14 @@ async function main(): Promise<void> {
         '',
       ],
       [
-        `first screen, median of ${RUNS}`,
+        `first screen's text in the page, median of ${RUNS}`,
+        `${firstPaint.minimal.toFixed(0)} ms`,
+        `${firstPaint.app.toFixed(0)} ms`,
+        ratio(firstPaint.app, firstPaint.minimal),
+        '',
+      ],
+      [
+        `first screen drawn by the app, median of ${RUNS}`,
         `${firstScreen.minimal.toFixed(0)} ms`,
         `${firstScreen.app.toFixed(0)} ms`,
         ratio(firstScreen.app, firstScreen.minimal),
@@ -228,6 +253,13 @@ async function main(): Promise<void> {
         `${(lighthouse.minimal.lcpMs / 1000).toFixed(2)} s`,
         `${(lighthouse.app.lcpMs / 1000).toFixed(2)} s`,
         ratio(lighthouse.app.lcpMs, lighthouse.minimal.lcpMs),
+        '',
+      ],
+      [
+        `Lighthouse total blocking time, median of ${LIGHTHOUSE_RUNS}`,
+        `${lighthouse.minimal.tbtMs.toFixed(0)} ms`,
+        `${lighthouse.app.tbtMs.toFixed(0)} ms`,
+        '',
         '',
       ],
     ]),

@@ -37,6 +37,14 @@ export async function openApp(
     colorScheme,
     locale: 'tr-TR',
   });
+  // Each page as built holds a picture of its screen until the app draws its own (see app/+html.tsx,
+  // and prerender.test.ts for the picture itself); the tests act on the app alone, so the picture
+  // leaves the page as soon as the page's own script has marked it.
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      document.querySelectorAll('#root > [data-prerendered]').forEach((picture) => picture.remove());
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-prerendered'] });
+  });
   const page = await context.newPage();
   if (seed.local || seed.session) {
     await page.goto(baseUrl + BLANK_PATH);
