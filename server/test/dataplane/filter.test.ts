@@ -406,6 +406,37 @@ describe('DNS filter on the tunnel address', () => {
       }
     });
 
+    test('a full cache lets its oldest answer go first, and an answer kept again counts as new', async () => {
+      const names = ['a', 'b', 'c', 'd'].map((label) => `${label}.example`);
+      const upstream = await startDnsStub(Object.fromEntries(names.map((name) => [name, '192.0.2.9'])));
+      const small = await startFilter({ upstreams: [upstream], cache: { maxEntries: 2 } });
+      try {
+        // Each step: the name asked, and whether the upstream is asked for it.
+        const steps: [string, boolean][] = [
+          ['a.example', true],
+          ['b.example', true],
+          ['c.example', true], // a goes
+          ['b.example', false],
+          ['a.example', true], // b goes
+          ['c.example', false],
+          ['d.example', true], // c goes
+          ['a.example', false],
+          ['b.example', true], // a goes
+          ['c.example', true], // d goes
+          ['b.example', false],
+        ];
+        const seen: [string, boolean][] = [];
+        for (const [name] of steps) {
+          const before_ = upstream.asked.length;
+          assert.equal((await ask(name, {}, small.port)).rcode, 'NOERROR');
+          seen.push([name, upstream.asked.length > before_]);
+        }
+        assert.deepEqual(seen, steps);
+      } finally {
+        await upstream.close();
+      }
+    });
+
     test("a name's absence is kept for its SOA's negative TTL, and not without one", async () => {
       const withSoa = await startDnsStub({}, { negativeTtl: 1 });
       const withoutSoa = await startDnsStub({});

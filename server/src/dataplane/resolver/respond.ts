@@ -97,7 +97,7 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
       warn('DNS upstream answer unreadable', null);
       return statusAnswer(message, query, RCODE.SERVFAIL);
     }
-    cache?.put(query.key, answer, performance.now());
+    cache?.put(query.key, answer, facts, performance.now());
     lookups.answered(source, query.name, facts.addresses, facts.answerTtl ?? 0);
     return fitted(addressedTo(answer, message, query), query, overTcp);
   };
