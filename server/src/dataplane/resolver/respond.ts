@@ -60,6 +60,52 @@ const CLOSE_WAIT_MS = 3000;
 
 const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
+/** Answers the queries that reach `socket` with `respond` (see Responder.serve). */
+function serveUdp(socket: Socket, respond: Responder['respond'], warn: Warn): { close(): Promise<void> } {
+  let pending = 0;
+  let closing = false;
+  let closed = false;
+  let done: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const closeNow = (): void => {
+    if (closed) return;
+    closed = true;
+    socket.close(() => done());
+  };
+  const reply = (answer: Buffer | null, to: RemoteInfo): void => {
+    if (answer && !closed) socket.send(answer, to.port, to.address);
+  };
+  socket.on('message', (message: Buffer, from: RemoteInfo) => {
+    try {
+      const answer = respond(message, plainAddress(from.address), false);
+      if (answer instanceof Promise) {
+        pending += 1;
+        void answer.then((a) => {
+          pending -= 1;
+          try {
+            reply(a, from);
+          } catch (err) {
+            warn('DNS answer could not be sent', err);
+          }
+          if (closing && pending === 0) closeNow();
+        });
+      } else reply(answer, from);
+    } catch (err) {
+      warn('DNS answer could not be sent', err);
+    }
+  });
+  // A send that fails is a lost answer, which the client asks again for.
+  socket.on('error', (err) => warn('DNS socket failed', err));
+  return {
+    close() {
+      closing = true;
+      if (pending === 0) closeNow();
+      else setTimeout(closeNow, CLOSE_WAIT_MS).unref();
+      return finished;
+    },
+  };
+}
+
 /**
  * What the resolver answers to one message: a message that is no query is dropped, one without
  * exactly one question gets FORMERR, another opcode than QUERY NOTIMP; the question is decided,
@@ -147,50 +193,7 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
 
   return {
     respond,
-    serve(socket) {
-      let pending = 0;
-      let closing = false;
-      let closed = false;
-      let done: () => void = () => undefined;
-      const finished = new Promise<void>((resolve) => (done = resolve));
-      const closeNow = (): void => {
-        if (closed) return;
-        closed = true;
-        socket.close(() => done());
-      };
-      const reply = (answer: Buffer | null, to: RemoteInfo): void => {
-        if (answer && !closed) socket.send(answer, to.port, to.address);
-      };
-      socket.on('message', (message: Buffer, from: RemoteInfo) => {
-        try {
-          const answer = respond(message, plainAddress(from.address), false);
-          if (answer instanceof Promise) {
-            pending += 1;
-            void answer.then((a) => {
-              pending -= 1;
-              try {
-                reply(a, from);
-              } catch (err) {
-                warn('DNS answer could not be sent', err);
-              }
-              if (closing && pending === 0) closeNow();
-            });
-          } else reply(answer, from);
-        } catch (err) {
-          warn('DNS answer could not be sent', err);
-        }
-      });
-      // A send that fails is a lost answer, which the client asks again for.
-      socket.on('error', (err) => warn('DNS socket failed', err));
-      return {
-        close() {
-          closing = true;
-          if (pending === 0) closeNow();
-          else setTimeout(closeNow, CLOSE_WAIT_MS).unref();
-          return finished;
-        },
-      };
-    },
+    serve: (socket) => serveUdp(socket, respond, warn),
     close: () => upstream.close(),
   };
 }
