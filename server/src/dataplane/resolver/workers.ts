@@ -59,8 +59,8 @@ function serveWorker(worker: ChildProcess, message: FromWorker, backend: WorkerB
       return true;
     case 'blocked':
       // Counted at this process's time, which the statistics go by.
-      for (const event of message.events)
-        backend.blocked.add(event.deviceId, event.domain, backend.now(), event.count);
+      for (const [deviceId, domains, counts] of message.devices)
+        domains.forEach((domain, i) => backend.blocked.add(deviceId, domain, backend.now(), counts[i]));
       return true;
     case 'lookups':
       for (const [client, name, addresses, ttl] of message.entries)
