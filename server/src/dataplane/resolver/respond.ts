@@ -106,6 +106,22 @@ function serveUdp(socket: Socket, respond: Responder['respond'], warn: Warn): { 
   };
 }
 
+/** `answer` as it fits its transport: at most the client's UDP size (else cut), or a TCP message. */
+const fitted = (answer: Buffer, query: Query, overTcp: boolean): Buffer =>
+  answer.length > (overTcp ? MAX_MESSAGE : query.udpSize) ? truncated(answer, query) : answer;
+
+/** The query in `message`, or what to send back instead (null: nothing). */
+function queryIn(message: Buffer, warn: Warn): Query | { reply: Buffer | null } {
+  try {
+    const read = readQuery(message);
+    if (isRejection(read)) return { reply: read.rcode === null ? null : headerAnswer(message, read.rcode) };
+    return read;
+  } catch (err) {
+    warn('DNS query could not be read', err);
+    return { reply: null };
+  }
+}
+
 /**
  * What the resolver answers to one message: a message that is no query is dropped, one without
  * exactly one question gets FORMERR, another opcode than QUERY NOTIMP; the question is decided,
@@ -121,9 +137,6 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
     timeoutMs: options.upstreamTimeoutMs,
     ...(options.upstreamAttempts === undefined ? {} : { attempts: options.upstreamAttempts }),
   });
-
-  const fitted = (answer: Buffer, query: Query, overTcp: boolean): Buffer =>
-    answer.length > (overTcp ? MAX_MESSAGE : query.udpSize) ? truncated(answer, query) : answer;
 
   const forward = async (
     message: Buffer,
@@ -166,15 +179,8 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
   };
 
   const respond: Responder['respond'] = (message, source, overTcp) => {
-    let query: Query;
-    try {
-      const read = readQuery(message);
-      if (isRejection(read)) return read.rcode === null ? null : headerAnswer(message, read.rcode);
-      query = read;
-    } catch (err) {
-      warn('DNS query could not be read', err);
-      return null;
-    }
+    const query = queryIn(message, warn);
+    if ('reply' in query) return query.reply;
     const failed = (err: unknown): Buffer => {
       warn('DNS query failed', err);
       return statusAnswer(message, query, RCODE.SERVFAIL);

@@ -97,6 +97,38 @@ async function openChannel(type: 'udp4' | 'udp6'): Promise<Channel> {
   return channel;
 }
 
+/** `message` asked of `upstream` on `channel`, under an id that no query in flight there has. */
+function askOverUdp(
+  channel: Channel,
+  upstream: Upstream,
+  message: Buffer,
+  questionEnd: number,
+  nextId: () => number,
+  timeoutMs: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let id = nextId();
+    for (let i = 0; channel.pending.has(id); i += 1) {
+      if (i > 64) return reject(new UpstreamError('too many queries in flight'));
+      id = nextId();
+    }
+    const query = Buffer.from(message);
+    query.writeUInt16BE(id, 0);
+    const timer = setTimeout(() => {
+      channel.pending.delete(id);
+      reject(new UpstreamError(`${upstream.host}:${upstream.port} did not answer`));
+    }, timeoutMs);
+    channel.pending.set(id, {
+      upstream,
+      question: query.subarray(12, questionEnd),
+      timer,
+      resolve,
+      reject,
+    });
+    channel.socket.send(query, upstream.port, upstream.host);
+  });
+}
+
 /** `message` asked of `upstream` over a TCP connection of its own, under `id`. */
 function overTcp(upstream: Upstream, message: Buffer, id: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -152,31 +184,11 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
     channels.set(type, list);
   }
 
-  const overUdp = (upstream: Upstream, message: Buffer, questionEnd: number): Promise<Buffer> =>
-    new Promise((resolve, reject) => {
-      const list = channels.get(isIPv6(upstream.host) ? 'udp6' : 'udp4') ?? [];
-      turn = (turn + 1) % list.length;
-      const channel = list[turn] as Channel;
-      let id = nextId();
-      for (let i = 0; channel.pending.has(id); i += 1) {
-        if (i > 64) return reject(new UpstreamError('too many queries in flight'));
-        id = nextId();
-      }
-      const query = Buffer.from(message);
-      query.writeUInt16BE(id, 0);
-      const timer = setTimeout(() => {
-        channel.pending.delete(id);
-        reject(new UpstreamError(`${upstream.host}:${upstream.port} did not answer`));
-      }, timeoutMs);
-      channel.pending.set(id, {
-        upstream,
-        question: query.subarray(12, questionEnd),
-        timer,
-        resolve,
-        reject,
-      });
-      channel.socket.send(query, upstream.port, upstream.host);
-    });
+  const overUdp = (upstream: Upstream, message: Buffer, questionEnd: number): Promise<Buffer> => {
+    const list = channels.get(isIPv6(upstream.host) ? 'udp6' : 'udp4') ?? [];
+    turn = (turn + 1) % list.length;
+    return askOverUdp(list[turn] as Channel, upstream, message, questionEnd, nextId, timeoutMs);
+  };
 
   return {
     async ask(message, questionEnd, complete) {
