@@ -323,6 +323,8 @@ describe('DNS filter on the tunnel address', () => {
       },
     });
     assert.equal(shared.workerPids.length, 2);
+    // Until the workers have started, this process answers alone: past that, only they do.
+    await sleep(2000);
     const before = await blockedToday();
     // From many source ports, so that the queries spread over the processes.
     const replies = await Promise.all(
