@@ -1,20 +1,21 @@
 /**
  * The DNS filter beside Debian's dnsmasq with the same block list, both on loopback and both
- * forwarding to this benchmark's own upstream (bench/dnsUpstream.ts, a process of its own),
+ * forwarding to this benchmark's own upstream (bench/dnsUpstream.c, compiled for the run: a few
+ * threads in a process of its own, so that it is never what limits or delays either resolver),
  * driven by Debian's dnsperf with the same query files: blocked names, forwarded names that are
  * all different (so nothing comes from a cache; dnsmasq with its cache off), and forwarded names
- * from the cache. For each: the peak queries per second, then p99 at 80 % of that peak, and the
- * CPU cores each resolver used at its peak. The filter runs as in service: a real database file,
+ * from the cache. For each: the peak queries per second, then p50 and p99 at 80 % of that peak,
+ * and the CPU cores each resolver used at its peak. The filter runs as in service: a real database file,
  * one device with 50 list entries, every blocked query counted into the statistics.
  *
- *   npm --prefix server run bench:dns        (needs Debian's dnsperf and dnsmasq)
+ *   npm --prefix server run bench:dns        (needs Debian's dnsperf and dnsmasq, and a C compiler)
  *
  * BENCH_SECONDS (default 5) sets the length of each run, BENCH_DNS_WORKERS (default 3) the resolver's
- * worker processes beside the backend's own.
+ * worker processes beside the backend's own, BENCH_CASES (e.g. "blocked,cached") the cases run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockedTally } from '../src/dataplane/blockedTally.ts';
@@ -39,6 +40,7 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 for (const [program, pkg] of [
   ['dnsperf', 'dnsperf'],
   ['dnsmasq', 'dnsmasq-base'],
+  ['cc', 'gcc'],
 ]) {
   if (spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`]).status !== 0) {
     console.error(`"${program}" is missing: apt-get install ${pkg}`);
@@ -59,6 +61,7 @@ function cpuSeconds(pids: readonly number[]): number {
 
 interface Run {
   qps: number;
+  p50Ms: number | null;
   p99Ms: number | null;
   lost: number;
   completed: number;
@@ -100,8 +103,8 @@ async function dnsperf(
   const lost = Number(/Queries lost:\s+(\d+)/.exec(summary)?.[1] ?? 0);
   const completed = Number(/Queries completed:\s+(\d+)/.exec(summary)?.[1] ?? 0);
   latencies.sort((a, b) => a - b);
-  const p99 = latencies.length > 0 ? (latencies[Math.floor(0.99 * (latencies.length - 1))] ?? null) : null;
-  return { qps, p99Ms: p99, lost, completed, cores };
+  const percentile = (p: number): number | null => latencies[Math.floor(p * (latencies.length - 1))] ?? null;
+  return { qps, p50Ms: percentile(0.5), p99Ms: percentile(0.99), lost, completed, cores };
 }
 
 const lostNote = (...runs: { lost: number; lostAt80: number }[]): string =>
@@ -109,7 +112,7 @@ const lostNote = (...runs: { lost: number; lostAt80: number }[]): string =>
     ? `  lost ${runs.map((run) => run.lost + run.lostAt80).join(' / ')}`
     : '';
 
-/** Peak, then p99 at 80 % of it. */
+/** Peak, then p50 and p99 at 80 % of it. */
 async function measure(
   server: { host: string; port: number },
   files: [string, string],
@@ -117,7 +120,13 @@ async function measure(
 ) {
   const peak = await dnsperf(server, files[0], pids);
   const at80 = await dnsperf(server, files[1], pids, peak.qps * 0.8);
-  return { ...peak, p99Ms: at80.p99Ms, lostAt80: at80.lost, completed: peak.completed + at80.completed };
+  return {
+    ...peak,
+    p50Ms: at80.p50Ms,
+    p99Ms: at80.p99Ms,
+    lostAt80: at80.lost,
+    completed: peak.completed + at80.completed,
+  };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-bench-dns-'));
@@ -151,13 +160,16 @@ function expectStatus<T extends { statusCode: number; body: string }>(
 
 try {
   // The upstream, in a process of its own.
-  const upstreamChild = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(benchDir, 'dnsUpstream.ts'), '127.0.0.1'],
+  const upstreamProgram = join(dir, 'dnsUpstream');
+  const compiled = spawnSync(
+    'cc',
+    ['-O2', '-pthread', '-o', upstreamProgram, join(benchDir, 'dnsUpstream.c')],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: 'inherit',
     },
   );
+  if (compiled.status !== 0) throw new Error('the upstream could not be compiled');
+  const upstreamChild = spawn(upstreamProgram, ['127.0.0.1'], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(upstreamChild);
   const upstreamPort = await new Promise<number>((resolve) =>
     upstreamChild.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
@@ -255,6 +267,7 @@ try {
   const LINES = 2_000_000;
   const cases = [
     {
+      name: 'blocked',
       label: 'blocked names',
       files: ['blocked-a', 'blocked-b'].map((name) =>
         queryFile(name, LINES / 4, (i) => `n${i % 1000}.${blockedDomains[i % blockedDomains.length]} A`),
@@ -262,6 +275,7 @@ try {
       dnsmasq: { port: dnsmasqPort, pid: cachedDnsmasq.pid ?? 0 },
     },
     {
+      name: 'uncached',
       label: 'forwarded, all names different',
       files: ['unique-a', 'unique-b'].map((name) =>
         queryFile(name, LINES / 2, (i) => `u${i}.${name}.example A`),
@@ -270,6 +284,7 @@ try {
       note: 'dnsmasq without cache',
     },
     {
+      name: 'cached',
       label: 'forwarded, from the cache',
       files: ['cached-a', 'cached-b'].map((name) =>
         queryFile(name, LINES / 4, (i) => `www${i % 100}.news.example A`),
@@ -279,26 +294,35 @@ try {
     },
   ];
 
+  const chosen = process.env.BENCH_CASES?.split(',');
+  const ms = (value: number | null): string => (value === null ? '-' : `${value.toFixed(2)}ms`);
+  const columns = (run: Awaited<ReturnType<typeof measure>>): string =>
+    [
+      Math.round(run.qps).toString().padStart(11),
+      ms(run.p50Ms).padStart(9),
+      ms(run.p99Ms).padStart(9),
+      run.cores.toFixed(2).padStart(6),
+    ].join(' ');
+  const heading = (name: string): string =>
+    [name.padStart(11), 'p50@80%'.padStart(9), 'p99@80%'.padStart(9), 'cores'.padStart(6)].join(' ');
   console.log(
-    `DNS filter vs dnsmasq, loopback UDP, ${SECONDS} s per run; peak: dnsperf ${PEAK_LOAD.join(' ')}; p99 at 80 % of each one's own peak: dnsperf ${STEADY_LOAD.join(' ')}`,
+    `DNS filter (${WORKERS} workers, ${availableParallelism()} cores here) vs dnsmasq, loopback UDP, ${SECONDS} s per run; peak: dnsperf ${PEAK_LOAD.join(' ')}; p50 and p99 at 80 % of each one's own peak: dnsperf ${STEADY_LOAD.join(' ')} -Q <rate>`,
   );
-  console.log(
-    `${'case'.padEnd(32)} ${'filter q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ${'dnsmasq q/s'.padStart(11)} ${'p99@80%'.padStart(9)} ${'cores'.padStart(6)}   ratio`,
-  );
+  console.log(`${'case'.padEnd(32)} ${heading('filter q/s')}   ${heading('dnsmasq q/s')}   ratio`);
   const blockedBefore = (await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow())
     .blocked_total;
   let blockedAnswered = 0;
   for (const c of cases) {
+    if (chosen && !chosen.includes(c.name)) continue;
     if (c.warm) {
       await dnsperf({ host: FILTER, port: filter.port }, c.files[0], ourPids, 5000);
       await dnsperf({ host: DNSMASQ, port: c.dnsmasq.port }, c.files[0], [c.dnsmasq.pid], 5000);
     }
     const ours = await measure({ host: FILTER, port: filter.port }, c.files, ourPids);
     const theirs = await measure({ host: DNSMASQ, port: c.dnsmasq.port }, c.files, [c.dnsmasq.pid]);
-    if (c.label === 'blocked names') blockedAnswered = ours.completed;
-    const ms = (value: number | null): string => (value === null ? '-' : `${value.toFixed(2)}ms`);
+    if (c.name === 'blocked') blockedAnswered = ours.completed;
     console.log(
-      `${c.label.padEnd(32)} ${Math.round(ours.qps).toString().padStart(11)} ${ms(ours.p99Ms).padStart(9)} ${ours.cores.toFixed(2).padStart(6)}   ${Math.round(theirs.qps).toString().padStart(11)} ${ms(theirs.p99Ms).padStart(9)} ${theirs.cores.toFixed(2).padStart(6)}   ${(ours.qps / theirs.qps).toFixed(2)}x${c.note ? `  (${c.note})` : ''}${lostNote(ours, theirs)}`,
+      `${c.label.padEnd(32)} ${columns(ours)}   ${columns(theirs)}   ${(ours.qps / theirs.qps).toFixed(2)}x${c.note ? `  (${c.note})` : ''}${lostNote(ours, theirs)}`,
     );
   }
   await tally.flush();

@@ -323,6 +323,8 @@ describe('DNS filter on the tunnel address', () => {
       },
     });
     assert.equal(shared.workerPids.length, 2);
+    // Until the workers have started, this process answers alone: past that, only they do.
+    await sleep(2000);
     const before = await blockedToday();
     // From many source ports, so that the queries spread over the processes.
     const replies = await Promise.all(
@@ -401,6 +403,37 @@ describe('DNS filter on the tunnel address', () => {
         await sleep(1000);
         assert.equal((await ask('cdn.example', {}, cached.port)).rcode, 'NOERROR');
         assert.equal(upstream.asked.length, 2, 'asked again once the TTL ran out');
+      } finally {
+        await upstream.close();
+      }
+    });
+
+    test('a full cache lets its oldest answer go first, and an answer kept again counts as new', async () => {
+      const names = ['a', 'b', 'c', 'd'].map((label) => `${label}.example`);
+      const upstream = await startDnsStub(Object.fromEntries(names.map((name) => [name, '192.0.2.9'])));
+      const small = await startFilter({ upstreams: [upstream], cache: { maxEntries: 2 } });
+      try {
+        // Each step: the name asked, and whether the upstream is asked for it.
+        const steps: [string, boolean][] = [
+          ['a.example', true],
+          ['b.example', true],
+          ['c.example', true], // a goes
+          ['b.example', false],
+          ['a.example', true], // b goes
+          ['c.example', false],
+          ['d.example', true], // c goes
+          ['a.example', false],
+          ['b.example', true], // a goes
+          ['c.example', true], // d goes
+          ['b.example', false],
+        ];
+        const seen: [string, boolean][] = [];
+        for (const [name] of steps) {
+          const before_ = upstream.asked.length;
+          assert.equal((await ask(name, {}, small.port)).rcode, 'NOERROR');
+          seen.push([name, upstream.asked.length > before_]);
+        }
+        assert.deepEqual(seen, steps);
       } finally {
         await upstream.close();
       }

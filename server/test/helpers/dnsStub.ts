@@ -1,4 +1,4 @@
-import { createSocket } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import dnsPacket from 'dns-packet';
 
@@ -77,7 +77,7 @@ export async function startDnsStub(
   options: StubOptions = {},
 ): Promise<DnsStub> {
   const host = options.host ?? '127.0.0.1';
-  const socket = createSocket('udp4');
+  let socket = createSocket('udp4');
   const connections = new Set<Socket>();
   let tcp: Server | null = null;
   const stub: DnsStub = {
@@ -115,12 +115,11 @@ export async function startDnsStub(
     });
     return cut;
   };
-  socket.on('message', (message, from) => {
+  const answerUdp = (message: Buffer, from: RemoteInfo): void => {
     const reply = take(message, false);
     if (reply) socket.send(reply, from.port, from.address);
-  });
-  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
-  stub.port = socket.address().port;
+  };
+  socket.on('message', answerUdp);
   const server = createServer((connection) => {
     connections.add(connection);
     connection.on('close', () => connections.delete(connection));
@@ -136,9 +135,32 @@ export async function startDnsStub(
     });
   });
   tcp = server;
-  await new Promise<void>((resolve) => server.listen(stub.port, host, resolve));
-  return stub;
+  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+  // The UDP port is free, but another process on this machine may hold it for TCP: then both
+  // move on to another port.
+  for (let tries = 1; ; tries += 1) {
+    stub.port = socket.address().port;
+    try {
+      await listenOn(server, stub.port, host);
+      return stub;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 20) throw err;
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+      socket = createSocket('udp4');
+      socket.on('message', answerUdp);
+      await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+    }
+  }
 }
+
+const listenOn = (server: Server, port: number, host: string): Promise<void> =>
+  new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 
 const lengthOf = (message: Buffer): Buffer => {
   const length = Buffer.alloc(2);

@@ -1,4 +1,4 @@
-import { RCODE, readAnswer } from './wire.ts';
+import { RCODE, type AnswerFacts } from './wire.ts';
 
 /** A remembered answer, handed out until it expires. */
 export interface CachedAnswer {
@@ -6,7 +6,8 @@ export interface CachedAnswer {
   bytes: Buffer;
   storedAt: number;
   expiresAt: number;
-  ttls: readonly { offset: number; ttl: number }[];
+  /** Each record's TTL as where it is in `bytes` and its value, one pair after the other. */
+  ttls: readonly number[];
   addresses: readonly string[];
 }
 
@@ -24,8 +25,11 @@ export interface CacheLimits {
 export interface AnswerCache {
   /** The live answer under `key` with its TTLs counted down to now, or null. */
   get(key: string, now: number): { bytes: Buffer; addresses: readonly string[]; ttlSeconds: number } | null;
-  /** Keeps `answer` for as long as its records allow; answers that must not be kept are ignored. */
-  put(key: string, answer: Buffer, now: number): void;
+  /**
+   * Keeps `answer` (read as `facts`) for as long as its records allow; answers that must not be
+   * kept are ignored.
+   */
+  put(key: string, answer: Buffer, facts: AnswerFacts, now: number): void;
   readonly size: number;
 }
 
@@ -41,6 +45,17 @@ export function answerCache(limits: CacheLimits = {}): AnswerCache {
   const maxNegativeTtl = limits.maxNegativeTtlSeconds ?? 3600;
   const entries = new Map<string, CachedAnswer>();
   let bytes = 0;
+  // The oldest answer is the next key of a live iterator over the entries: a new iterator would
+  // step over every entry deleted before it each time, which costs more the fuller the cache.
+  let byAge = entries.keys();
+  const oldestKey = (): string | undefined => {
+    let next = byAge.next();
+    if (next.done) {
+      byAge = entries.keys();
+      next = byAge.next();
+    }
+    return next.value;
+  };
 
   const drop = (key: string, entry: CachedAnswer): void => {
     entries.delete(key);
@@ -57,16 +72,16 @@ export function answerCache(limits: CacheLimits = {}): AnswerCache {
       }
       const elapsed = Math.floor((now - entry.storedAt) / 1000);
       const answer = Buffer.from(entry.bytes);
-      for (const { offset, ttl } of entry.ttls) answer.writeUInt32BE(Math.max(ttl - elapsed, 0), offset);
+      for (let i = 0; i < entry.ttls.length; i += 2)
+        answer.writeUInt32BE(Math.max((entry.ttls[i + 1] as number) - elapsed, 0), entry.ttls[i] as number);
       return {
         bytes: answer,
         addresses: entry.addresses,
         ttlSeconds: Math.max(Math.ceil((entry.expiresAt - now) / 1000), 0),
       };
     },
-    put(key, answer, now) {
-      const facts = readAnswer(answer);
-      if (!facts || facts.truncated) return;
+    put(key, answer, facts, now) {
+      if (facts.truncated) return;
       let ttl: number | null = null;
       if (facts.rcode === RCODE.NOERROR && facts.answerTtl !== null) ttl = Math.min(facts.answerTtl, maxTtl);
       else if (facts.rcode === RCODE.NOERROR || facts.rcode === RCODE.NXDOMAIN)
@@ -75,12 +90,15 @@ export function answerCache(limits: CacheLimits = {}): AnswerCache {
       const previous = entries.get(key);
       if (previous) drop(key, previous);
       while (entries.size >= maxEntries || bytes + answer.length > maxBytes) {
-        const oldest = entries.entries().next().value;
-        if (!oldest) break;
-        drop(oldest[0], oldest[1]);
+        const oldest = oldestKey();
+        const entry = oldest === undefined ? undefined : entries.get(oldest);
+        if (oldest === undefined || !entry) break;
+        drop(oldest, entry);
       }
-      // The record TTLs count down from the kept value, never past it.
-      const ttls = facts.ttls.map((entry) => ({ offset: entry.offset, ttl: Math.min(entry.ttl, ttl) }));
+      // The record TTLs count down from the kept value, never past it. Kept flat: an entry lives
+      // long, and fewer objects of it make less work for the collector.
+      const ttls: number[] = [];
+      for (const record of facts.ttls) ttls.push(record.offset, Math.min(record.ttl, ttl));
       const stored = Buffer.from(answer);
       entries.set(key, {
         bytes: stored,

@@ -60,6 +60,68 @@ const CLOSE_WAIT_MS = 3000;
 
 const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
+/** Answers the queries that reach `socket` with `respond` (see Responder.serve). */
+function serveUdp(socket: Socket, respond: Responder['respond'], warn: Warn): { close(): Promise<void> } {
+  let pending = 0;
+  let closing = false;
+  let closed = false;
+  let done: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const closeNow = (): void => {
+    if (closed) return;
+    closed = true;
+    socket.close(() => done());
+  };
+  const reply = (answer: Buffer | null, to: RemoteInfo): void => {
+    if (answer && !closed) socket.send(answer, to.port, to.address);
+  };
+  socket.on('message', (message: Buffer, from: RemoteInfo) => {
+    try {
+      const answer = respond(message, plainAddress(from.address), false);
+      if (answer instanceof Promise) {
+        pending += 1;
+        void answer.then((a) => {
+          pending -= 1;
+          try {
+            reply(a, from);
+          } catch (err) {
+            warn('DNS answer could not be sent', err);
+          }
+          if (closing && pending === 0) closeNow();
+        });
+      } else reply(answer, from);
+    } catch (err) {
+      warn('DNS answer could not be sent', err);
+    }
+  });
+  // A send that fails is a lost answer, which the client asks again for.
+  socket.on('error', (err) => warn('DNS socket failed', err));
+  return {
+    close() {
+      closing = true;
+      if (pending === 0) closeNow();
+      else setTimeout(closeNow, CLOSE_WAIT_MS).unref();
+      return finished;
+    },
+  };
+}
+
+/** `answer` as it fits its transport: at most the client's UDP size (else cut), or a TCP message. */
+const fitted = (answer: Buffer, query: Query, overTcp: boolean): Buffer =>
+  answer.length > (overTcp ? MAX_MESSAGE : query.udpSize) ? truncated(answer, query) : answer;
+
+/** The query in `message`, or what to send back instead (null: nothing). */
+function queryIn(message: Buffer, warn: Warn): Query | { reply: Buffer | null } {
+  try {
+    const read = readQuery(message);
+    if (isRejection(read)) return { reply: read.rcode === null ? null : headerAnswer(message, read.rcode) };
+    return read;
+  } catch (err) {
+    warn('DNS query could not be read', err);
+    return { reply: null };
+  }
+}
+
 /**
  * What the resolver answers to one message: a message that is no query is dropped, one without
  * exactly one question gets FORMERR, another opcode than QUERY NOTIMP; the question is decided,
@@ -75,9 +137,6 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
     timeoutMs: options.upstreamTimeoutMs,
     ...(options.upstreamAttempts === undefined ? {} : { attempts: options.upstreamAttempts }),
   });
-
-  const fitted = (answer: Buffer, query: Query, overTcp: boolean): Buffer =>
-    answer.length > (overTcp ? MAX_MESSAGE : query.udpSize) ? truncated(answer, query) : answer;
 
   const forward = async (
     message: Buffer,
@@ -97,7 +156,7 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
       warn('DNS upstream answer unreadable', null);
       return statusAnswer(message, query, RCODE.SERVFAIL);
     }
-    cache?.put(query.key, answer, performance.now());
+    cache?.put(query.key, answer, facts, performance.now());
     lookups.answered(source, query.name, facts.addresses, facts.answerTtl ?? 0);
     return fitted(addressedTo(answer, message, query), query, overTcp);
   };
@@ -120,15 +179,8 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
   };
 
   const respond: Responder['respond'] = (message, source, overTcp) => {
-    let query: Query;
-    try {
-      const read = readQuery(message);
-      if (isRejection(read)) return read.rcode === null ? null : headerAnswer(message, read.rcode);
-      query = read;
-    } catch (err) {
-      warn('DNS query could not be read', err);
-      return null;
-    }
+    const query = queryIn(message, warn);
+    if ('reply' in query) return query.reply;
     const failed = (err: unknown): Buffer => {
       warn('DNS query failed', err);
       return statusAnswer(message, query, RCODE.SERVFAIL);
@@ -147,50 +199,7 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
 
   return {
     respond,
-    serve(socket) {
-      let pending = 0;
-      let closing = false;
-      let closed = false;
-      let done: () => void = () => undefined;
-      const finished = new Promise<void>((resolve) => (done = resolve));
-      const closeNow = (): void => {
-        if (closed) return;
-        closed = true;
-        socket.close(() => done());
-      };
-      const reply = (answer: Buffer | null, to: RemoteInfo): void => {
-        if (answer && !closed) socket.send(answer, to.port, to.address);
-      };
-      socket.on('message', (message: Buffer, from: RemoteInfo) => {
-        try {
-          const answer = respond(message, plainAddress(from.address), false);
-          if (answer instanceof Promise) {
-            pending += 1;
-            void answer.then((a) => {
-              pending -= 1;
-              try {
-                reply(a, from);
-              } catch (err) {
-                warn('DNS answer could not be sent', err);
-              }
-              if (closing && pending === 0) closeNow();
-            });
-          } else reply(answer, from);
-        } catch (err) {
-          warn('DNS answer could not be sent', err);
-        }
-      });
-      // A send that fails is a lost answer, which the client asks again for.
-      socket.on('error', (err) => warn('DNS socket failed', err));
-      return {
-        close() {
-          closing = true;
-          if (pending === 0) closeNow();
-          else setTimeout(closeNow, CLOSE_WAIT_MS).unref();
-          return finished;
-        },
-      };
-    },
+    serve: (socket) => serveUdp(socket, respond, warn),
     close: () => upstream.close(),
   };
 }

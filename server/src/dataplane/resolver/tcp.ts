@@ -29,9 +29,76 @@ export interface TcpOptions {
 const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
 /**
- * DNS over TCP (RFC 1035 4.2.2, RFC 7766): each message preceded by its length in two bytes, many
- * per connection. A client gets only as much as it reads: while its answers wait unsent or
- * `maxInFlight` of its queries are under way, its connection is not read.
+ * Answers the messages of one admitted connection, each preceded by its length in two bytes. The
+ * client gets only as much as it reads: while its answers wait unsent or `maxInFlight` of its
+ * queries are under way, its connection is not read.
+ */
+function serveConnection(connection: Socket, source: string, options: TcpOptions): void {
+  const { limits } = options;
+  connection.on('error', () => connection.destroy());
+  connection.setTimeout(limits.idleMs, () => connection.destroy());
+  connection.setNoDelay(true);
+
+  let pending: Buffer = Buffer.alloc(0);
+  let inFlight = 0;
+  let draining = false;
+  let taking = false;
+  let ended = false;
+
+  const send = (reply: Buffer | null): void => {
+    inFlight -= 1;
+    if (connection.destroyed || !connection.writable) return;
+    if (reply && reply.length <= 0xffff) {
+      const framed = Buffer.allocUnsafe(reply.length + 2);
+      framed.writeUInt16BE(reply.length, 0);
+      reply.copy(framed, 2);
+      if (!connection.write(framed) && !draining) {
+        draining = true;
+        connection.once('drain', () => {
+          draining = false;
+          take();
+        });
+      }
+    }
+    if (!taking) take();
+  };
+
+  /** Starts on the complete messages read so far, as far as the limits allow; reads on only then. */
+  const take = (): void => {
+    if (taking || connection.destroyed) return;
+    taking = true;
+    while (!draining && inFlight < limits.maxInFlight && pending.length >= 2) {
+      const length = pending.readUInt16BE(0);
+      if (pending.length < 2 + length) break;
+      const message = Buffer.from(pending.subarray(2, 2 + length));
+      pending = pending.subarray(2 + length);
+      inFlight += 1;
+      const reply = options.answer(message, source);
+      if (reply instanceof Promise) reply.then(send, () => send(null));
+      else send(reply);
+    }
+    taking = false;
+    if (draining || inFlight >= limits.maxInFlight) connection.pause();
+    else if (ended) {
+      if (inFlight === 0) connection.end();
+    } else connection.resume();
+  };
+
+  connection.on('data', (chunk: Buffer) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    take();
+  });
+  // The client has sent all it will: the connection ends once its answers are out.
+  connection.on('end', () => {
+    ended = true;
+    take();
+  });
+}
+
+/**
+ * DNS over TCP (RFC 1035 4.2.2, RFC 7766): many messages per connection (see serveConnection),
+ * from clients that `accepts` admits, at most `maxConnections` at once and `maxPerSource` from
+ * one address.
  */
 export function dnsTcpServer(options: TcpOptions): { server: Server; destroyAll(): void } {
   const { limits } = options;
@@ -57,64 +124,7 @@ export function dnsTcpServer(options: TcpOptions): { server: Server; destroyAll(
       if (left > 0) perSource.set(source, left);
       else perSource.delete(source);
     });
-    connection.on('error', () => connection.destroy());
-    connection.setTimeout(limits.idleMs, () => connection.destroy());
-    connection.setNoDelay(true);
-
-    let pending: Buffer = Buffer.alloc(0);
-    let inFlight = 0;
-    let draining = false;
-    let taking = false;
-    let ended = false;
-
-    const send = (reply: Buffer | null): void => {
-      inFlight -= 1;
-      if (connection.destroyed || !connection.writable) return;
-      if (reply && reply.length <= 0xffff) {
-        const framed = Buffer.allocUnsafe(reply.length + 2);
-        framed.writeUInt16BE(reply.length, 0);
-        reply.copy(framed, 2);
-        if (!connection.write(framed) && !draining) {
-          draining = true;
-          connection.once('drain', () => {
-            draining = false;
-            take();
-          });
-        }
-      }
-      if (!taking) take();
-    };
-
-    /** Starts on the complete messages read so far, as far as the limits allow; reads on only then. */
-    const take = (): void => {
-      if (taking || connection.destroyed) return;
-      taking = true;
-      while (!draining && inFlight < limits.maxInFlight && pending.length >= 2) {
-        const length = pending.readUInt16BE(0);
-        if (pending.length < 2 + length) break;
-        const message = Buffer.from(pending.subarray(2, 2 + length));
-        pending = pending.subarray(2 + length);
-        inFlight += 1;
-        const reply = options.answer(message, source);
-        if (reply instanceof Promise) reply.then(send, () => send(null));
-        else send(reply);
-      }
-      taking = false;
-      if (draining || inFlight >= limits.maxInFlight) connection.pause();
-      else if (ended) {
-        if (inFlight === 0) connection.end();
-      } else connection.resume();
-    };
-
-    connection.on('data', (chunk: Buffer) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      take();
-    });
-    // The client has sent all it will: the connection ends once its answers are out.
-    connection.on('end', () => {
-      ended = true;
-      take();
-    });
+    serveConnection(connection, source, options);
   });
   return {
     server,

@@ -27,6 +27,13 @@ export interface WorkerSettings {
 
 type Device = { deviceId: string; rules: DeviceRule[] } | null;
 
+/**
+ * Blocked counts on their way to the backend, which counts them at its own time: per device, its
+ * domains and their counts side by side. In a flood a batch holds thousands of domains, and an
+ * object for each would take several times as long to encode, all that time not answering.
+ */
+export type BlockedBatch = [deviceId: string, domains: (string | null)[], counts: number[]][];
+
 /** From the backend to a worker. */
 export type ToWorker =
   | { type: 'start'; settings: WorkerSettings }
@@ -38,7 +45,7 @@ export type ToWorker =
 /** From a worker to the backend. */
 export type FromWorker =
   | { type: 'device'; id: number; index: number }
-  | { type: 'blocked'; events: BlockedCount[] }
+  | { type: 'blocked'; devices: BlockedBatch }
   | { type: 'lookups'; entries: [string, string, readonly string[], number][] }
   | { type: 'warn'; kind: string; err: string }
   /** The socket, sent with this message. */
@@ -52,6 +59,21 @@ export type FromWorker =
 /** How often lookups go to the backend, each answer once with its latest TTL. */
 const LOOKUPS_MS = 25;
 const BLOCKED_MS = 250;
+
+/** `events` as a batch for the backend. */
+function batchOf(events: readonly BlockedCount[]): BlockedBatch {
+  const byDevice = new Map<string, BlockedBatch[number]>();
+  for (const event of events) {
+    let device = byDevice.get(event.deviceId);
+    if (!device) {
+      device = [event.deviceId, [], []];
+      byDevice.set(event.deviceId, device);
+    }
+    device[1].push(event.domain);
+    device[2].push(event.count);
+  }
+  return [...byDevice.values()];
+}
 
 /** Sends `message` to the backend; settles once it is handed to the channel. */
 const tell = (message: FromWorker): Promise<void> =>
@@ -79,7 +101,7 @@ async function start(
 
   const warn = (kind: string, err: unknown): void => void tell({ type: 'warn', kind, err: String(err) });
   const blocked = blockedTally({
-    store: { recordBlocked: (events) => tell({ type: 'blocked', events: [...events] }) },
+    store: { recordBlocked: (events) => tell({ type: 'blocked', devices: batchOf(events) }) },
     log: { error: (fields, kind) => warn(kind, fields) },
     intervalMs: BLOCKED_MS,
   });
