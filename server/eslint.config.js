@@ -81,13 +81,7 @@ export default tseslint.config(
     // Short functions, each one job. Test files are left out (their describe and test callbacks
     // hold cases, not logic), and so are the migrations (SQL text).
     files: ['**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      'src/store/migrations.ts',
-      // removed when the resolver's split lands
-      'src/dataplane/dnsFilter.ts',
-      'src/dataplane/resolver/**',
-    ],
+    ignores: ['**/*.test.ts', 'src/store/migrations.ts'],
     rules: {
       'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
     },
