@@ -271,6 +271,18 @@ describe('behaviour classifier', () => {
       flow: { seconds: seconds(60, (i) => [50, 122 + (i % 3), 50, 150 + ((i * 37) % 90)]) },
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
+    // Wi-Fi calling's IPsec tunnel: the call's 20 ms frames and the phone's other traffic in one
+    // encrypted stream, a game's shape from the outside.
+    {
+      name: 'Wi-Fi calling over IPsec NAT traversal',
+      flow: { serverPort: 4500, seconds: seconds(60, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) },
+      reason: 'IPsec NAT traversal',
+    },
+    {
+      name: 'an IKE exchange',
+      flow: { serverPort: 500, seconds: seconds(60, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) },
+      reason: 'IKE',
+    },
   ];
   for (const { name, flow, reason } of neverCut) {
     it(`leaves alone ${name}`, () => {
