@@ -135,6 +135,24 @@ describe('behaviour classifier', () => {
       reason: 'steady two-way small packets',
       within: 5,
     },
+    {
+      // A MOBA at 31-32 a second both ways, on the 30 ms clock that only constant-bitrate codecs
+      // use, but with no two seconds of one frame size either way: no such codec's frames.
+      name: 'by its sizes when it sits on the 30 ms clock',
+      flow: { seconds: seconds(60, (i) => [31 + (i % 2), 86 + 3 * (i % 2), 31, snapshot(i)]) },
+      reason: 'steady two-way small packets',
+      within: 2,
+    },
+    {
+      // After a map load, the client at 19 a second (on no frame clock in any second), its server
+      // at 14 (on the 60 ms clock): the device sends no codec's frames.
+      name: 'when only its server sits on the clock, two seconds into play',
+      flow: {
+        seconds: seconds(60, (i) => (i < 3 ? [8, 70, 150, 1130] : [19, 110, 14, snapshot(i) + 100])),
+      },
+      reason: 'steady two-way small packets',
+      within: 5,
+    },
   ];
   for (const { name, flow, reason, within } of onAudioClocks) {
     it(`cuts a game on an audio-like clock ${name}, within ${within} s`, () => {
