@@ -5,6 +5,7 @@
  *
  *   npm --prefix server run bench:classifier            # the test seeds
  *   npm --prefix server run bench:classifier -- --tuning  # the seeds the thresholds were tuned on
+ *   npm --prefix server run bench:classifier -- --opaque-any-codec  # apps' own-encryption calls on any codec
  */
 import { performance } from 'node:perf_hooks';
 import { behaviourClassifier } from '../src/dataplane/behaviour/classifier.ts';
@@ -14,10 +15,11 @@ import { replayCapture } from '../src/dataplane/capture/replay.ts';
 import { bufferSource } from '../src/dataplane/capture/source.ts';
 import { pcapOf, type FrameStyle } from './traffic/capture.ts';
 import { generateFlow, TEST_SEEDS, TUNING_SEEDS } from './traffic/generate.ts';
-import { ALL_KINDS } from './traffic/kinds.ts';
+import { ALL_KINDS, VARIANTS } from './traffic/kinds.ts';
 
 const tuning = process.argv.includes('--tuning');
 const seeds = tuning ? TUNING_SEEDS : TEST_SEEDS;
+VARIANTS.opaqueAnyCodec = process.argv.includes('--opaque-any-codec');
 const styles: FrameStyle[] = ['raw', 'ethernet', 'vlan', 'cooked', 'cooked2'];
 
 interface Scored {
@@ -77,7 +79,7 @@ const cutTimes = games.filter((flow) => flow.blocked).map((flow) => flow.decided
 const within = (ms: number): number => cutTimes.filter((time) => time <= ms).length;
 
 console.log(
-  `Behaviour filter on ${scored.length} generated flows (${tuning ? 'tuning' : 'test'} seeds ${seeds.from}-${seeds.from + seeds.count - 1}, ${packets} packets, replayed in ${(elapsed / 1000).toFixed(1)} s)\n`,
+  `Behaviour filter on ${scored.length} generated flows${VARIANTS.opaqueAnyCodec ? ', own-encryption calls on any codec' : ''} (${tuning ? 'tuning' : 'test'} seeds ${seeds.from}-${seeds.from + seeds.count - 1}, ${packets} packets, replayed in ${(elapsed / 1000).toFixed(1)} s)\n`,
 );
 console.log(`Games: ${games.length} flows, recall ${percent(cutTimes.length, games.length)}`);
 console.log(

@@ -494,6 +494,16 @@ function callVideoAndReports(
   }
 }
 
+/**
+ * Variants of the generator for checks beyond the scored mix: `opaqueAnyCodec` lets calls in an
+ * app's own encryption run any codec of the mix, not only Opus (`bench:classifier -- --opaque-any-codec`).
+ */
+export const VARIANTS = { opaqueAnyCodec: false };
+
+/** The codec a call's ends run: Opus in an app's own encryption (unless the variant says otherwise). */
+const callCodec = (options: CallOptions): CodecName =>
+  options.carrier === 'opaque' && !VARIANTS.opaqueAnyCodec ? 'opus' : options.codec;
+
 function callFlow(random: Random, options: CallOptions, serverPort: number): Plan {
   const net = network(random);
   const durationMs = random.uniform(30_000, 120_000);
@@ -509,7 +519,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
     from = rtt + 10;
   }
   const talk = conversation(random, durationMs, options.shareUp);
-  const codec = codecOf(random, options.carrier === 'opaque' ? 'opus' : options.codec);
+  const codec = codecOf(random, callCodec(options));
   const type = random.pick([111, 109, 96, 0, 8, 9]);
   const channel = random.int(0x4000, 0x4fff);
   const relay = (packet: Uint8Array) => (options.relay ? channelData(channel, packet) : packet);
@@ -558,7 +568,7 @@ function callFlow(random: Random, options: CallOptions, serverPort: number): Pla
         to: durationMs,
         up: false,
         // The far end's encoder: the same codec and frame time, its own bitrate.
-        codec: codecOf(random, options.carrier === 'opaque' ? 'opus' : options.codec, codec.frameMs),
+        codec: codecOf(random, callCodec(options), codec.frameMs),
         speaking,
         silence: options.silence,
       },

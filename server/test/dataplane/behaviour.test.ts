@@ -135,6 +135,24 @@ describe('behaviour classifier', () => {
       reason: 'steady two-way small packets',
       within: 5,
     },
+    {
+      // A MOBA at 31-32 a second both ways, on the 30 ms clock that only constant-bitrate codecs
+      // use, but with no two seconds of one frame size either way: no such codec's frames.
+      name: 'by its sizes when it sits on the 30 ms clock',
+      flow: { seconds: seconds(60, (i) => [31 + (i % 2), 86 + 3 * (i % 2), 31, snapshot(i)]) },
+      reason: 'steady two-way small packets',
+      within: 2,
+    },
+    {
+      // After a map load, the client at 19 a second (on no frame clock in any second), its server
+      // at 14 (on the 60 ms clock): the device sends no codec's frames.
+      name: 'when only its server sits on the clock, two seconds into play',
+      flow: {
+        seconds: seconds(60, (i) => (i < 3 ? [8, 70, 150, 1130] : [19, 110, 14, snapshot(i) + 100])),
+      },
+      reason: 'steady two-way small packets',
+      within: 5,
+    },
   ];
   for (const { name, flow, reason, within } of onAudioClocks) {
     it(`cuts a game on an audio-like clock ${name}, within ${within} s`, () => {
@@ -271,6 +289,18 @@ describe('behaviour classifier', () => {
       flow: { seconds: seconds(60, (i) => [50, 122 + (i % 3), 50, 150 + ((i * 37) % 90)]) },
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
+    // Wi-Fi calling's IPsec tunnel: the call's 20 ms frames and the phone's other traffic in one
+    // encrypted stream, a game's shape from the outside.
+    {
+      name: 'Wi-Fi calling over IPsec NAT traversal',
+      flow: { serverPort: 4500, seconds: seconds(60, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) },
+      reason: 'IPsec NAT traversal',
+    },
+    {
+      name: 'an IKE exchange',
+      flow: { serverPort: 500, seconds: seconds(60, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) },
+      reason: 'IKE',
+    },
   ];
   for (const { name, flow, reason } of neverCut) {
     it(`leaves alone ${name}`, () => {

@@ -120,8 +120,12 @@ function frameRate(counts: readonly number[], window: Window, asCadence = false)
   const rate = framesPerSecond.find((frames) => onClock(counts, frames)) ?? null;
   if (rate !== constantBitrateFrames) return rate;
   const bothWays = onClock(window.up, rate) && onClock(window.down, rate);
-  const constant = constantSizes(window.sizeUp) || constantSizes(window.sizeDown);
-  return bothWays && (!asCadence || constant) ? rate : null;
+  // A constant-bitrate codec's frames keep one size through speech: some two seconds running alike
+  // one way, or the two ways' sizes alike (both ends in the same silence or noise frames).
+  const oneSize = oneSizeSpell(window.sizeUp) || oneSizeSpell(window.sizeDown) || sameSizes(window);
+  return bothWays && oneSize && (!asCadence || constantSizes(window.sizeUp) || constantSizes(window.sizeDown))
+    ? rate
+    : null;
 }
 
 /**
@@ -132,6 +136,13 @@ function onExactClock(rate: number): boolean {
   const { exactLoss, exactSlack } = THRESHOLDS.talk;
   return THRESHOLDS.cadence.framesPerSecond.some(
     (frames) => rate >= frames * (1 - exactLoss) - exactSlack && rate <= frames + exactSlack,
+  );
+}
+
+/** Two seconds running whose mean sizes are alike (within `constantBitrateBytes`): a constant-bitrate codec's frames. */
+function oneSizeSpell(sizes: readonly number[]): boolean {
+  return sizes.some(
+    (size, i) => i > 0 && Math.abs(size - sizes[i - 1]!) <= THRESHOLDS.cadence.constantBitrateBytes,
   );
 }
 
@@ -303,8 +314,15 @@ function unmistakableGame(window: Window): boolean {
     callCadence(window) === null &&
     window.rateUp >= THRESHOLDS.early.minRateUp &&
     frameRate(window.up, window) === null &&
-    frameRate(window.down, window) === null &&
+    (frameRate(window.down, window) === null || offEveryClock(window.up)) &&
     !sameSizes(window)
+  );
+}
+
+/** No second of `counts` near any audio frame rate: not a codec's frames, even with a second's packets held or lost. */
+function offEveryClock(counts: readonly number[]): boolean {
+  return counts.every((count) =>
+    THRESHOLDS.cadence.framesPerSecond.every((frames) => !onFrameRate(count, frames)),
   );
 }
 

@@ -192,16 +192,20 @@ export const THRESHOLDS = {
 /**
  * Ports of services that are never a game: DNS, DHCP, NTP, NetBIOS, SSDP, mDNS, SIP, RTP's default,
  * STUN/TURN and TURN over TLS, Teams' and Skype's media relays (3478-3481), Zoom's media (8801-8810)
- * and Google Meet's (19302-19309), as their operators publish them.
+ * and Google Meet's (19302-19309), as their operators publish them; and IKE (500) and IPsec's NAT
+ * traversal (4500, RFC 3948), which carriers' Wi-Fi calling (VoWiFi, 3GPP TS 24.302) runs its
+ * tunnel over - the call inside is encrypted and no game uses either port.
  */
 export const SERVICE_PORTS: readonly (readonly [number, number, string])[] = [
   [53, 53, 'DNS'],
   [67, 68, 'DHCP'],
   [123, 123, 'NTP'],
   [137, 138, 'NetBIOS'],
+  [500, 500, 'IKE'],
   [853, 853, 'DNS'],
   [1900, 1900, 'SSDP'],
   [3478, 3481, 'call relay port'],
+  [4500, 4500, 'IPsec NAT traversal'],
   [5004, 5005, 'RTP port'],
   [5060, 5061, 'SIP'],
   [5349, 5350, 'call relay port'],
