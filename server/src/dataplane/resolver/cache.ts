@@ -4,7 +4,7 @@ import { questionHash, slotIndex } from './slotIndex.ts';
 export interface CacheLimits {
   /** Answers kept at most; the oldest go first. */
   maxEntries?: number;
-  /** Bytes of answers kept at most. */
+  /** Bytes of answers kept at most, their keys, TTLs and addresses included: one buffer of this size. */
   maxBytes?: number;
   /** Longest time an answer is kept, whatever its TTL says. */
   maxTtlSeconds?: number;
