@@ -194,14 +194,25 @@ function recentCadence(record: FlowRecord, length: number): string | null {
   return null;
 }
 
+/**
+ * The size relation both game rules below start from (see `THRESHOLDS.rescue`): a game's UDP shape,
+ * the server's packets much larger than the client's in every second, the client's size steady.
+ */
+function serverOutweighsSteadyInput(window: Window): boolean {
+  const t = THRESHOLDS.rescue;
+  return (
+    udpGame(window) &&
+    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
+    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp)
+  );
+}
+
 /** A game's size relation held for long (see `THRESHOLDS.rescue`), enough to cut despite an audio-like cadence. */
 function gameSizeRelation(window: Window, ipv6: boolean): boolean {
   const t = THRESHOLDS.rescue;
   const headers = ipv6 ? 48 : 28;
   return (
-    udpGame(window) &&
-    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
-    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    serverOutweighsSteadyInput(window) &&
     window.meanSizeUp - headers >= t.minPayloadUp &&
     window.rateDown <= t.maxDownPerUpRate * window.rateUp &&
     Math.abs(window.rateDown - window.rateUp) >=
@@ -218,9 +229,7 @@ function gameSnapshots(window: Window, ipv6: boolean): boolean {
   const t = THRESHOLDS.rescue;
   const headers = ipv6 ? 48 : 28;
   return (
-    udpGame(window) &&
-    window.sizeDown.every((size, i) => size >= t.minDownPerUpSize * (window.sizeUp[i] ?? Infinity)) &&
-    Math.max(...window.sizeUp) <= t.maxSizeRatioUp * Math.min(...window.sizeUp) &&
+    serverOutweighsSteadyInput(window) &&
     Math.min(...window.sizeUp) - headers >= t.minPayloadUp &&
     Math.max(...window.sizeDown) >= THRESHOLDS.snapshots.minSizeSwingDown * Math.min(...window.sizeDown) &&
     window.rateDown <= t.maxDownPerUpRate * window.rateUp

@@ -42,6 +42,26 @@ export const LEADING_BYTES = 64;
 /** The most recent seconds a record keeps; older ones are only in the totals. */
 export const FLOW_WINDOW_SECONDS = 60;
 
+/** A second with nothing counted yet. */
+export const emptySecond = (): FlowSecond => ({ packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 });
+
+/**
+ * Counts one whole second into a flow's window and totals: the one way the gateway and a capture's
+ * replay both count, so that the records they build are the same.
+ */
+export function countSecond(
+  flow: { seconds: FlowSecond[]; totals: FlowSecond; ageSeconds: number },
+  second: FlowSecond,
+): void {
+  flow.seconds.push(second);
+  if (flow.seconds.length > FLOW_WINDOW_SECONDS) flow.seconds.shift();
+  flow.totals.packetsUp += second.packetsUp;
+  flow.totals.bytesUp += second.bytesUp;
+  flow.totals.packetsDown += second.packetsDown;
+  flow.totals.bytesDown += second.bytesDown;
+  flow.ageSeconds += 1;
+}
+
 export interface FlowRecord {
   protocol: FlowProtocol;
   client: FlowEndpoint;

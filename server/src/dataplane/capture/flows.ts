@@ -6,7 +6,8 @@
  * ended or gone idle, as conntrack forgets it, so the state held is bounded by the flows alive at once.
  */
 import {
-  FLOW_WINDOW_SECONDS,
+  countSecond,
+  emptySecond,
   LEADING_BYTES,
   LEADING_PACKETS,
   type FlowClassifier,
@@ -71,7 +72,6 @@ interface Moment {
   flow: Flow;
 }
 
-const zero = (): FlowSecond => ({ packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 });
 const endpointKey = (endpoint: FlowEndpoint): string => `${endpoint.address}|${endpoint.port}`;
 
 export class FlowReplay {
@@ -138,8 +138,8 @@ export class FlowReplay {
       ended: false,
       ageSeconds: 0,
       seconds: [],
-      current: zero(),
-      totals: zero(),
+      current: emptySecond(),
+      totals: emptySecond(),
       leading: [],
       decision: null,
       decidedAfterMs: null,
@@ -196,14 +196,8 @@ export class FlowReplay {
 
   private closeSecond(flow: Flow): void {
     const second = flow.current;
-    flow.seconds.push(second);
-    if (flow.seconds.length > FLOW_WINDOW_SECONDS) flow.seconds.shift();
-    flow.totals.packetsUp += second.packetsUp;
-    flow.totals.bytesUp += second.bytesUp;
-    flow.totals.packetsDown += second.packetsDown;
-    flow.totals.bytesDown += second.bytesDown;
-    flow.ageSeconds += 1;
-    flow.current = zero();
+    countSecond(flow, second);
+    flow.current = emptySecond();
     const decision = this.classifier.decide(this.record(flow));
     if (decision.verdict !== 'watch') {
       flow.decision = decision;

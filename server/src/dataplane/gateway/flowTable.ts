@@ -1,5 +1,6 @@
 import {
-  FLOW_WINDOW_SECONDS,
+  countSecond,
+  emptySecond,
   LEADING_BYTES,
   LEADING_PACKETS,
   type FlowEndpoint,
@@ -62,8 +63,6 @@ export const flowKey = (
   serverAddress: string,
   serverPort: number,
 ): string => `${protocol} ${clientAddress}:${clientPort} ${serverAddress}:${serverPort}`;
-
-const zero = (): FlowSecond => ({ packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 });
 
 /** The port that carries TLS whose ClientHello is read. */
 export const TLS_PORT = 443;
@@ -164,13 +163,7 @@ export class FlowTable {
         packetsDown: entry.packetsDown,
         bytesDown: entry.bytesDown,
       };
-      flow.seconds.push(second);
-      if (flow.seconds.length > FLOW_WINDOW_SECONDS) flow.seconds.shift();
-      flow.totals.packetsUp += second.packetsUp;
-      flow.totals.bytesUp += second.bytesUp;
-      flow.totals.packetsDown += second.packetsDown;
-      flow.totals.bytesDown += second.bytesDown;
-      flow.ageSeconds += 1;
+      countSecond(flow, second);
       live.push(flow);
     }
     for (const key of this.flows.keys()) if (!seen.has(key)) this.flows.delete(key);
@@ -191,7 +184,7 @@ export class FlowTable {
       startedAt: copies.reduce((first, copy) => Math.min(first, copy.at), at),
       ageSeconds: 0,
       seconds: [],
-      totals: zero(),
+      totals: emptySecond(),
       leading: [],
       names: [],
       sni: entry.protocol === 'tcp' && entry.serverPort === TLS_PORT ? undefined : null,
