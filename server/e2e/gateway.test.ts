@@ -89,10 +89,9 @@ interface Service {
   close(): Promise<void>;
 }
 
-/** Starts the backend (with `classifier`, else its own) and brings the phone's tunnel up. */
-async function startService(classifier?: FlowClassifier): Promise<Service> {
-  const mail = new DevMailTransport();
-  const app: FastifyInstance = await buildApp({
+/** The backend in memory with its data plane and gateway on the test's interfaces (`classifier`, else its own). */
+function gatewayBackend(mail: DevMailTransport, classifier?: FlowClassifier): Promise<FastifyInstance> {
+  return buildApp({
     db: ':memory:',
     mail,
     authRateLimit: false,
@@ -106,6 +105,12 @@ async function startService(classifier?: FlowClassifier): Promise<Service> {
       ...(classifier ? { classifier } : {}),
     },
   });
+}
+
+/** Starts the backend (with `classifier`, else its own) and brings the phone's tunnel up. */
+async function startService(classifier?: FlowClassifier): Promise<Service> {
+  const mail = new DevMailTransport();
+  const app = await gatewayBackend(mail, classifier);
   let phoneWireguard: ChildProcess | null = null;
   const close = async (): Promise<void> => {
     if (phoneWireguard) await stopChild(phoneWireguard);
@@ -429,19 +434,7 @@ describe("the tunnel's IPv6", () => {
     await runCommand('ip', ['-6', 'address', 'add', '2001:db8:64::1/64', 'dev', UPLINK, 'nodad']);
     await runCommand('ip', ['-6', 'route', 'add', 'default', 'via', '2001:db8:64::2', 'dev', UPLINK]);
     const mail = new DevMailTransport();
-    app = await buildApp({
-      db: ':memory:',
-      mail,
-      authRateLimit: false,
-      scryptCost: 1024,
-      wireguard: { endpoint: '10.201.0.1:51820', pool: POOL },
-      dataplane: {
-        interfaceName: GATEWAY_IF,
-        listenPort: 51820,
-        upstream: { host: RESOLVER, port: 53 },
-        gateway: { uplink: UPLINK },
-      },
-    });
+    app = await gatewayBackend(mail);
     const api = await app.listen({ host: '127.0.0.1', port: 0 });
     const { keys, provisioned } = await verifiedPhone(api, mail, 'elif@example.com');
     const { config } = provisioned;

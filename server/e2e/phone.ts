@@ -80,6 +80,24 @@ class Tally {
   }
 }
 
+/** One datagram to `port` on each tick of `interval` for the command's seconds, then the tally. */
+function udpOnClock(port: number, interval: () => number, datagram: () => Buffer): void {
+  const tally = new Tally();
+  const socket = createSocket('udp4');
+  socket.on('message', () => tally.answer());
+  const stop = onClock(interval, () => {
+    socket.send(datagram(), port, host);
+    tally.sent();
+  });
+  setTimeout(
+    () => {
+      stop();
+      print(tally.report({ port: socket.address().port }));
+    },
+    Number(rest[0]) * 1000,
+  );
+}
+
 if (command === 'tls') {
   const [name = '', seconds = '3'] = rest;
   const socket = connect(PORTS.tls, host);
@@ -157,24 +175,12 @@ if (command === 'tls') {
   socket.on('message', () => print({ answered: true, ms: Date.now() - started }));
   socket.connect(Number(rest[0]), host, () => socket.send('hello'));
 } else if (command === 'udp-game') {
-  const tally = new Tally();
-  const socket = createSocket('udp4');
-  socket.on('message', () => tally.answer());
   const session = randomInt(1, 2 ** 32 - 1);
   let seq = 0;
-  const stop = onClock(
+  udpOnClock(
+    FLOW_PORTS.gameUdp,
     () => between(17, 33),
-    () => {
-      socket.send(gameDatagram(1, session, seq++, between(40, 120)), FLOW_PORTS.gameUdp, host);
-      tally.sent();
-    },
-  );
-  setTimeout(
-    () => {
-      stop();
-      print(tally.report({ port: socket.address().port }));
-    },
-    Number(rest[0]) * 1000,
+    () => gameDatagram(1, session, seq++, between(40, 120)),
   );
 } else if (command === 'tcp-game') {
   const tally = new Tally();
@@ -208,23 +214,11 @@ if (command === 'tls') {
     Number(rest[0]) * 1000,
   );
 } else if (command === 'rtp') {
-  const tally = new Tally();
-  const socket = createSocket('udp4');
-  socket.on('message', () => tally.answer());
   const stream = rtpStream();
-  const stop = onClock(
+  udpOnClock(
+    FLOW_PORTS.rtp,
     () => 20,
-    () => {
-      socket.send(rtpPacket(stream, 0, 160, 160), FLOW_PORTS.rtp, host);
-      tally.sent();
-    },
-  );
-  setTimeout(
-    () => {
-      stop();
-      print(tally.report({ port: socket.address().port }));
-    },
-    Number(rest[0]) * 1000,
+    () => rtpPacket(stream, 0, 160, 160),
   );
 } else if (command === 'webrtc') {
   // ICE, then DTLS, then media; each step's first message is sent again until the answer comes.
