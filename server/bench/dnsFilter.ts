@@ -5,8 +5,10 @@
  * driven by Debian's dnsperf with the same query files: blocked names, forwarded names that are
  * all different (so nothing comes from a cache; dnsmasq with its cache off), and forwarded names
  * from the cache. For each: the peak queries per second, then p50 and p99 at 80 % of that peak,
- * and the CPU cores each resolver used at its peak. The filter runs as in service: a real database file,
- * one device with 50 list entries, every blocked query counted into the statistics.
+ * the CPU cores each resolver used at its peak, and how long its processes waited for a CPU while
+ * the p99 was measured (so that a run in which other programs held the cores shows itself). The
+ * filter runs as in service: a real database file, one device with 50 list entries, every blocked
+ * query counted into the statistics.
  *
  *   npm --prefix server run bench:dns        (needs Debian's dnsperf and dnsmasq, and a C compiler)
  *
@@ -14,7 +16,7 @@
  * worker processes beside the backend's own, BENCH_CASES (e.g. "blocked,cached") the cases run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +61,21 @@ function cpuSeconds(pids: readonly number[]): number {
   return total;
 }
 
+/** Milliseconds that all threads of processes have spent runnable but waiting for a CPU so far. */
+function cpuWaitMs(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+      } catch {
+        // A thread that ended in between.
+      }
+    }
+  }
+  return total;
+}
+
 interface Run {
   qps: number;
   p50Ms: number | null;
@@ -66,6 +83,7 @@ interface Run {
   lost: number;
   completed: number;
   cores: number;
+  cpuWaitMs: number;
 }
 
 /** One dnsperf run from the device's address; with `rate`, latencies of every query for the p99. */
@@ -87,10 +105,12 @@ async function dnsperf(
   const child = spawn('dnsperf', args, { stdio: ['ignore', fd, 'ignore'] });
   closeSync(fd);
   const cpuBefore = cpuSeconds(pids);
+  const waitBefore = cpuWaitMs(pids);
   const started = process.hrtime.bigint();
   await new Promise((resolve) => child.on('exit', resolve));
   const wall = Number(process.hrtime.bigint() - started) / 1e9;
   const cores = (cpuSeconds(pids) - cpuBefore) / wall;
+  const cpuWait = cpuWaitMs(pids) - waitBefore;
   const latencies: number[] = [];
   let summary = '';
   for (const line of readFileSync(out, 'utf8').split('\n')) {
@@ -104,7 +124,7 @@ async function dnsperf(
   const completed = Number(/Queries completed:\s+(\d+)/.exec(summary)?.[1] ?? 0);
   latencies.sort((a, b) => a - b);
   const percentile = (p: number): number | null => latencies[Math.floor(p * (latencies.length - 1))] ?? null;
-  return { qps, p50Ms: percentile(0.5), p99Ms: percentile(0.99), lost, completed, cores };
+  return { qps, p50Ms: percentile(0.5), p99Ms: percentile(0.99), lost, completed, cores, cpuWaitMs: cpuWait };
 }
 
 const lostNote = (...runs: { lost: number; lostAt80: number }[]): string =>
@@ -124,6 +144,7 @@ async function measure(
     ...peak,
     p50Ms: at80.p50Ms,
     p99Ms: at80.p99Ms,
+    cpuWaitMs: at80.cpuWaitMs,
     lostAt80: at80.lost,
     completed: peak.completed + at80.completed,
   };
@@ -302,11 +323,21 @@ try {
       ms(run.p50Ms).padStart(9),
       ms(run.p99Ms).padStart(9),
       run.cores.toFixed(2).padStart(6),
+      `${Math.round(run.cpuWaitMs)}ms`.padStart(8),
     ].join(' ');
   const heading = (name: string): string =>
-    [name.padStart(11), 'p50@80%'.padStart(9), 'p99@80%'.padStart(9), 'cores'.padStart(6)].join(' ');
+    [
+      name.padStart(11),
+      'p50@80%'.padStart(9),
+      'p99@80%'.padStart(9),
+      'cores'.padStart(6),
+      'wait@80%'.padStart(8),
+    ].join(' ');
   console.log(
     `DNS filter (${WORKERS} workers, ${availableParallelism()} cores here) vs dnsmasq, loopback UDP, ${SECONDS} s per run; peak: dnsperf ${PEAK_LOAD.join(' ')}; p50 and p99 at 80 % of each one's own peak: dnsperf ${STEADY_LOAD.join(' ')} -Q <rate>`,
+  );
+  console.log(
+    `wait@80%: how long the resolver's processes waited for a CPU, summed over their threads, while the p99 was measured`,
   );
   console.log(`${'case'.padEnd(32)} ${heading('filter q/s')}   ${heading('dnsmasq q/s')}   ratio`);
   const blockedBefore = (await db.selectFrom('users').select('blocked_total').executeTakeFirstOrThrow())
