@@ -45,5 +45,7 @@ module.exports = function (api) {
   const plugins = [[inlineVpnSetting, { value: vpn }]];
   if (webBundle && !testing) plugins.push(require('./babel/reactNativeWebExports'));
   if (testing) plugins.push(importAsRequire);
-  return { presets: ['babel-preset-expo'], plugins };
+  // The browser bundle runs only in a window (no workers), so `typeof window` is written in, and
+  // code for the pages rendered at build time leaves it (screens/deferred.web.tsx).
+  return { presets: [['babel-preset-expo', { web: { minifyTypeofWindow: true } }]], plugins };
 };
