@@ -116,9 +116,38 @@ function expoRouterIndex(file) {
   return exports;
 }
 
+const APP = __dirname.slice(0, __dirname.lastIndexOf(sep));
+
+/**
+ * An index of the app's own (`index.ts`): where each name it re-exports is defined, as a path without
+ * its extension. Null unless the index holds nothing but re-exports.
+ */
+function appIndex(file) {
+  if (indexes.has(file)) return indexes.get(file);
+  const { program } = parse(readFileSync(file, 'utf8'), { sourceType: 'module', plugins: ['typescript'] });
+  let exports = new Map();
+  for (const statement of program.body) {
+    if (!t.isExportNamedDeclaration(statement) || !statement.source) {
+      exports = null;
+      break;
+    }
+    for (const specifier of statement.specifiers) {
+      if (!t.isExportSpecifier(specifier) || specifier.exportKind === 'type') continue;
+      const source = join(dirname(file), statement.source.value);
+      exports.set(specifier.exported.name, { source, imported: specifier.local.name });
+    }
+  }
+  indexes.set(file, exports);
+  return exports;
+}
+
 /** The index that `request` names from `file`, if it is one this plugin knows. */
 function indexOf(request, file, packages) {
   if (packages.has(request)) return packages.get(request);
+  const inApp = file && file.startsWith(APP + sep) && !file.includes(`${sep}node_modules${sep}`);
+  if (inApp && request.startsWith('.') && existsSync(join(dirname(file), request, 'index.ts'))) {
+    return appIndex(join(dirname(file), request, 'index.ts'));
+  }
   if (request === 'expo-router') return expoRouterIndex(require.resolve('expo-router'));
   if (!request.startsWith('.') || !file || !file.startsWith(EXPO_ROUTER_BUILD + sep)) return null;
   const index = join(dirname(file), request, 'index.js');
@@ -132,6 +161,13 @@ module.exports = function directImports() {
     ['react-native-web', reactNativeWeb],
     ['react-native-screens', moduleIndex('react-native-screens', 'lib/module/index.js')],
   ]);
+
+  /** How `file` names the module that defines an export. */
+  const sourceFrom = (file, target) => {
+    if (!target.source.startsWith(sep)) return target.source;
+    const path = relative(dirname(file), target.source).split(sep).join('/');
+    return path.startsWith('.') ? path : `./${path}`;
+  };
 
   /** `import { A, B as C } from '<index>'`: one import per known value name, from its module. */
   function rewriteImport(path, state) {
@@ -156,7 +192,7 @@ module.exports = function directImports() {
           : target.imported === 'default'
             ? t.importDefaultSpecifier(local)
             : t.importSpecifier(local, t.identifier(target.imported));
-      direct.push(t.importDeclaration([bound], t.stringLiteral(target.source)));
+      direct.push(t.importDeclaration([bound], t.stringLiteral(sourceFrom(state.filename, target))));
     }
     if (direct.length === 0) return;
     if (kept.length > 0) {
@@ -185,7 +221,8 @@ module.exports = function directImports() {
     if (!uses.every(named)) return;
     for (const use of uses) {
       const target = exports.get(use.parent.property.name);
-      const required = t.callExpression(t.identifier('require'), [t.stringLiteral(target.source)]);
+      const source = t.stringLiteral(sourceFrom(state.filename, target));
+      const required = t.callExpression(t.identifier('require'), [source]);
       use.parentPath.replaceWith(
         target.imported === null ? required : t.memberExpression(required, t.identifier(target.imported)),
       );
