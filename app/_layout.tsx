@@ -63,8 +63,8 @@ export default function RootLayout() {
     applyMode(mode);
   }, [mode]);
 
-  // The screens that the first one leads to are fetched once it is drawn; a route that opens
-  // before they arrive asks for them again.
+  // The screens that the first one leads to are fetched once it is drawn; a route opened before
+  // they arrive waits for them, and asks again if this fetch failed.
   useEffect(() => {
     loadLaterScreens().catch(() => undefined);
   }, []);
