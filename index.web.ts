@@ -1,3 +1,6 @@
+// Expo's runtime first: it is what fetches the bundle's chunks.
+import 'expo';
+
 import { loadLaterScreens } from './screens/deferred';
 
 // The browser build's start. A page opened at a screen past the first one (a reload, a link into the
