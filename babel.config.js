@@ -39,11 +39,12 @@ module.exports = function (api) {
   api.cache.using(() => process.env.QUILLMOSS_VPN ?? '');
   // Jest transforms as the bundler would (its caller is "metro" too), but runs what it makes itself.
   const testing = api.env('test');
-  // The browser bundle takes react-native-web's and expo-router's exports one by one (babel/directImports.js);
-  // the tests keep the package's index, which their mocks stand in for.
+  // The browser bundle takes what it uses of the packages' and the app's indexes one by one
+  // (babel/directImports.js); the tests keep the indexes, which their mocks stand in for.
   const webBundle = api.caller((caller) => caller?.name === 'metro' && caller?.platform === 'web');
   const plugins = [[inlineVpnSetting, { value: vpn }]];
-  if (webBundle && !testing) plugins.push(require('./babel/directImports'));
+  const developing = api.caller((caller) => Boolean(caller?.isDev));
+  if (webBundle && !testing) plugins.push([require('./babel/directImports'), { appIndexes: !developing }]);
   if (testing) plugins.push(importAsRequire);
   // The browser bundle runs only in a window (no workers), so `typeof window` is written in, and
   // code for the pages rendered at build time leaves it (screens/deferred.web.tsx).

@@ -1,9 +1,9 @@
-// Some packages of the browser build are reached through index modules that load all they have:
-// react-native-web's index (every component and API: lists, animations, modals, …), and
-// expo-router's, with the indexes inside it of the navigation library it carries (every navigator,
-// header part, the sitemap, …), whether or not anything uses them. This plugin points each use of
-// an index's export straight at the module that defines it, so the bundle holds only the ones in
-// use. It rewrites the two forms that occur in the app and its packages:
+// Much of the browser build is reached through index modules that load all they name, whether or
+// not anything uses it: react-native-web's index (every component and API: lists, animations,
+// modals, …), react-native-screens', expo-router's with the indexes inside it of the navigation
+// library it carries (every navigator, header part, …), and the app's own (ui/, stores/, …). This
+// plugin points each use of an index's export straight at the module that defines it, so the bundle
+// holds only the ones in use. It rewrites the two forms that occur in the app and its packages:
 //
 //   import { View, Text as Label } from 'react-native';     (source modules)
 //   const react_native_1 = require("react-native");          (packages compiled to CommonJS, whose
@@ -11,7 +11,8 @@
 //
 // Anything else (a namespace import, a default import, a computed member, a name the index does not
 // re-export from another module) is left as it is and still reaches the whole index, so nothing can
-// go missing.
+// go missing. The app's own indexes are followed only in builds that are made once (exports): a
+// development server keeps each file's transform while the index it went through may change.
 const { existsSync, readFileSync } = require('node:fs');
 const { dirname, join, posix, relative, sep } = require('node:path');
 
@@ -80,8 +81,8 @@ const indexes = new Map();
 /**
  * An index of expo-router's build, compiled to CommonJS: each `var m_1 = require("./m")` whose
  * `m_1.X` it exports as X, each module it exports whole under a name, and the same of the modules
- * it re-exports wholesale. Null for a module
- * that also runs something of its own when loaded, which only loading it can keep.
+ * it re-exports wholesale. Null for a module that also runs something of its own when loaded,
+ * which only loading it can keep.
  */
 function expoRouterIndex(file) {
   if (indexes.has(file)) return indexes.get(file);
@@ -142,9 +143,10 @@ function appIndex(file) {
 }
 
 /** The index that `request` names from `file`, if it is one this plugin knows. */
-function indexOf(request, file, packages) {
+function indexOf(request, file, packages, appIndexes) {
   if (packages.has(request)) return packages.get(request);
-  const inApp = file && file.startsWith(APP + sep) && !file.includes(`${sep}node_modules${sep}`);
+  const inApp =
+    appIndexes && file && file.startsWith(APP + sep) && !file.includes(`${sep}node_modules${sep}`);
   if (inApp && request.startsWith('.') && existsSync(join(dirname(file), request, 'index.ts'))) {
     return appIndex(join(dirname(file), request, 'index.ts'));
   }
@@ -154,7 +156,7 @@ function indexOf(request, file, packages) {
   return existsSync(index) ? expoRouterIndex(index) : null;
 }
 
-module.exports = function directImports() {
+module.exports = function directImports(_babel, { appIndexes = true } = {}) {
   const reactNativeWeb = moduleIndex('react-native-web', 'dist/index.js');
   const packages = new Map([
     ['react-native', reactNativeWeb],
@@ -172,7 +174,7 @@ module.exports = function directImports() {
   /** `import { A, B as C } from '<index>'`: one import per known value name, from its module. */
   function rewriteImport(path, state) {
     const { node } = path;
-    const exports = indexOf(node.source.value, state.filename, packages);
+    const exports = indexOf(node.source.value, state.filename, packages, appIndexes);
     if (!exports || node.importKind === 'type') return;
     const kept = [];
     const direct = [];
@@ -210,7 +212,7 @@ module.exports = function directImports() {
     const { callee, arguments: args } = node.init;
     if (!t.isIdentifier(callee, { name: 'require' }) || args.length !== 1) return;
     if (!t.isStringLiteral(args[0]) || path.scope.hasBinding('require')) return;
-    const exports = indexOf(args[0].value, state.filename, packages);
+    const exports = indexOf(args[0].value, state.filename, packages, appIndexes);
     const binding = path.scope.getBinding(node.id.name);
     if (!exports || !binding || !binding.constant) return;
     const uses = binding.referencePaths;

@@ -10,13 +10,13 @@ const screen = join(root, 'screens', 'Example.tsx');
 const inRouter = join(root, 'node_modules', 'expo-router', 'build', 'views', 'Example.js');
 
 /** The modules that the transformed code imports or requires, in order. */
-function modulesOf(code: string, filename: string): string[] {
+function modulesOf(code: string, filename: string, options: { appIndexes?: boolean } = {}): string[] {
   const out = transformSync(code, {
     filename,
     babelrc: false,
     configFile: false,
     parserOpts: { plugins: ['typescript', 'jsx'] },
-    plugins: [directImports],
+    plugins: [[directImports, options]],
   })?.code;
   if (!out) throw new Error('no output');
   return [...out.matchAll(/(?:from |require\()["']([^"']+)["']/g)].map(([, source]) => source!);
@@ -114,4 +114,12 @@ describe('anything else still reaches the whole index', () => {
   ])('%s', (_label, filename, code, modules) => {
     expect(modulesOf(code, filename)).toEqual(modules);
   });
+});
+
+test("a development server's bundle leaves the app's own indexes alone, and follows the packages'", () => {
+  const code = "import { Button } from '../ui';\nimport { View } from 'react-native';\nuse(Button, View);";
+  expect(modulesOf(code, screen, { appIndexes: false })).toEqual([
+    '../ui',
+    'react-native-web/dist/exports/View',
+  ]);
 });
