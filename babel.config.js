@@ -14,8 +14,39 @@ function inlineVpnSetting({ types: t }, { value }) {
   };
 }
 
+// Jest runs modules as CommonJS without the VM's module support, where an `import()` of a source
+// file fails; there it becomes the require that the bundler's chunk load stands for.
+function importAsRequire({ types: t }) {
+  return {
+    name: 'quillmoss-import-as-require',
+    visitor: {
+      CallExpression(path) {
+        if (!t.isImport(path.node.callee) || path.node.arguments.length !== 1) return;
+        const required = t.callExpression(t.identifier('require'), path.node.arguments);
+        const later = t.arrowFunctionExpression([], required);
+        const resolved = t.callExpression(
+          t.memberExpression(t.identifier('Promise'), t.identifier('resolve')),
+          [],
+        );
+        path.replaceWith(t.callExpression(t.memberExpression(resolved, t.identifier('then')), [later]));
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const vpn = process.env.QUILLMOSS_VPN ?? '';
   api.cache.using(() => process.env.QUILLMOSS_VPN ?? '');
-  return { presets: ['babel-preset-expo'], plugins: [[inlineVpnSetting, { value: vpn }]] };
+  // Jest transforms as the bundler would (its caller is "metro" too), but runs what it makes itself.
+  const testing = api.env('test');
+  // The browser bundle takes what it uses of the packages' and the app's indexes one by one
+  // (babel/directImports.js); the tests keep the indexes, which their mocks stand in for.
+  const webBundle = api.caller((caller) => caller?.name === 'metro' && caller?.platform === 'web');
+  const plugins = [[inlineVpnSetting, { value: vpn }]];
+  const developing = api.caller((caller) => Boolean(caller?.isDev));
+  if (webBundle && !testing) plugins.push([require('./babel/directImports'), { appIndexes: !developing }]);
+  if (testing) plugins.push(importAsRequire);
+  // The browser bundle runs only in a window (no workers), so `typeof window` is written in, and
+  // code for the pages rendered at build time leaves it (screens/deferred.web.tsx).
+  return { presets: [['babel-preset-expo', { web: { minifyTypeofWindow: true } }]], plugins };
 };

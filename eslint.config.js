@@ -108,7 +108,7 @@ module.exports = defineConfig([
     rules: { 'no-console': 'off' },
   },
   {
-    files: ['*.config.js'],
+    files: ['*.config.js', 'babel/**'],
     languageOptions: { globals: { __dirname: 'readonly', process: 'readonly' } },
   },
 ]);

@@ -1,15 +1,5 @@
 import type { Session } from '../stores';
 import { request } from './request';
-import {
-  AccountAddressSchema,
-  AddedRuleSchema,
-  AnyObjectSchema,
-  DeviceListSchema,
-  RuleListSchema,
-  SessionSchema,
-  StatsSummarySchema,
-  WireguardAnswerSchema,
-} from './schemas';
 import { authedRequest } from './session';
 
 export type { Session };
@@ -85,12 +75,12 @@ export const api = {
     const fields: Record<string, string> = { email, password, phone };
     if (fullName) fields.fullName = fullName;
     const body = JSON.stringify(fields);
-    return request('/v1/auth/register', { method: 'POST', body, expect: SessionSchema });
+    return request('/v1/auth/register', { method: 'POST', body, expect: 'session' });
   },
 
   async login(email: string, password: string): Promise<LoginResponse> {
     const body = JSON.stringify({ email, password });
-    return request('/v1/auth/login', { method: 'POST', body, expect: SessionSchema });
+    return request('/v1/auth/login', { method: 'POST', body, expect: 'session' });
   },
 
   verifyEmail(code: string): Promise<unknown> {
@@ -102,13 +92,13 @@ export const api = {
   },
 
   async getAccountAddress(): Promise<AccountAddress> {
-    return authedRequest('/v1/auth/email', { method: 'GET', expect: AccountAddressSchema });
+    return authedRequest('/v1/auth/email', { method: 'GET', expect: 'accountAddress' });
   },
 
   /** Replaces the address of an account that is not verified yet; a new code goes to it. */
   async changeEmail(email: string): Promise<AccountAddress> {
     const body = JSON.stringify({ email });
-    return authedRequest('/v1/auth/email', { method: 'POST', body, expect: AccountAddressSchema });
+    return authedRequest('/v1/auth/email', { method: 'POST', body, expect: 'accountAddress' });
   },
 
   /** Answers alike whether or not the address holds an account. */
@@ -137,7 +127,7 @@ export const api = {
   /** A wrong PIN is a successful answer whose `ok` is false or missing. */
   async verifyPin(pin: string): Promise<{ ok?: unknown }> {
     const body = JSON.stringify({ pin });
-    return authedRequest('/v1/pin/verify', { method: 'POST', body, expect: AnyObjectSchema });
+    return authedRequest('/v1/pin/verify', { method: 'POST', body, expect: 'anyObject' });
   },
 
   async requestPinReset(): Promise<void> {
@@ -150,11 +140,11 @@ export const api = {
 
   async getWireguardConfig(record: WireguardDeviceRecord): Promise<WireguardAnswer> {
     const body = JSON.stringify(record);
-    return authedRequest('/v1/devices/wg-config', { method: 'POST', body, expect: WireguardAnswerSchema });
+    return authedRequest('/v1/devices/wg-config', { method: 'POST', body, expect: 'wireguardAnswer' });
   },
 
   async listDevices(): Promise<{ devices: Device[] }> {
-    return authedRequest('/v1/devices/', { method: 'GET', expect: DeviceListSchema });
+    return authedRequest('/v1/devices/', { method: 'GET', expect: 'deviceList' });
   },
 
   async deleteDevice(id: Id): Promise<void> {
@@ -162,16 +152,16 @@ export const api = {
   },
 
   async getStatsSummary(): Promise<StatsSummary> {
-    return authedRequest('/v1/stats/summary', { method: 'GET', expect: StatsSummarySchema });
+    return authedRequest('/v1/stats/summary', { method: 'GET', expect: 'statsSummary' });
   },
 
   async listRules(deviceId: Id): Promise<{ rules: Rule[] }> {
-    return authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'GET', expect: RuleListSchema });
+    return authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'GET', expect: 'ruleList' });
   },
 
   async addRule(deviceId: Id, kind: RuleKind, domain: string): Promise<AddedRule> {
     const body = JSON.stringify({ kind, domain });
-    return authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'POST', body, expect: AddedRuleSchema });
+    return authedRequest(`/v1/devices/${deviceId}/rules`, { method: 'POST', body, expect: 'addedRule' });
   },
 
   async deleteRule(deviceId: Id, ruleId: Id): Promise<void> {

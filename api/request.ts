@@ -1,6 +1,6 @@
 import { appExtra } from '../platform/config';
 import { ApiError, INVALID_RESPONSE, NetworkError } from './errors';
-import { check, type AnswerSchema } from './schemas';
+import type * as Checks from './schemas';
 
 /** Where the service's API lives when the app configuration names no other place. */
 export const DEFAULT_API_BASE = 'https://api.quillmoss.app';
@@ -13,7 +13,9 @@ export const REQUEST_TIMEOUT_MS = 12000;
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
-export type RequestOptions<T = unknown> = {
+type AnswerName = Checks.AnswerName;
+
+export type RequestOptions<N extends AnswerName | undefined = undefined> = {
   method: HttpMethod;
   /** A finished JSON text. */
   body?: string;
@@ -22,8 +24,19 @@ export type RequestOptions<T = unknown> = {
   /** An access token; a non-empty one is sent as a bearer token. */
   auth?: string;
   /** The shape a successful answer must have; one that differs fails as an `ApiError`. */
-  expect?: AnswerSchema<T>;
+  expect?: N;
 };
+
+/** What a request completes with: the checked answer of the named shape, else nothing to read. */
+export type Answer<N extends AnswerName | undefined> = N extends AnswerName ? Checks.AnswerOf<N> : unknown;
+
+/**
+ * The shapes' module, which the browser build fetches apart from the first screen's code. A load
+ * that fails leaves the answer unchecked and so unread: the request fails as unanswered.
+ */
+function loadChecks(): Promise<typeof Checks | null> {
+  return import('./schemas').catch(() => null);
+}
 
 /** Sets a header field, replacing any field of the same name whatever its letter case. */
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
@@ -34,7 +47,7 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function buildHeaders(options: RequestOptions<unknown>): Record<string, string> {
+function buildHeaders(options: RequestOptions<AnswerName | undefined>): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (options.auth) setHeader(headers, 'Authorization', `Bearer ${options.auth}`);
@@ -58,23 +71,36 @@ function errorCode(status: number, body: unknown): string {
   return `http_${status}`;
 }
 
-function answerOf<T>(status: number, body: unknown, schema: AnswerSchema<T> | undefined): T {
-  // Without a shape the caller reads nothing of the body (T is then `unknown`).
-  if (!schema) return body as T;
-  const checked = check(schema, body);
+async function answerOf<N extends AnswerName | undefined>(
+  status: number,
+  body: unknown,
+  shape: N | undefined,
+  checks: Promise<typeof Checks | null> | undefined,
+): Promise<Answer<N>> {
+  // Without a shape the caller reads nothing of the body (the answer is then `unknown`).
+  if (shape === undefined || !checks) return body as Answer<N>;
+  const loaded = await checks;
+  if (!loaded) throw new NetworkError();
+  const checked = loaded.check(shape, body);
   if (!checked.ok) throw new ApiError(status, INVALID_RESPONSE);
-  return checked.value;
+  return checked.value as Answer<N>;
 }
 
 /**
  * One exchange with the backend. Completes with the parsed JSON body of a 2xx response
  * (an empty or unreadable body gives `{}`), fails with `ApiError` for any other status and
  * with `NetworkError` when no response arrived within the time-out. With `expect`, a 2xx body of
- * another shape fails as an `ApiError` of the response's status and the code "invalid_response".
+ * another shape fails as an `ApiError` of the response's status and the code "invalid_response",
+ * and one whose shape could not be loaded to check it as a `NetworkError`.
  */
-export async function request<T = unknown>(path: string, options: RequestOptions<T>): Promise<T> {
+export async function request<N extends AnswerName | undefined = undefined>(
+  path: string,
+  options: RequestOptions<N>,
+): Promise<Answer<N>> {
   // Read at call time, so that the transport in use is whatever the platform installed.
   const { fetch, AbortController } = globalThis;
+  // Loaded while the request is on its way.
+  const checks = options.expect === undefined ? undefined : loadChecks();
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -103,7 +129,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       if (timedOut) throw new NetworkError();
       throw error;
     }
-    if (response.ok) return answerOf(response.status, parseBody(text), options.expect);
+    if (response.ok) return await answerOf<N>(response.status, parseBody(text), options.expect, checks);
     throw new ApiError(response.status, errorCode(response.status, parseBody(text)));
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,7 @@
 import { useAuthStore, type Session } from '../stores';
 import { ApiError } from './errors';
-import { request, type RequestOptions } from './request';
-import { SessionSchema } from './schemas';
+import { request, type Answer, type RequestOptions } from './request';
+import type { AnswerName } from './schemas';
 
 /** The codes with which the backend rejects an access token; only these, with 401, refresh. */
 const REFRESHABLE_CODES: readonly string[] = ['unauthorized', 'wrong_token_kind'];
@@ -19,7 +19,7 @@ async function runRefresh(session: Session): Promise<Session | null> {
     renewed = await request('/v1/auth/refresh', {
       method: 'POST',
       body: JSON.stringify({ refreshToken: session.refreshToken }),
-      expect: SessionSchema,
+      expect: 'session',
     });
   } catch (error) {
     // The backend refused the refresh token: the session is over on this device too.
@@ -56,10 +56,10 @@ export function refreshSession(): Promise<Session | null> {
  * A request with the current access token. A rejected token is renewed once through the
  * shared refresh and the call repeated once with the new one.
  */
-export async function authedRequest<T = unknown>(
+export async function authedRequest<N extends AnswerName | undefined = undefined>(
   path: string,
-  options: Omit<RequestOptions<T>, 'auth'>,
-): Promise<T> {
+  options: Omit<RequestOptions<N>, 'auth'>,
+): Promise<Answer<N>> {
   const session = useAuthStore.getState().session;
   if (!session) throw new ApiError(401, 'no_session');
 

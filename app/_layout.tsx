@@ -10,6 +10,7 @@ import { prerendering } from '../platform/prerendering';
 import { RootView } from '../platform/RootView';
 import { AlertHost } from '../platform/alerts';
 import { applyMode, useActiveScheme } from '../platform/colorScheme';
+import { loadLaterScreens } from '../screens/deferred';
 import { RootErrorBoundary } from '../screens/ErrorRecovery';
 import { restoreStores, useThemeStore } from '../stores';
 import { usePalette } from '../ui/usePalette';
@@ -61,6 +62,12 @@ export default function RootLayout() {
   useEffect(() => {
     applyMode(mode);
   }, [mode]);
+
+  // The screens that the first one leads to are fetched once it is drawn; a route opened before
+  // they arrive waits for them, and asks again if this fetch failed.
+  useEffect(() => {
+    loadLaterScreens().catch(() => undefined);
+  }, []);
 
   return (
     <RootView>

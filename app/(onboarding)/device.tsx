@@ -1,1 +1,3 @@
-export { default } from '../../screens/onboarding/DeviceStep';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('DeviceStep');

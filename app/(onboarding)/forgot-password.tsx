@@ -1,1 +1,3 @@
-export { default } from '../../screens/onboarding/ForgotPassword';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('ForgotPassword');

@@ -1,1 +1,3 @@
-export { default } from '../../screens/onboarding/Login';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('Login');

@@ -1,1 +1,3 @@
-export { default } from '../../screens/onboarding/CreatePin';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('CreatePin');

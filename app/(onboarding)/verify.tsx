@@ -1,1 +1,3 @@
-export { default } from '../../screens/onboarding/VerifyEmail';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('VerifyEmail');

@@ -1,1 +1,3 @@
-export { default } from '../../screens/onboarding/VpnSetup';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('VpnSetup');

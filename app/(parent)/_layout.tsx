@@ -1,1 +1,3 @@
-export { default } from '../../screens/parent/ParentLayout';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('ParentLayout');

@@ -1,1 +1,3 @@
-export { default } from '../../screens/parent/Dashboard';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('Dashboard');

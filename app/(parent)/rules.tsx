@@ -1,1 +1,3 @@
-export { default } from '../../screens/parent/Rules';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('Rules');

@@ -1,1 +1,3 @@
-export { default } from '../../screens/parent/Settings';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('Settings');

@@ -1,1 +1,3 @@
-export { default } from '../../screens/parent/Stats';
+import { deferredScreen } from '../../screens/deferred';
+
+export default deferredScreen('Stats');

@@ -23,7 +23,14 @@ async function open(
     local = {},
     colorScheme = 'light' as 'light' | 'dark',
     javaScriptEnabled = true,
-  }: { local?: Record<string, string>; colorScheme?: 'light' | 'dark'; javaScriptEnabled?: boolean } = {},
+    screenText = 'Kuruluma Başla',
+  }: {
+    local?: Record<string, string>;
+    colorScheme?: 'light' | 'dark';
+    javaScriptEnabled?: boolean;
+    /** A text of the screen the page opens at, watched for a blank moment once it has shown. */
+    screenText?: string;
+  } = {},
 ) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -33,7 +40,7 @@ async function open(
   });
   const page = await context.newPage();
   if (javaScriptEnabled) {
-    await page.addInitScript(() => {
+    await page.addInitScript((text: string) => {
       const seen = window as { parsed?: Picture; blankAfterPaint?: boolean; busySeen?: boolean };
       // "interactive": the document is parsed and its own inline scripts have run; the app's
       // scripts run after this.
@@ -52,11 +59,11 @@ async function open(
         const root = document.getElementById('root');
         if (!root) return;
         if (document.querySelector('[data-testid="launch-busy"]')) seen.busySeen = true;
-        const shown = (root.textContent ?? '').includes('Kuruluma Başla');
+        const shown = (root.textContent ?? '').includes(text);
         if (shown) painted = true;
         else if (painted) seen.blankAfterPaint = true;
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    }, screenText);
   }
   if (Object.keys(local).length > 0) {
     await page.goto(env.appUrl + BLANK_PATH);
@@ -66,6 +73,14 @@ async function open(
   }
   const response = await page.goto(env.appUrl + path);
   return { context, page, status: response?.status() };
+}
+
+/** What the page's watcher saw: the screen's text gone once it had shown, a busy indicator. */
+async function watched(page: Page): Promise<{ blankAfterPaint?: boolean; busySeen?: boolean }> {
+  return page.evaluate(() => {
+    const seen = window as { blankAfterPaint?: boolean; busySeen?: boolean };
+    return { blankAfterPaint: seen.blankAfterPaint, busySeen: seen.busySeen };
+  });
 }
 
 describe('the pages as built', () => {
@@ -104,15 +119,29 @@ describe('the pages as built', () => {
     // A picture only: no focus, no clicks.
     assert.equal(parsed.inert, true);
     assert.match(parsed.text, /Kuruluma Başla/);
-    const seen = await page.evaluate(
-      () => window as unknown as { blankAfterPaint?: boolean; busySeen?: boolean },
-    );
+    const seen = await watched(page);
     assert.equal(seen.blankAfterPaint ?? false, false);
     assert.equal(seen.busySeen ?? false, false);
     // The app's own screen has replaced the picture, and it works.
     assert.equal(await page.locator('#root > [data-prerendered]').count(), 0);
     await page.getByRole('button', { name: 'Kuruluma Başla', exact: true }).click();
     await waitForPath(page, '/account');
+    await context.close();
+  });
+
+  test('a page opened past the first screen keeps its picture until the app draws that screen', async () => {
+    const { context, page } = await open(browser, '/login', { screenText: 'Tekrar Hoşgeldiniz' });
+    const parsed = await pictureOnceParsed(page);
+    assert.equal(parsed.visible, true);
+    assert.match(parsed.text, /Tekrar Hoşgeldiniz/);
+    // The app's own screen has replaced the picture…
+    await page.waitForFunction(() => {
+      const root = document.getElementById('root');
+      return !root?.querySelector(':scope > [data-prerendered]') && root?.textContent?.includes('Giriş Yap');
+    });
+    // …with no empty page between them.
+    const seen = await watched(page);
+    assert.equal(seen.blankAfterPaint ?? false, false);
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 import { setImmediate as realSetImmediate } from 'node:timers';
 
 import { ApiError, NetworkError, REQUEST_TIMEOUT_MS, request } from '../../api';
-import type { RequestOptions } from '../../api';
+import type * as Client from '../../api';
 import { drop, hang, hangAfterHead, json, raw, withLoopbackBackend } from '../support/loopbackBackend';
 import type { Reply } from '../support/loopbackBackend';
 import { withNodeFetch } from '../support/nodeFetch';
@@ -21,7 +21,7 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('request headers and body', () => {
-  test.each<[string, RequestOptions, { type: string; auth?: string; extra?: string }]>([
+  test.each<[string, Client.RequestOptions, { type: string; auth?: string; extra?: string }]>([
     ['GET without a body', { method: 'GET' }, { type: 'application/json' }],
     ['DELETE without a body', { method: 'DELETE' }, { type: 'application/json' }],
     ['POST with an empty token', { method: 'POST', body: '{}', auth: '' }, { type: 'application/json' }],
@@ -171,5 +171,36 @@ describe('request time-out', () => {
     await request('/v1/fast', { method: 'GET' });
     await expect(request('/v1/fails', { method: 'GET' })).rejects.toBeInstanceOf(ApiError);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('answer shapes, loaded apart from the first screen', () => {
+  /** The backend client of a build whose shapes' module fails to load. */
+  function clientWithoutShapes(): typeof Client {
+    let client: typeof Client | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../../api/schemas', () => {
+        throw new Error('the chunk did not arrive');
+      });
+      client = require('../../api') as typeof Client;
+    });
+    return client!;
+  }
+
+  afterEach(() => jest.dontMock('../../api/schemas'));
+
+  test('an answer that cannot be checked is never passed on: the request fails as unanswered', async () => {
+    backend.on('POST /v1/auth/login', json(200, { accessToken: 'a', refreshToken: 'r', userId: 'u' }));
+    const { request: send } = clientWithoutShapes();
+    const failure = await failureOf(
+      send('/v1/auth/login', { method: 'POST', body: '{}', expect: 'session' }),
+    );
+    expect(failure).toMatchObject({ name: 'NetworkError' });
+  });
+
+  test('a request that reads nothing of its answer does not need them', async () => {
+    backend.on('POST /v1/auth/logout', json(200, {}));
+    const { request: send } = clientWithoutShapes();
+    await expect(send('/v1/auth/logout', { method: 'POST', body: '{}' })).resolves.toEqual({});
   });
 });

@@ -1,0 +1,2 @@
+// The app's start: the router, with the routes in app/.
+import 'expo-router/entry';
