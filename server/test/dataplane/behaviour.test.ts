@@ -6,6 +6,7 @@ import type {
   FlowRecord,
   FlowSecond,
   LeadingPacket,
+  TimedPacket,
 } from '../../src/dataplane/behaviour/record.ts';
 
 /** A flow's seconds from a per-second pattern; sizes are IP-layer bytes per packet. */
@@ -24,6 +25,8 @@ interface Flow {
   serverPort?: number;
   seconds: FlowSecond[];
   leading?: LeadingPacket[];
+  /** The device's first packets' times; only those before the second being asked about are in a record. */
+  timed?: TimedPacket[];
 }
 
 /** Asks the classifier after every second, as the gateway does, until it decides. */
@@ -48,6 +51,7 @@ function run(flow: Flow): { decision: FlowDecision; afterSeconds: number } {
         { packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 },
       ),
       leading: flow.leading ?? [],
+      timed: (flow.timed ?? []).filter((packet) => packet.atMs < age * 1000),
     };
     const decision = behaviourClassifier.decide(record);
     if (decision.verdict !== 'watch') return { decision, afterSeconds: age };

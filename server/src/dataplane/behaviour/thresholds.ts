@@ -187,6 +187,49 @@ export const THRESHOLDS = {
     minRateGapShare: 0.12,
     maxSecondSizeDown: 600,
   },
+  /**
+   * The device's own clock, from the times of its first packets (`clock.ts`). An audio codec sends
+   * one packet per packet time, paced by the sound card's sample clock (crystals hold 100 ppm; a
+   * sender's clock drifts by 0.5 % at most, as above); a game client sends on its tick (30, 60,
+   * 64, 128 Hz, or the frame rate it renders at). A device on a steady tick of a game client's
+   * rate, far from every packet time a codec can run at, is sending a game's input, not a call's
+   * audio: the per-second counts' "audio-like" clocks then hold nothing off.
+   */
+  clock: {
+    /** Packets timed before the clock is judged: 32 beats tell a period 2 % off within a beat. */
+    minPackets: 32,
+    /** A game client's rates: 10-128 packets a second (mobile games 10-20, shooters up to 128). */
+    minPeriodMs: 1000 / 128,
+    maxPeriodMs: 1000 / 10,
+    /**
+     * Packets on their beats: with phases spread by the link's jitter the mean phase vector is
+     * exp(-2 pi^2 s^2 / P^2) long, 0.8 for jitter of a tenth of the period; packets on any other
+     * period than the one found, or from two senders, come out near 0.
+     */
+    minCoherence: 0.8,
+    /**
+     * Mean payload of the timed packets: a game client's input (40-120 B, as `udp` above). A video
+     * sender's first packets are far larger (WebRTC starts video at 300 kbps with a key frame).
+     */
+    maxMeanPayload: 150,
+    /**
+     * Every packet time a codec can run at: Opus 2.5-120 ms (RFC 6716: 2.5, 5, 10, 20, 40, 60 ms
+     * frames, packets up to 120 ms), G.711/G.722/G.729/AMR/SILK in multiples of 10 ms up to 120
+     * (RFC 3551's packet times; iLBC and G.723.1 at 30), and frames of 256-2048 samples at 8, 16,
+     * 32, 44.1 and 48 kHz (AAC-LD/ELD, apps' own codecs on audio buffers of a power of two).
+     */
+    mediaPeriodsMs: [
+      2.5,
+      5,
+      ...Array.from({ length: 12 }, (_, i) => 10 * (i + 1)),
+      ...[8, 16, 32, 44.1, 48].flatMap((khz) => [256, 512, 1024, 2048].map((samples) => samples / khz)),
+    ],
+    /**
+     * Off a packet time by more than this share: four times a sender's worst drift (0.5 %), and
+     * more than the period's error over 32 beats with a tenth of a beat's jitter (well under 1 %).
+     */
+    offBy: 0.02,
+  },
 } as const;
 
 /**
