@@ -58,7 +58,7 @@ function windowOf(record: FlowRecord, length: number, before = 0, withFirst = fa
   const packetsDown = sum(down);
   return {
     udpHeaders: record.client.address.includes(':') ? 48 : 28,
-    onGameTick: deviceOnGameTick(record.timed),
+    onGameTick: deviceOnGameTick(record.timed, record.protocol),
     up,
     down,
     bytesUp,

@@ -198,9 +198,14 @@ export const THRESHOLDS = {
   clock: {
     /** Packets timed before the clock is judged: 32 beats tell a period 2 % off within a beat. */
     minPackets: 32,
-    /** A game client's rates: 10-128 packets a second (mobile games 10-20, shooters up to 128). */
+    /**
+     * A game client's rates: 10-128 packets a second (mobile games 10-20, shooters up to 128); over
+     * TCP 2-15 messages, of which the clock is judged from 5 a second (slower, a talker's silence
+     * frames come as steadily: Opus's DTX every 400 ms).
+     */
     minPeriodMs: 1000 / 128,
     maxPeriodMs: 1000 / 10,
+    maxPeriodMsTcp: 1000 / 5,
     /**
      * Packets on their beats: with phases spread by the link's jitter the mean phase vector is
      * exp(-2 pi^2 s^2 / P^2) long, 0.8 for jitter of a tenth of the period; packets on any other
@@ -212,23 +217,30 @@ export const THRESHOLDS = {
      * sender's first packets are far larger (WebRTC starts video at 300 kbps with a key frame).
      */
     maxMeanPayload: 150,
+    /** Over TCP, a game's messages of 20-200 B (in TLS records on 443); a video sender's segments fill the MSS. */
+    maxMeanPayloadTcp: 200,
     /**
      * Every packet time a codec can run at: Opus 2.5-120 ms (RFC 6716: 2.5, 5, 10, 20, 40, 60 ms
      * frames, packets up to 120 ms), G.711/G.722/G.729/AMR/SILK in multiples of 10 ms up to 120
      * (RFC 3551's packet times; iLBC and G.723.1 at 30), and frames of 256-2048 samples at 8, 16,
-     * 32, 44.1 and 48 kHz (AAC-LD/ELD, apps' own codecs on audio buffers of a power of two).
+     * 32, 44.1 and 48 kHz (AAC-LD/ELD, apps' own codecs on audio buffers of a power of two); and
+     * the silence frames of discontinuous transmission, AMR's every 160 ms (RFC 4867).
      */
     mediaPeriodsMs: [
       2.5,
       5,
+      160,
       ...Array.from({ length: 12 }, (_, i) => 10 * (i + 1)),
       ...[8, 16, 32, 44.1, 48].flatMap((khz) => [256, 512, 1024, 2048].map((samples) => samples / khz)),
     ],
     /**
-     * Off a packet time by more than this share: four times a sender's worst drift (0.5 %), and
-     * more than the period's error over 32 beats with a tenth of a beat's jitter (well under 1 %).
+     * Off a packet time by more than twice a sender's worst drift (0.5 %, as `cadence.meanAbove`
+     * allows), and by more than that drift plus three standard errors of the measured period (with
+     * a tenth of a beat's jitter, 0.2 % of the period over 32 beats).
      */
-    offBy: 0.02,
+    offBy: 0.01,
+    drift: 0.005,
+    errors: 3,
   },
 } as const;
 
