@@ -99,6 +99,13 @@ const dtlsHello = [22, 0xfe, 0xfd, 0, 0, 0, 0, 0, 0, 0, 0, 0, 100];
 /** Server packets that vary with the action, as a game's snapshots do. */
 const snapshot = (i: number): number => 180 + ((i * 37) % 60);
 
+/** The device's first 64 packets, one every `periodMs` with a few ms of jitter, of IP size `size`. */
+const timedEvery = (periodMs: number, size: number): TimedPacket[] =>
+  Array.from({ length: 64 }, (_, i) => ({
+    atMs: Math.round(i * periodMs + ((i * 7) % 5)),
+    payloadLength: size - 28,
+  }));
+
 describe('behaviour classifier', () => {
   it('cuts a steady two-way UDP game after its first seconds, saying why', () => {
     const game = run({ seconds: seconds(30, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) });
@@ -156,6 +163,17 @@ describe('behaviour classifier', () => {
       },
       reason: 'steady two-way small packets',
       within: 5,
+    },
+    {
+      // 16 a second both ways, on the 60 ms clock in every second and over all of them, the
+      // snapshots' sizes steady: only the device's packet times show its 62.5 ms tick, no codec's.
+      name: "by its device's packet times",
+      flow: {
+        seconds: seconds(60, (i) => [16, 95, 16, snapshot(i)]),
+        timed: timedEvery(62.5, 95),
+      },
+      reason: 'steady two-way small packets',
+      within: 2,
     },
   ];
   for (const { name, flow, reason, within } of onAudioClocks) {
@@ -291,6 +309,11 @@ describe('behaviour classifier', () => {
       // at a bitrate its encoder steps: on the codec's exact clock, so never cut as a game's tick.
       name: 'an encrypted call with a long monologue from the far side',
       flow: { seconds: seconds(60, (i) => [50, 122 + (i % 3), 50, 150 + ((i * 37) % 90)]) },
+    },
+    {
+      // The same counts, the device's packets on a codec's 60 ms packet time.
+      name: "a call whose device's packet times keep a codec's 60 ms clock",
+      flow: { seconds: seconds(60, (i) => [16, 95, 16, snapshot(i)]), timed: timedEvery(60, 95) },
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
     // Wi-Fi calling's IPsec tunnel: the call's 20 ms frames and the phone's other traffic in one
