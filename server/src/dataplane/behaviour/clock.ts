@@ -14,60 +14,91 @@ export interface SenderClock {
   coherence: number;
 }
 
-/** How closely `times` fall on the beats of a clock of `periodMs`: the mean of their phases as unit vectors, 0 to 1. */
-function coherence(times: readonly number[], periodMs: number): number {
-  let x = 0;
-  let y = 0;
-  for (const time of times) {
-    const angle = (2 * Math.PI * time) / periodMs;
-    x += Math.cos(angle);
-    y += Math.sin(angle);
-  }
-  return Math.hypot(x, y) / times.length;
-}
+const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
-/** The least-squares period of `times` against the beats that `periodMs` puts them on, and its standard error. */
-function fittedPeriod(times: readonly number[], periodMs: number): { periodMs: number; errorMs: number } {
-  const first = times[0] ?? 0;
-  const beats = times.map((time) => Math.round((time - first) / periodMs));
-  const meanBeat = beats.reduce((total, beat) => total + beat, 0) / beats.length;
-  const meanTime = times.reduce((total, time) => total + time, 0) / times.length;
-  let covariance = 0;
-  let variance = 0;
-  for (const [i, beat] of beats.entries()) {
-    covariance += (beat - meanBeat) * ((times[i] ?? 0) - meanTime);
-    variance += (beat - meanBeat) ** 2;
+/**
+ * The runs of `times` on consecutive beats of a clock of about `periodMs`, each packet with its
+ * beat: a gap of more than `maxSkippedBeats` beats (a talker's silence, a stall) starts a new run,
+ * as the beats across it can no longer be counted for sure.
+ */
+function runsOnBeats(times: readonly number[], periodMs: number): { time: number; beat: number }[][] {
+  const runs: { time: number; beat: number }[][] = [];
+  let run: { time: number; beat: number }[] = [];
+  for (const [i, time] of times.entries()) {
+    const beats = i === 0 ? Infinity : Math.round((time - (times[i - 1] ?? 0)) / periodMs);
+    if (beats > THRESHOLDS.clock.maxSkippedBeats) {
+      if (run.length > 0) runs.push(run);
+      run = [{ time, beat: 0 }];
+    } else run.push({ time, beat: (run.at(-1)?.beat ?? 0) + beats });
   }
-  if (variance === 0) return { periodMs: 0, errorMs: Infinity };
-  const slope = covariance / variance;
-  const intercept = meanTime - slope * meanBeat;
-  const squares = beats.reduce(
-    (total, beat, i) => total + ((times[i] ?? 0) - intercept - slope * beat) ** 2,
-    0,
-  );
-  return { periodMs: slope, errorMs: Math.sqrt(squares / Math.max(1, times.length - 2) / variance) };
+  if (run.length > 0) runs.push(run);
+  return runs.filter((r) => r.length >= THRESHOLDS.clock.minRunPackets);
 }
 
 /**
- * The clock `packets` keep, or `null` for too few or packets too close together to have one. It
- * starts from their median gap (loss makes some gaps two beats long, not the median) and refines
- * it on ever more packets, each time placing them on the beats of the period found so far, so
- * that lost packets leave their beats empty and drift never builds up to half a beat.
+ * One period fitted by least squares to all runs together (each run its own start), its standard
+ * error, and how closely the packets keep their beats: the length of the mean of their phases as
+ * unit vectors within each run, over all `count` packets (those in no run count as off the beat).
+ */
+function fitted(
+  runs: readonly { time: number; beat: number }[][],
+  count: number,
+): (SenderClock & { onBeat: number[] }) | null {
+  let covariance = 0;
+  let variance = 0;
+  let points = 0;
+  for (const run of runs) {
+    const meanBeat = run.reduce((total, p) => total + p.beat, 0) / run.length;
+    const meanTime = run.reduce((total, p) => total + p.time, 0) / run.length;
+    for (const p of run) {
+      covariance += (p.beat - meanBeat) * (p.time - meanTime);
+      variance += (p.beat - meanBeat) ** 2;
+    }
+    points += run.length;
+  }
+  if (variance === 0) return null;
+  const periodMs = covariance / variance;
+  let squares = 0;
+  let kept = 0;
+  const onBeat: number[] = [];
+  for (const run of runs) {
+    const meanBeat = run.reduce((total, p) => total + p.beat, 0) / run.length;
+    const meanTime = run.reduce((total, p) => total + p.time, 0) / run.length;
+    let x = 0;
+    let y = 0;
+    for (const p of run) {
+      const residual = p.time - meanTime - periodMs * (p.beat - meanBeat);
+      squares += residual ** 2;
+      if (Math.abs(residual) <= periodMs / 4) onBeat.push(p.time);
+      x += Math.cos((2 * Math.PI * residual) / periodMs);
+      y += Math.sin((2 * Math.PI * residual) / periodMs);
+    }
+    kept += Math.hypot(x, y);
+  }
+  const freedom = Math.max(1, points - runs.length - 1);
+  return { periodMs, errorMs: Math.sqrt(squares / freedom / variance), coherence: kept / count, onBeat };
+}
+
+/**
+ * The clock `packets` keep, or `null` for too few or packets too close together to have one: the
+ * mean of their gaps of about one beat (around the median gap; loss makes some gaps two beats
+ * long, not the median), then a fit of all packets on their beats, done again on the packets
+ * within a quarter beat of the first fit's clock, so that packets off the beats (a set-up exchange
+ * before the media, a second stream) do not pull the period.
  */
 export function senderClock(packets: readonly TimedPacket[]): SenderClock | null {
   const { minPackets, minPeriodMs } = THRESHOLDS.clock;
   if (packets.length < minPackets) return null;
   const times = packets.map((packet) => packet.atMs);
   const gaps = times.slice(1).map((time, i) => time - (times[i] ?? 0));
-  gaps.sort((a, b) => a - b);
-  let fit = { periodMs: gaps[Math.floor(gaps.length / 2)] ?? 0, errorMs: Infinity };
-  if (fit.periodMs < minPeriodMs / 2) return null;
-  for (let count = 16; ; count = Math.min(times.length, count * 2)) {
-    fit = fittedPeriod(times.slice(0, count), fit.periodMs);
-    if (!(fit.periodMs >= minPeriodMs / 2)) return null;
-    if (count === times.length) break;
-  }
-  return { ...fit, coherence: coherence(times, fit.periodMs) };
+  const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0;
+  if (median < minPeriodMs / 2) return null;
+  const single = gaps.filter((gap) => gap >= 0.75 * median && gap <= 1.25 * median);
+  const first = fitted(runsOnBeats(times, sum(single) / single.length), times.length);
+  if (!first || !(first.periodMs >= minPeriodMs / 2)) return null;
+  const clock = fitted(runsOnBeats(first.onBeat, first.periodMs), times.length);
+  if (!clock || !(clock.periodMs >= minPeriodMs / 2)) return null;
+  return { periodMs: clock.periodMs, errorMs: clock.errorMs, coherence: clock.coherence };
 }
 
 /**

@@ -199,6 +199,13 @@ export const THRESHOLDS = {
     /** Packets timed before the clock is judged: 32 beats tell a period 2 % off within a beat. */
     minPackets: 32,
     /**
+     * Beats counted across a gap: up to 4 (a burst of loss); past that (a talker's silence, a
+     * stall) the packets after it start a new run, measured on its own, as jitter could hide a beat
+     * more or less. A run counts from this many packets.
+     */
+    maxSkippedBeats: 4,
+    minRunPackets: 4,
+    /**
      * A game client's rates: 10-128 packets a second (mobile games 10-20, shooters up to 128); over
      * TCP 2-15 messages, of which the clock is judged from 5 a second (slower, a talker's silence
      * frames come as steadily: Opus's DTX every 400 ms).
@@ -238,7 +245,7 @@ export const THRESHOLDS = {
      * allows), and by more than that drift plus three standard errors of the measured period (with
      * a tenth of a beat's jitter, 0.2 % of the period over 32 beats).
      */
-    offBy: 0.01,
+    offBy: 0.015,
     drift: 0.005,
     errors: 3,
   },
