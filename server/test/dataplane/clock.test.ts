@@ -46,6 +46,16 @@ describe("the device's clock, from its first packets' times", () => {
       assert.ok(clock.coherence > 0.9);
     }
     assert.equal(senderClock(sent({ periodMs: 20, count: 31 })), null, 'too few packets to judge');
+    // A call's set-up exchange, a talk spurt on a 30 ms codec, a pause with one silence frame, the
+    // next spurt: the beats across the pause are not counted, nor the set-up's off its beats.
+    const setUp = [0, 51, 52, 155, 156];
+    const spurts = [
+      ...Array.from({ length: 13 }, (_, i) => 884 + 30 * i + (i % 3)),
+      1559,
+      ...Array.from({ length: 13 }, (_, i) => 2955 + 30 * i + (i % 2)),
+    ];
+    const call = senderClock([...setUp, ...spurts].map((atMs) => ({ atMs, payloadLength: 60 })));
+    assert.ok(call && Math.abs(call.periodMs - 30) < 0.15, `${call?.periodMs} ms`);
   });
 
   const cases: [name: string, sender: Sender, expected: boolean, protocol?: FlowProtocol][] = [
