@@ -44,26 +44,25 @@ function fitted(
   runs: readonly { time: number; beat: number }[][],
   count: number,
 ): (SenderClock & { onBeat: number[] }) | null {
+  const centred = runs.map((run) => ({
+    run,
+    meanBeat: sum(run.map((p) => p.beat)) / run.length,
+    meanTime: sum(run.map((p) => p.time)) / run.length,
+  }));
   let covariance = 0;
   let variance = 0;
-  let points = 0;
-  for (const run of runs) {
-    const meanBeat = run.reduce((total, p) => total + p.beat, 0) / run.length;
-    const meanTime = run.reduce((total, p) => total + p.time, 0) / run.length;
+  for (const { run, meanBeat, meanTime } of centred) {
     for (const p of run) {
       covariance += (p.beat - meanBeat) * (p.time - meanTime);
       variance += (p.beat - meanBeat) ** 2;
     }
-    points += run.length;
   }
   if (variance === 0) return null;
   const periodMs = covariance / variance;
   let squares = 0;
   let kept = 0;
   const onBeat: number[] = [];
-  for (const run of runs) {
-    const meanBeat = run.reduce((total, p) => total + p.beat, 0) / run.length;
-    const meanTime = run.reduce((total, p) => total + p.time, 0) / run.length;
+  for (const { run, meanBeat, meanTime } of centred) {
     let x = 0;
     let y = 0;
     for (const p of run) {
@@ -75,6 +74,7 @@ function fitted(
     }
     kept += Math.hypot(x, y);
   }
+  const points = sum(runs.map((run) => run.length));
   const freedom = Math.max(1, points - runs.length - 1);
   return { periodMs, errorMs: Math.sqrt(squares / freedom / variance), coherence: kept / count, onBeat };
 }
@@ -113,7 +113,7 @@ export function onGameTick(packets: readonly TimedPacket[], protocol: FlowProtoc
   if (!clock || clock.coherence < t.minCoherence) return false;
   const slowest = protocol === 'tcp' ? t.maxPeriodMsTcp : t.maxPeriodMs;
   if (clock.periodMs < t.minPeriodMs || clock.periodMs > slowest) return false;
-  const payload = packets.reduce((total, packet) => total + packet.payloadLength, 0) / packets.length;
+  const payload = sum(packets.map((packet) => packet.payloadLength)) / packets.length;
   if (payload > (protocol === 'tcp' ? t.maxMeanPayloadTcp : t.maxMeanPayload)) return false;
   const off = (media: number): boolean =>
     Math.abs(clock.periodMs - media) > Math.max(t.offBy * media, t.drift * media + t.errors * clock.errorMs);
