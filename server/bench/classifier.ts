@@ -9,6 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { behaviourClassifier } from '../src/dataplane/behaviour/classifier.ts';
+import { onGameTick } from '../src/dataplane/behaviour/clock.ts';
 import type { FlowClassifier, FlowRecord } from '../src/dataplane/behaviour/record.ts';
 import type { FlowOutcome } from '../src/dataplane/capture/flows.ts';
 import { replayCapture } from '../src/dataplane/capture/replay.ts';
@@ -16,6 +17,7 @@ import { bufferSource } from '../src/dataplane/capture/source.ts';
 import { pcapOf, type FrameStyle } from './traffic/capture.ts';
 import { generateFlow, TEST_SEEDS, TUNING_SEEDS } from './traffic/generate.ts';
 import { ALL_KINDS, VARIANTS } from './traffic/kinds.ts';
+import { THRESHOLDS } from '../src/dataplane/behaviour/thresholds.ts';
 
 const tuning = process.argv.includes('--tuning');
 const seeds = tuning ? TUNING_SEEDS : TEST_SEEDS;
@@ -129,4 +131,15 @@ const perRound = (performance.now() - costStart) / ROUNDS;
 // (ms per 1,000 decisions is also µs per decision)
 console.log(
   `\nCost: ${perRound.toFixed(2)} ms of one core per 1,000 concurrent flows per second (${perRound.toFixed(2)} µs a decision)`,
+);
+
+// The device's clock is measured at most three times in a flow's life (at 32, 48 and 64 timed
+// packets) and kept with the flow, so the rounds above reuse it as the gateway does; its own cost:
+const timedFlows = sampled.filter((record) => record.timed.length >= THRESHOLDS.clock.minPackets);
+const clockStart = performance.now();
+for (let round = 0; round < 20; round += 1)
+  for (const record of timedFlows) onGameTick(record.timed, record.protocol);
+const perClock = (performance.now() - clockStart) / (20 * Math.max(1, timedFlows.length));
+console.log(
+  `Clock of the device's first packets: ${(perClock * 1000).toFixed(1)} µs a measurement, at most 3 a flow (${(3000 * perClock).toFixed(1)} ms for 1,000 new flows)`,
 );

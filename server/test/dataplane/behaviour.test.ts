@@ -6,6 +6,7 @@ import type {
   FlowRecord,
   FlowSecond,
   LeadingPacket,
+  TimedPacket,
 } from '../../src/dataplane/behaviour/record.ts';
 
 /** A flow's seconds from a per-second pattern; sizes are IP-layer bytes per packet. */
@@ -24,6 +25,8 @@ interface Flow {
   serverPort?: number;
   seconds: FlowSecond[];
   leading?: LeadingPacket[];
+  /** The device's first packets' times; only those before the second being asked about are in a record. */
+  timed?: TimedPacket[];
 }
 
 /** Asks the classifier after every second, as the gateway does, until it decides. */
@@ -48,6 +51,7 @@ function run(flow: Flow): { decision: FlowDecision; afterSeconds: number } {
         { packetsUp: 0, bytesUp: 0, packetsDown: 0, bytesDown: 0 },
       ),
       leading: flow.leading ?? [],
+      timed: (flow.timed ?? []).filter((packet) => packet.atMs < age * 1000),
     };
     const decision = behaviourClassifier.decide(record);
     if (decision.verdict !== 'watch') return { decision, afterSeconds: age };
@@ -94,6 +98,13 @@ const stunRequest = [
 const dtlsHello = [22, 0xfe, 0xfd, 0, 0, 0, 0, 0, 0, 0, 0, 0, 100];
 /** Server packets that vary with the action, as a game's snapshots do. */
 const snapshot = (i: number): number => 180 + ((i * 37) % 60);
+
+/** The device's first 64 packets, one every `periodMs` with a few ms of jitter, of IP size `size`. */
+const timedEvery = (periodMs: number, size: number): TimedPacket[] =>
+  Array.from({ length: 64 }, (_, i) => ({
+    atMs: Math.round(i * periodMs + ((i * 7) % 5)),
+    payloadLength: size - 28,
+  }));
 
 describe('behaviour classifier', () => {
   it('cuts a steady two-way UDP game after its first seconds, saying why', () => {
@@ -152,6 +163,17 @@ describe('behaviour classifier', () => {
       },
       reason: 'steady two-way small packets',
       within: 5,
+    },
+    {
+      // 16 a second both ways, on the 60 ms clock in every second and over all of them, the
+      // snapshots' sizes steady: only the device's packet times show its 62.5 ms tick, no codec's.
+      name: "by its device's packet times",
+      flow: {
+        seconds: seconds(60, (i) => [16, 95, 16, snapshot(i)]),
+        timed: timedEvery(62.5, 95),
+      },
+      reason: 'steady two-way small packets',
+      within: 2,
     },
   ];
   for (const { name, flow, reason, within } of onAudioClocks) {
@@ -287,6 +309,11 @@ describe('behaviour classifier', () => {
       // at a bitrate its encoder steps: on the codec's exact clock, so never cut as a game's tick.
       name: 'an encrypted call with a long monologue from the far side',
       flow: { seconds: seconds(60, (i) => [50, 122 + (i % 3), 50, 150 + ((i * 37) % 90)]) },
+    },
+    {
+      // The same counts, the device's packets on a codec's 60 ms packet time.
+      name: "a call whose device's packet times keep a codec's 60 ms clock",
+      flow: { seconds: seconds(60, (i) => [16, 95, 16, snapshot(i)]), timed: timedEvery(60, 95) },
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
     // Wi-Fi calling's IPsec tunnel: the call's 20 ms frames and the phone's other traffic in one

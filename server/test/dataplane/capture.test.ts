@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { frame, type FrameStyle } from '../../bench/traffic/capture.ts';
 import { ipPacket } from '../../bench/traffic/packets.ts';
-import type { FlowClassifier, FlowRecord } from '../../src/dataplane/behaviour/record.ts';
+import { TIMED_PACKETS, type FlowClassifier, type FlowRecord } from '../../src/dataplane/behaviour/record.ts';
 import { CaptureError } from '../../src/dataplane/capture/errors.ts';
 import { FlowReplay, type FlowOutcome } from '../../src/dataplane/capture/flows.ts';
 import { decodeFrame, TCP_ACK, TCP_SYN, type TransportPacket } from '../../src/dataplane/capture/packet.ts';
@@ -217,6 +217,7 @@ describe('flow replay', () => {
             ...record,
             seconds: record.seconds.map((second) => ({ ...second })),
             leading: [...record.leading],
+            timed: [...record.timed],
           });
           return record.ageSeconds >= blockAt ? { verdict: 'block', reason: 'test' } : { verdict: 'watch' };
         },
@@ -269,6 +270,37 @@ describe('flow replay', () => {
       decision: { verdict: 'block', reason: 'test' },
       decidedAfterMs: 3000,
     });
+  });
+
+  it("times the device's first packets as the gateway copies them: UDP all, TCP those among them that carry data", () => {
+    const udpFlow = recorder();
+    const up = Array.from({ length: TIMED_PACKETS + 6 }, (_, i) => udp(T0 + 20 * i, true, 60 + (i % 3)));
+    replayCapture(
+      bufferSource(pcap(101, [...up, udp(T0 + 5, false, 200)])),
+      'x.pcap',
+      udpFlow.classifier,
+      () => {},
+    );
+    assert.deepEqual(
+      udpFlow.records.at(-1)?.timed,
+      up.slice(0, TIMED_PACKETS).map((_, i) => ({ atMs: 20 * i, payloadLength: 60 + (i % 3) })),
+    );
+
+    const tcpFlow = recorder();
+    const segment = (i: number, size: number) => ({
+      timeMs: T0 + 10 * i,
+      data: ipPacket(v4.client, v4.server, new Uint8Array(size), { seq: 1, ack: 1, flags: TCP_ACK }).bytes,
+    });
+    // Every other of the device's packets carries data: half of its first 64, and none after them.
+    const device = Array.from({ length: TIMED_PACKETS + 10 }, (_, i) => segment(i, i % 2 === 0 ? 0 : 40 + i));
+    replayCapture(bufferSource(pcap(101, device)), 'x.pcap', tcpFlow.classifier, () => {});
+    assert.deepEqual(
+      tcpFlow.records.at(-1)?.timed,
+      Array.from({ length: TIMED_PACKETS / 2 }, (_, k) => ({
+        atMs: 10 * (2 * k + 1),
+        payloadLength: 41 + 2 * k,
+      })),
+    );
   });
 
   it('takes the TCP client from the first packet and copies only the packets that carry data', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FLOW_WINDOW_SECONDS, LEADING_PACKETS } from '../../src/dataplane/behaviour/record.ts';
+import { FLOW_WINDOW_SECONDS, LEADING_PACKETS, TIMED_PACKETS } from '../../src/dataplane/behaviour/record.ts';
 import type { ConntrackEntry } from '../../src/dataplane/gateway/conntrack.ts';
 import { Escalation } from '../../src/dataplane/gateway/escalation.ts';
 import { flowRecord, FlowTable } from '../../src/dataplane/gateway/flowTable.ts';
@@ -123,6 +123,34 @@ describe('the flow table', () => {
         ['down', 50, 2, 2],
         ['up', 100, 1, 1],
       ],
+    );
+  });
+
+  test("the device's copied packets are timed, also those copied before the flow is listed and those copied by their headers only", () => {
+    const table = new FlowTable(isDevice);
+    // A fast client: all its timed packets (the later ones headers only) and the first answers
+    // come before conntrack lists the flow.
+    for (let i = 0; i < TIMED_PACKETS; i += 1) {
+      const payload = new Uint8Array(i < 16 ? 70 : 0);
+      table.copy(copy({ at: T0 + 10 * i, payload, payloadLength: 70 }));
+      if (i < 16)
+        table.copy(
+          copy({
+            at: T0 + 10 * i + 5,
+            source: '203.0.113.10',
+            sourcePort: 3478,
+            destination: '10.66.0.2',
+            destinationPort: 5000,
+            payload: new Uint8Array(200),
+          }),
+        );
+    }
+    const [flow] = table.tick([entry()], T0 + 1000);
+    assert.ok(flow);
+    table.copy(copy({ at: T0 + 990, payloadLength: 70 })); // past the bound: not timed
+    assert.deepEqual(
+      flowRecord(flow, 'dev-1').timed,
+      Array.from({ length: TIMED_PACKETS }, (_, i) => ({ atMs: 10 * i, payloadLength: 70 })),
     );
   });
 

@@ -15,6 +15,7 @@
 import type { FlowClassifier, FlowDecision, FlowRecord, FlowSecond, LeadingPacket } from './record.ts';
 import { SERVICE_PORTS, THRESHOLDS } from './thresholds.ts';
 import { SIGNATURE_REASONS, signatureOf, type Signature } from './signatures.ts';
+import { deviceOnGameTick } from './clock.ts';
 
 /** A window's seconds as per-direction series. */
 interface Window {
@@ -30,6 +31,8 @@ interface Window {
   meanSizeDown: number;
   /** IP and UDP headers of one packet: 28 B over IPv4, 48 over IPv6. */
   udpHeaders: number;
+  /** The device's first packets keep a game's tick, no codec's (`clock.ts`): its counts are on no audio clock. */
+  onGameTick: boolean;
 }
 
 const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
@@ -55,6 +58,7 @@ function windowOf(record: FlowRecord, length: number, before = 0, withFirst = fa
   const packetsDown = sum(down);
   return {
     udpHeaders: record.client.address.includes(':') ? 48 : 28,
+    onGameTick: deviceOnGameTick(record.timed, record.protocol),
     up,
     down,
     bytesUp,
@@ -128,6 +132,11 @@ function frameRate(counts: readonly number[], window: Window, asCadence = false)
     : null;
 }
 
+/** The audio frame rate the device's packets run at (see `frameRate`), `null` when their times show a game's tick. */
+function deviceFrameRate(window: Window, asCadence = false): number | null {
+  return window.onGameTick ? null : frameRate(window.up, window, asCadence);
+}
+
 /**
  * Whether a mean rate over many seconds sits on an audio frame rate itself, not only near it: a
  * codec's clock is exact, short only by what the network lost; a game's tick falls anywhere.
@@ -160,7 +169,7 @@ function constantSizes(sizes: readonly number[]): boolean {
  */
 function callCadence(window: Window): string | null {
   const { cadence } = THRESHOLDS;
-  const up = frameRate(window.up, window, true);
+  const up = deviceFrameRate(window, true);
   if (up !== null) {
     const sameClock = window.down.filter((count) => !onFrameRate(count, up)).length <= 1;
     if (sameClock || Math.min(...window.down) >= up * cadence.downStreams) return 'audio call cadence';
@@ -172,7 +181,9 @@ function callCadence(window: Window): string | null {
   // One constant frame size both ways with the device on a frame clock: one codec at both ends,
   // however many talkers come down.
   const oneCodec =
-    sameSizes(window) && THRESHOLDS.cadence.framesPerSecond.some((frames) => onClock(window.up, frames));
+    !window.onGameTick &&
+    sameSizes(window) &&
+    THRESHOLDS.cadence.framesPerSecond.some((frames) => onClock(window.up, frames));
   if ((close || oneCodec) && flat(window.sizeUp) && flat(window.sizeDown)) return 'constant-bitrate audio';
   return null;
 }
@@ -322,8 +333,8 @@ function unmistakableGame(window: Window): boolean {
     udpGame(window) &&
     callCadence(window) === null &&
     window.rateUp >= THRESHOLDS.early.minRateUp &&
-    frameRate(window.up, window) === null &&
-    (frameRate(window.down, window) === null || offEveryClock(window.up)) &&
+    deviceFrameRate(window) === null &&
+    (frameRate(window.down, window) === null || window.onGameTick || offEveryClock(window.up)) &&
     !sameSizes(window)
   );
 }
@@ -410,7 +421,7 @@ export const behaviourClassifier: FlowClassifier = {
     if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
     // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
     // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
-    if (frameRate(window.up, window) === null) return GAME_UDP;
+    if (deviceFrameRate(window) === null) return GAME_UDP;
     const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
     return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
   },

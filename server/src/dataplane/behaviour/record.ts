@@ -1,7 +1,8 @@
 /**
  * What the behaviour filter sees of one flow: the one input of the classifier. The gateway builds it
  * live from conntrack's counters and the nflog copies of a flow's first packets; `classify` builds
- * the same from a capture's packets. Nothing here holds a packet beyond its leading bytes.
+ * the same from a capture's packets. Nothing here holds a packet beyond its leading bytes, and of
+ * the device's first packets only when they came and how large they were.
  *
  * "Up" is from the client (the side that sent the flow's first packet, on the gateway always the
  * device) to the server; "down" is the way back. Bytes are IP-layer bytes, headers included, as
@@ -34,6 +35,20 @@ export interface LeadingPacket {
   /** The transport payload's first bytes (at most `LEADING_BYTES`). */
   payload: Uint8Array;
 }
+
+/** One of the device's first packets: when it came and how large it was. */
+export interface TimedPacket {
+  /** Milliseconds from the flow's first packet. */
+  atMs: number;
+  /** Length of the transport payload, in bytes. */
+  payloadLength: number;
+}
+
+/**
+ * The device's first this many packets of a flow are timed (TCP: those among them that carry
+ * data): enough to measure the clock it sends on to a few parts in a thousand.
+ */
+export const TIMED_PACKETS = 64;
 
 /** At most this many of a flow's first packets are copied (TCP: the first packets that carry data). */
 export const LEADING_PACKETS = 8;
@@ -80,6 +95,8 @@ export interface FlowRecord {
   totals: FlowSecond;
   /** The flow's first packets, in order, at most `LEADING_PACKETS`. */
   leading: readonly LeadingPacket[];
+  /** The device's first packets (up), in order: at most `TIMED_PACKETS`; for TCP only those that carry data. */
+  timed: readonly TimedPacket[];
 }
 
 export type FlowDecision =

@@ -187,6 +187,69 @@ export const THRESHOLDS = {
     minRateGapShare: 0.12,
     maxSecondSizeDown: 600,
   },
+  /**
+   * The device's own clock, from the times of its first packets (`clock.ts`). An audio codec sends
+   * one packet per packet time, paced by the sound card's sample clock (crystals hold 100 ppm; a
+   * sender's clock drifts by 0.5 % at most, as above); a game client sends on its tick (30, 60,
+   * 64, 128 Hz, or the frame rate it renders at). A device on a steady tick of a game client's
+   * rate, far from every packet time a codec can run at, is sending a game's input, not a call's
+   * audio: the per-second counts' "audio-like" clocks then hold nothing off.
+   */
+  clock: {
+    /** Packets timed before the clock is judged: 32 beats tell a period 2 % off within a beat. */
+    minPackets: 32,
+    /**
+     * Beats counted across a gap: up to 4 (a burst of loss); past that (a talker's silence, a
+     * stall) the packets after it start a new run, measured on its own, as jitter could hide a beat
+     * more or less. A run counts from this many packets.
+     */
+    maxSkippedBeats: 4,
+    minRunPackets: 4,
+    /**
+     * A game client's rates: 10-128 packets a second (mobile games 10-20, shooters up to 128); over
+     * TCP 2-15 messages, of which the clock is judged from 5 a second (slower, a talker's silence
+     * frames come as steadily: Opus's DTX every 400 ms).
+     */
+    minPeriodMs: 1000 / 128,
+    maxPeriodMs: 1000 / 10,
+    maxPeriodMsTcp: 1000 / 5,
+    /**
+     * Packets on their beats: with phases spread by the link's jitter the mean phase vector is
+     * exp(-2 pi^2 s^2 / P^2) long, 0.8 for jitter of a tenth of the period; packets on any other
+     * period than the one found, or from two senders, come out near 0.
+     */
+    minCoherence: 0.8,
+    /**
+     * Mean payload of the timed packets: a game client's input (40-120 B, as `udp` above). A video
+     * sender's first packets are far larger (WebRTC starts video at 300 kbps with a key frame).
+     */
+    maxMeanPayload: 150,
+    /** Over TCP, a game's messages of 20-200 B (in TLS records on 443); a video sender's segments fill the MSS. */
+    maxMeanPayloadTcp: 200,
+    /**
+     * Every packet time a codec can run at: Opus 2.5-120 ms (RFC 6716: 2.5, 5, 10, 20, 40, 60 ms
+     * frames, packets up to 120 ms), G.711/G.722/G.729/AMR/SILK in multiples of 10 ms up to 120
+     * (RFC 3551's packet times; iLBC and G.723.1 at 30), and frames of 256-2048 samples at 8, 16,
+     * 32, 44.1 and 48 kHz (AAC-LD/ELD, apps' own codecs on audio buffers of a power of two); and
+     * the silence frames of discontinuous transmission, AMR's every 160 ms (RFC 4867).
+     */
+    mediaPeriodsMs: [
+      2.5,
+      5,
+      160,
+      ...Array.from({ length: 12 }, (_, i) => 10 * (i + 1)),
+      ...[8, 16, 32, 44.1, 48].flatMap((khz) => [256, 512, 1024, 2048].map((samples) => samples / khz)),
+    ],
+    /**
+     * Off a packet time by more than three times a sender's worst drift (0.5 %, as
+     * `cadence.meanAbove` allows; the room above it for packets at the start that are off their
+     * beats and pull the fit), and by more than that drift plus three standard errors of the
+     * measured period (with a tenth of a beat's jitter, 0.2 % of the period over 32 beats).
+     */
+    offBy: 0.015,
+    drift: 0.005,
+    errors: 3,
+  },
 } as const;
 
 /**

@@ -10,6 +10,7 @@ import {
   emptySecond,
   LEADING_BYTES,
   LEADING_PACKETS,
+  TIMED_PACKETS,
   type FlowClassifier,
   type FlowDecision,
   type FlowEndpoint,
@@ -17,6 +18,7 @@ import {
   type FlowRecord,
   type FlowSecond,
   type LeadingPacket,
+  type TimedPacket,
 } from '../behaviour/record.ts';
 import { TimeHeap } from './heap.ts';
 import { TCP_ACK, TCP_FIN, TCP_RST, TCP_SYN, type TransportPacket } from './packet.ts';
@@ -63,6 +65,9 @@ interface Flow {
   current: FlowSecond;
   totals: FlowSecond;
   leading: LeadingPacket[];
+  /** The device's packets seen so far, and the timed ones among its first `TIMED_PACKETS`. */
+  packetsUp: number;
+  timed: TimedPacket[];
   decision: FlowOutcome['decision'];
   decidedAfterMs: number | null;
 }
@@ -141,6 +146,8 @@ export class FlowReplay {
       current: emptySecond(),
       totals: emptySecond(),
       leading: [],
+      packetsUp: 0,
+      timed: [],
       decision: null,
       decidedAfterMs: null,
     };
@@ -168,13 +175,18 @@ export class FlowReplay {
       second.bytesDown += packet.ipLength;
     }
     const carries = packet.protocol === 'udp' || packet.payloadLength > 0;
+    const atMs = Math.round(timeMs - flow.startedAt);
     if (carries && flow.leading.length < LEADING_PACKETS) {
       flow.leading.push({
         direction: up ? 'up' : 'down',
-        atMs: Math.round(timeMs - flow.startedAt),
+        atMs,
         payloadLength: packet.payloadLength,
         payload: packet.payload.slice(0, LEADING_BYTES),
       });
+    }
+    // As the gateway copies them: the device's first packets, of which TCP's that carry data.
+    if (up && (flow.packetsUp += 1) <= TIMED_PACKETS && carries) {
+      flow.timed.push({ atMs, payloadLength: packet.payloadLength });
     }
   }
 
@@ -205,6 +217,7 @@ export class FlowReplay {
       // Nothing more is asked of a decided flow; only its packet count and last time go on.
       flow.seconds = [];
       flow.leading = [];
+      flow.timed = [];
     }
   }
 
@@ -219,6 +232,7 @@ export class FlowReplay {
       seconds: flow.seconds,
       totals: { ...flow.totals },
       leading: flow.leading,
+      timed: flow.timed,
     };
   }
 

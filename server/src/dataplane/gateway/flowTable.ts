@@ -3,11 +3,13 @@ import {
   emptySecond,
   LEADING_BYTES,
   LEADING_PACKETS,
+  TIMED_PACKETS,
   type FlowEndpoint,
   type FlowProtocol,
   type FlowRecord,
   type FlowSecond,
   type LeadingPacket,
+  type TimedPacket,
 } from '../behaviour/record.ts';
 import type { ConntrackEntry } from './conntrack.ts';
 import type { PacketCopy } from './nflog.ts';
@@ -34,6 +36,7 @@ export interface MeteredFlow {
   readonly seconds: FlowSecond[];
   readonly totals: FlowSecond;
   readonly leading: LeadingPacket[];
+  readonly timed: TimedPacket[];
   /** Names the device looked up that answered with the server's address, gathered over the flow's life. */
   names: string[];
   /** The ClientHello's host name (TCP 443); null when it has none; undefined while not yet seen. */
@@ -51,8 +54,8 @@ export const MAX_FLOWS = 65_536;
 /** Copies that arrive before their connection is listed wait this long, for at most this many connections. */
 const PENDING_MS = 5000;
 const MAX_PENDING = 8192;
-/** Copies of a flow's first packets per direction kept while it waits to be listed. */
-const PENDING_PER_FLOW = 16;
+/** Copies of a flow's first packets kept while it waits to be listed: all the device's timed ones and as many down. */
+const PENDING_PER_FLOW = TIMED_PACKETS + 16;
 /** ClientHello segments read at most. */
 const HELLO_SEGMENTS = 8;
 
@@ -117,7 +120,7 @@ export class FlowTable {
       }
       this.pending.set(key, (waiting = { until: packet.at + PENDING_MS, copies: [] }));
     }
-    if (waiting.copies.length < 2 * PENDING_PER_FLOW) waiting.copies.push(packet);
+    if (waiting.copies.length < PENDING_PER_FLOW) waiting.copies.push(packet);
   }
 
   /**
@@ -186,6 +189,7 @@ export class FlowTable {
       seconds: [],
       totals: emptySecond(),
       leading: [],
+      timed: [],
       names: [],
       sni: entry.protocol === 'tcp' && entry.serverPort === TLS_PORT ? undefined : null,
       state: 'watch',
@@ -203,10 +207,14 @@ function addCopy(flow: MeteredFlow, copy: PacketCopy, up: boolean): void {
   if (copy.at < flow.startedAt && flow.leading.length === 0) flow.startedAt = copy.at;
   if (up && flow.sni === undefined && copy.payloadLength > 0) readHello(flow, copy);
   // TCP: only the packets that carry data.
-  if (flow.leading.length >= LEADING_PACKETS || (flow.protocol === 'tcp' && copy.payloadLength === 0)) return;
+  if (flow.protocol === 'tcp' && copy.payloadLength === 0) return;
+  const atMs = Math.max(0, copy.at - flow.startedAt);
+  // The ruleset copies the device's first `TIMED_PACKETS` packets: each one that comes is timed.
+  if (up && flow.timed.length < TIMED_PACKETS) flow.timed.push({ atMs, payloadLength: copy.payloadLength });
+  if (flow.leading.length >= LEADING_PACKETS) return;
   flow.leading.push({
     direction: up ? 'up' : 'down',
-    atMs: Math.max(0, copy.at - flow.startedAt),
+    atMs,
     payloadLength: copy.payloadLength,
     payload: copy.payload.slice(0, LEADING_BYTES),
   });
@@ -254,5 +262,6 @@ export function flowRecord(flow: MeteredFlow, deviceId: string | undefined): Flo
     seconds: flow.seconds,
     totals: flow.totals,
     leading: flow.leading,
+    timed: flow.timed,
   };
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TIMED_PACKETS } from '../behaviour/record.ts';
 import type { RunCommand } from '../commands.ts';
 
 export interface RulesetOptions {
@@ -24,8 +25,13 @@ export interface RulesetOptions {
 export const SNAP_LENGTH = 192;
 /** Bytes copied of a client's first packets to TCP 443, for the ClientHello. */
 export const HELLO_SNAP_LENGTH = 2048;
-/** Packets of each direction of a flow that are copied. */
+/** Packets of each direction of a flow that are copied whole (as far as the snap length reaches). */
 export const COPIED_PACKETS = 16;
+/**
+ * Bytes copied of the device's further packets, up to its `TIMED_PACKETS`th, which are only timed:
+ * the longest IPv4 and TCP headers (60 B each), from which the payload's length is read.
+ */
+export const TIMING_SNAP_LENGTH = 120;
 
 const quote = (name: string): string => `"${name}"`;
 
@@ -38,7 +44,8 @@ const quote = (name: string): string => `"${name}"`;
  *   and escalated pairs (`cut_pair`: client address, server address) are dropped both ways, TCP
  *   with a reset to the sender; DNS over TLS or QUIC (853) is refused at once so that Android's
  *   automatic Private DNS falls back to the tunnel's resolver; TCP's MSS is clamped to the tunnel's
- *   MTU both ways; the first packets of each direction are copied to the nflog group; the devices
+ *   MTU both ways; the first packets of each direction are copied to the nflog group, and the
+ *   device's next ones up to its `TIMED_PACKETS`th by their headers only (for their times); the devices
  *   reach the uplink and nothing else (not each other), and only their answers come back; no IPv6
  *   goes into the tunnel.
  * - prerouting: IPv6 from the tunnel, wherever it is bound (the internet or this host), is refused
@@ -102,6 +109,7 @@ export function gatewayRuleset(o: RulesetOptions): string {
     `    oifname ${tun} iifname != ${up} drop`,
     `    oifname ${tun} ct state != { established, related } drop`,
     `    iifname ${tun} ct original packets <= ${COPIED_PACKETS} jump copy_up`,
+    `    iifname ${tun} ct original packets > ${COPIED_PACKETS} ct original packets <= ${TIMED_PACKETS} log group ${o.nflogGroup} snaplen ${TIMING_SNAP_LENGTH} queue-threshold 1`,
     `    oifname ${tun} ct reply packets <= ${COPIED_PACKETS} log group ${o.nflogGroup} snaplen ${SNAP_LENGTH} queue-threshold 1`,
     '  }',
     '}',
