@@ -188,6 +188,27 @@ export const THRESHOLDS = {
     maxSecondSizeDown: 600,
   },
   /**
+   * A map or level load on a game's own flow, right before play: the server's packets at a
+   * download's rate and size (50-300 a second of 900-1,300 B, as games stream a level's data) while
+   * the device sends its small acknowledgements or input (20-60 B). Two such seconds and then a
+   * second of a game's exchange are a game: a call never downloads, and a download that stops does
+   * not turn into two-way play; a video call's device sends its own frames, far larger.
+   */
+  load: {
+    minSeconds: 2,
+    minPacketsDown: 40,
+    minSizeDown: 800,
+    maxPayloadUp: 100,
+  },
+  /**
+   * One second in a window that the network held or lost both ways at once (a handover, a radio
+   * link's stall: packets lost or delivered late together) is left out of the judgement, the window
+   * reaching one second further back instead: both counts below half the other seconds' median.
+   */
+  hold: {
+    maxShareOfOthers: 0.5,
+  },
+  /**
    * The device's own clock, from the times of its first packets (`clock.ts`). An audio codec sends
    * one packet per packet time, paced by the sound card's sample clock (crystals hold 100 ppm; a
    * sender's clock drifts by 0.5 % at most, as above); a game client sends on its tick (30, 60,
