@@ -262,13 +262,17 @@ export const THRESHOLDS = {
       ...[8, 16, 32, 44.1, 48].flatMap((khz) => [256, 512, 1024, 2048].map((samples) => samples / khz)),
     ],
     /**
-     * Off a packet time by more than twice a sender's worst drift (0.5 %, as `cadence.meanAbove`
-     * allows, fifty times a sound card's crystal at 100 ppm; the room above it for packets
-     * at the start that are off their beats and pull the fit), and by more than that drift plus
-     * three standard errors of the measured period (with a tenth of a beat's jitter, 0.2 % of the
-     * period over 32 beats).
+     * Off a packet time by more than three times a sender's worst drift (0.5 %, as
+     * `cadence.meanAbove` allows, itself fifty times a sound card's crystal at 100 ppm; the room
+     * above it for packets at the start that are off their beats and pull the fit: a muted
+     * participant's frames after its set-up measured 1.15 % off 60 ms at a coherence of 0.82), and
+     * by more than that drift plus three standard errors of the measured period (with a tenth of a
+     * beat's jitter, 0.2 % of the period over 32 beats). With the packets all but all on their
+     * beats (coherence from 0.95) nothing pulls the fit, and twice the drift is room enough.
      */
-    offBy: 0.01,
+    offBy: 0.015,
+    offBySteady: 0.01,
+    steadyCoherence: 0.95,
     drift: 0.005,
     errors: 3,
   },
