@@ -121,6 +121,15 @@ describe('behaviour classifier', () => {
       decision: { verdict: 'block', reason: 'game play after a map load' },
       afterSeconds: 5,
     });
+    // A device sending slower than any game client (a muted talker's silence frames) is not judged
+    // on one second: three of its own.
+    const slow = run({
+      seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : [8, 80, 6, snapshot(i)])),
+    });
+    assert.deepEqual(slow, {
+      decision: { verdict: 'block', reason: 'steady two-way small packets' },
+      afterSeconds: 7,
+    });
     // A single second of download is no load; play is then judged on two seconds of its own.
     const afterBurst = run({ seconds: seconds(30, (i) => (i < 1 ? [10, 80, 150, 1150] : play(i))) });
     assert.deepEqual(afterBurst, {

@@ -425,16 +425,17 @@ function loadSecond(second: FlowSecond, headers: number): boolean {
 }
 
 /**
- * Play straight after a map load: the newest second a game's on its own (its shape, the device on
- * no audio frame clock), the seconds before it a load for at least `THRESHOLDS.load.minSeconds`
- * (but for one in between, where the load ends and play starts). No call or media flow turns from
- * a download into a game's exchange.
+ * Play straight after a map load: the newest second a game's on its own (its shape, the client at
+ * a game's rate and on no audio frame clock), the seconds before it a load for at least
+ * `THRESHOLDS.load.minSeconds` (but for one in between, where the load ends and play starts). No
+ * call or media flow turns from a download into a game's exchange.
  */
 function playAfterLoad(record: FlowRecord): boolean {
   const play = windowOf(record, 1);
   // A call's cadence takes seconds to show (one second is always "flat" and "close"): in one, only
   // the device's frames on an audio clock tell a call.
-  if (!play || !udpGame(play) || deviceFrameRate(play) !== null) return false;
+  if (!play || !udpGame(play) || play.rateUp < THRESHOLDS.early.minRateUp || deviceFrameRate(play) !== null)
+    return false;
   const loads = (i: number): boolean => i >= 0 && loadSecond(record.seconds[i]!, play.udpHeaders);
   // The second before play may hold the load's end and the play's first packets together.
   let i = record.seconds.length - 2;
