@@ -3,10 +3,12 @@
  *
  * In order, for every counted second until it decides:
  * 1. a service port (DNS, NTP, call relays) or a call/QUIC signature in the leading bytes: allowed;
- * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
- * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
+ * 2. play straight after a map load on the same flow, a second of it: blocked;
+ * 3. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
+ * 4. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
  *    client on its tick, the server no more often than the client): blocked - on two seconds when
- *    nothing about it is like audio (the flow's first two when they show it), on three otherwise,
+ *    nothing about it is like audio (the flow's first two when they show it), on three otherwise
+ *    (leaving out one that the network held both ways),
  *    and despite an audio-like cadence when the server's snapshots stand out against the client's
  *    input for longer, or when seven seconds off a codec's exact clock show no talk;
  * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
