@@ -114,12 +114,41 @@ describe('behaviour classifier', () => {
     assert.equal(game.afterSeconds, 2);
   });
 
-  it('cuts a game two seconds into its play after a map load', () => {
-    const game = run({
-      seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : [60 + (i % 2), 110, 30, snapshot(i)])),
+  it('cuts a game one second into its play after a map load, and only after a load', () => {
+    const play = (i: number): [number, number, number, number] => [60 + (i % 2), 110, 30, snapshot(i)];
+    const afterLoad = run({ seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : play(i))) });
+    assert.deepEqual(afterLoad, {
+      decision: { verdict: 'block', reason: 'game play after a map load' },
+      afterSeconds: 5,
     });
-    assert.deepEqual(game.decision, { verdict: 'block', reason: 'steady two-way small packets' });
-    assert.equal(game.afterSeconds, 6);
+    // A device sending slower than any game client (a muted talker's silence frames) is not judged
+    // on one second: three of its own.
+    const slow = run({
+      seconds: seconds(30, (i) => (i < 4 ? [10, 80, 150, 1150] : [8, 80, 6, snapshot(i)])),
+    });
+    assert.deepEqual(slow, {
+      decision: { verdict: 'block', reason: 'steady two-way small packets' },
+      afterSeconds: 7,
+    });
+    // A single second of download is no load; play is then judged on two seconds of its own.
+    const afterBurst = run({ seconds: seconds(30, (i) => (i < 1 ? [10, 80, 150, 1150] : play(i))) });
+    assert.deepEqual(afterBurst, {
+      decision: { verdict: 'block', reason: 'steady two-way small packets' },
+      afterSeconds: 3,
+    });
+  });
+
+  it('cuts a game whose exchange the network held both ways for a second', () => {
+    const game = run({
+      // Peer to peer, one size both ways as one codec's would be: judged on three seconds, not two.
+      seconds: seconds(30, (i) =>
+        i === 2 ? [8, 110, 9, 150] : [40, 126 + 6 * (i % 2), 40, 120 + ((i * 7) % 15)],
+      ),
+    });
+    assert.deepEqual(game, {
+      decision: { verdict: 'block', reason: 'steady two-way small packets' },
+      afterSeconds: 5,
+    });
   });
 
   const onAudioClocks: { name: string; flow: Flow; reason: string; within: number }[] = [
@@ -155,11 +184,11 @@ describe('behaviour classifier', () => {
       within: 2,
     },
     {
-      // After a map load, the client at 19 a second (on no frame clock in any second), its server
-      // at 14 (on the 60 ms clock): the device sends no codec's frames.
+      // After a lobby, the client at 19 a second (on no frame clock in any second), its server at
+      // 14 (on the 60 ms clock): the device sends no codec's frames.
       name: 'when only its server sits on the clock, two seconds into play',
       flow: {
-        seconds: seconds(60, (i) => (i < 3 ? [8, 70, 150, 1130] : [19, 110, 14, snapshot(i) + 100])),
+        seconds: seconds(60, (i) => (i < 3 ? [6, 60, 4, 150] : [19, 110, 14, snapshot(i) + 100])),
       },
       reason: 'steady two-way small packets',
       within: 5,

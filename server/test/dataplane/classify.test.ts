@@ -73,7 +73,8 @@ describe('classify', () => {
         durationMs: Math.round(game.packets.at(-1)!.timeMs - game.packets[0]!.timeMs),
         verdict: 'block',
         decidedAfterMs: undefined,
-        reason: 'steady two-way small packets',
+        // This fps session starts with a map load.
+        reason: 'game play after a map load',
       },
     );
     assert.ok(typeof gameLine?.decidedAfterMs === 'number' && gameLine.decidedAfterMs <= 10_000);

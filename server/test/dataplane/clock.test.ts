@@ -64,6 +64,17 @@ describe("the device's clock, from its first packets' times", () => {
       { periodMs: 62.5, jitterMs: 4 },
       true,
     ],
+    [
+      'a mobile game client at 12.3 a second (81 ms), 1.25 % off the 80 ms packet time',
+      { periodMs: 81, jitterMs: 4 },
+      true,
+    ],
+    [
+      // Off its beats by up to a third of one, as packets pulled by a set-up exchange are.
+      'a codec measured 1.2 % off 60 ms through heavy jitter',
+      { periodMs: 60.7, jitterMs: 20 },
+      false,
+    ],
     ['a game client at 30 a second', { periodMs: 1000 / 30, jitterMs: 3, lossEvery: 9 }, true],
     ['a game client at 60 a second', { periodMs: 1000 / 60, jitterMs: 1 }, true],
     ['a codec at 60 ms', { periodMs: 60, jitterMs: 4, lossEvery: 6 }, false],

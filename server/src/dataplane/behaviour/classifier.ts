@@ -3,10 +3,12 @@
  *
  * In order, for every counted second until it decides:
  * 1. a service port (DNS, NTP, call relays) or a call/QUIC signature in the leading bytes: allowed;
- * 2. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
- * 3. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
+ * 2. play straight after a map load on the same flow, a second of it: blocked;
+ * 3. the steady cadence of audio frames in both directions, or constant-bitrate audio: allowed;
+ * 4. a steady two-way exchange of small packets over the last seconds, with a game's shape (the
  *    client on its tick, the server no more often than the client): blocked - on two seconds when
- *    nothing about it is like audio (the flow's first two when they show it), on three otherwise,
+ *    nothing about it is like audio (the flow's first two when they show it), on three otherwise
+ *    (leaving out one that the network held both ways),
  *    and despite an audio-like cadence when the server's snapshots stand out against the client's
  *    input for longer, or when seven seconds off a codec's exact clock show no talk;
  * otherwise it keeps watching. Cutting a call is far worse than missing a game, so anything that
@@ -46,10 +48,14 @@ function windowOf(record: FlowRecord, length: number, before = 0, withFirst = fa
   const usable = withFirst ? record.ageSeconds : record.ageSeconds - 1;
   const kept = Math.min(record.seconds.length, usable);
   if (kept < length + before) return null;
-  const seconds: readonly FlowSecond[] = record.seconds.slice(
-    record.seconds.length - length - before,
-    record.seconds.length - before,
+  return windowFrom(
+    record,
+    record.seconds.slice(record.seconds.length - length - before, record.seconds.length - before),
   );
+}
+
+/** `seconds` of `record` as a window. */
+function windowFrom(record: FlowRecord, seconds: readonly FlowSecond[]): Window {
   const up = seconds.map((second) => second.packetsUp);
   const down = seconds.map((second) => second.packetsDown);
   const bytesUp = seconds.map((second) => second.bytesUp);
@@ -65,11 +71,40 @@ function windowOf(record: FlowRecord, length: number, before = 0, withFirst = fa
     bytesDown,
     sizeUp: seconds.map((second) => second.bytesUp / Math.max(1, second.packetsUp)),
     sizeDown: seconds.map((second) => second.bytesDown / Math.max(1, second.packetsDown)),
-    rateUp: packetsUp / length,
-    rateDown: packetsDown / length,
+    rateUp: packetsUp / seconds.length,
+    rateDown: packetsDown / seconds.length,
     meanSizeUp: sum(bytesUp) / Math.max(1, packetsUp),
     meanSizeDown: sum(bytesDown) / Math.max(1, packetsDown),
   };
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+/**
+ * The `length` seconds before the newest without the one second in them that the network held or
+ * lost both ways at once (a handover, a stalled radio link: both counts far below the others'),
+ * or `null` when there is no such second or more than one. A talker's silence thins one way out,
+ * not both in the same second, and the seconds kept must still show the steady exchange.
+ */
+function pastHold(record: FlowRecord, length: number): Window | null {
+  const window = windowOf(record, length + 1);
+  if (!window) return null;
+  const share = THRESHOLDS.hold.maxShareOfOthers;
+  const held = (i: number): boolean => {
+    const others = (counts: readonly number[]) => median(counts.filter((_, j) => j !== i));
+    return window.up[i]! < share * others(window.up) && window.down[i]! < share * others(window.down);
+  };
+  const holds = window.up.map((_, i) => i).filter(held);
+  const hold = holds[0];
+  if (holds.length !== 1 || hold === undefined || hold === length) return null;
+  const seconds = record.seconds.slice(record.seconds.length - length - 1);
+  return windowFrom(
+    record,
+    seconds.filter((_, i) => i !== hold),
+  );
 }
 
 /** Per-second counts that stay within `spread` of their mean (plus the boundary slack). */
@@ -376,11 +411,61 @@ function recentLargeUp(record: FlowRecord): boolean {
   );
 }
 
+/**
+ * A second of a map or level load on the game's own flow (see `THRESHOLDS.load`): the server's
+ * packets many and large, a download's, while the device sends only small ones (acknowledgements,
+ * its tick), no media of its own.
+ */
+function loadSecond(second: FlowSecond, headers: number): boolean {
+  const t = THRESHOLDS.load;
+  return (
+    second.packetsDown >= t.minPacketsDown &&
+    second.bytesDown >= t.minSizeDown * second.packetsDown &&
+    second.packetsUp >= 1 &&
+    second.bytesUp <= (t.maxPayloadUp + headers) * second.packetsUp
+  );
+}
+
+/**
+ * Play straight after a map load: the newest second a game's on its own (its shape, the client at
+ * a game's rate and on no audio frame clock), the seconds before it a load for at least
+ * `THRESHOLDS.load.minSeconds` (but for one in between, where the load ends and play starts). No
+ * call or media flow turns from a download into a game's exchange.
+ */
+function playAfterLoad(record: FlowRecord): boolean {
+  const play = windowOf(record, 1);
+  // A call's cadence takes seconds to show (one second is always "flat" and "close"): in one, only
+  // the device's frames on an audio clock tell a call.
+  if (!play || !udpGame(play) || play.rateUp < THRESHOLDS.early.minRateUp || deviceFrameRate(play) !== null)
+    return false;
+  const loads = (i: number): boolean => i >= 0 && loadSecond(record.seconds[i]!, play.udpHeaders);
+  // The second before play may hold the load's end and the play's first packets together.
+  let i = record.seconds.length - 2;
+  if (!loads(i)) i -= 1;
+  let loading = 0;
+  for (; loads(i); i -= 1) loading += 1;
+  return loading >= THRESHOLDS.load.minSeconds;
+}
+
+/**
+ * Whether a window of a UDP game's shape is a game: not one codec's frames from several talkers (one
+ * size both ways, more coming down), and with the device's packets on an audio clock, only if that
+ * holds for longer and the two ways' packets differ in size (one codec both ways sends alike, a
+ * server's snapshots are not its client's input).
+ */
+function steadyUdpGame(record: FlowRecord, window: Window): boolean {
+  if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return false;
+  if (deviceFrameRate(window) === null) return true;
+  const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
+  return longer !== null && !callCadence(longer) && udpGame(longer) && !sameSizes(longer);
+}
+
 const WATCH: FlowDecision = { verdict: 'watch' };
 
 const GAME_UDP: FlowDecision = { verdict: 'block', reason: 'steady two-way small packets' };
 const GAME_NO_TALK: FlowDecision = { verdict: 'block', reason: 'game tick on an audio-like clock, no talk' };
 const GAME_SNAPSHOTS: FlowDecision = { verdict: 'block', reason: 'game snapshots against steady input' };
+const GAME_AFTER_LOAD: FlowDecision = { verdict: 'block', reason: 'game play after a map load' };
 const GAME_TCP: FlowDecision = { verdict: 'block', reason: 'steady two-way small TCP messages' };
 
 export const behaviourClassifier: FlowClassifier = {
@@ -391,7 +476,9 @@ export const behaviourClassifier: FlowClassifier = {
     if (found) return { verdict: 'allow', reason: SIGNATURE_REASONS[found] };
     const udp = record.protocol === 'udp';
     const ipv6 = record.client.address.includes(':');
-    const window = windowOf(record, udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds);
+    if (udp && playAfterLoad(record) && !silentSpell(record)) return GAME_AFTER_LOAD;
+    const length = udp ? THRESHOLDS.udp.windowSeconds : THRESHOLDS.tcp.windowSeconds;
+    const window = windowOf(record, length);
     if (!window) return udp && earlyGame(record) ? GAME_UDP : WATCH;
     // A call's cadence holds off a cut (and goes on holding it off for a while, as a talk spurt ends
     // mid-second); held long enough, it leaves the flow alone for good.
@@ -411,18 +498,18 @@ export const behaviourClassifier: FlowClassifier = {
     if (!udp) {
       const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
       const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
-      return tcpGame(window, history, ipv6) ? GAME_TCP : WATCH;
+      const held = tcpGame(window, history, ipv6) ? null : pastHold(record, length);
+      return tcpGame(window, history, ipv6) || (held !== null && tcpGame(held, history, ipv6))
+        ? GAME_TCP
+        : WATCH;
     }
     if (silentSpell(record)) return WATCH;
     // Play that starts after a map load or a lobby: cut as soon as it is unmistakable, unless the
     // device sent large packets in the recent seconds (a video call's frames, not a client's input).
-    if (!udpGame(window)) return earlyGame(record) && !recentLargeUp(record) ? GAME_UDP : WATCH;
-    // Packets of one size both ways with more coming down: one codec's frames from several talkers.
-    if (sameSizes(window) && window.rateDown > THRESHOLDS.cadence.busierDown * window.rateUp) return WATCH;
-    // The device's packets on an audio clock: a game only if it holds for longer, and the two ways'
-    // packets differ in size (one codec both ways sends alike, a server's snapshots are not its client's input).
-    if (deviceFrameRate(window) === null) return GAME_UDP;
-    const longer = windowOf(record, THRESHOLDS.cadence.longerWindowSeconds);
-    return longer && !callCadence(longer) && udpGame(longer) && !sameSizes(longer) ? GAME_UDP : WATCH;
+    const early = earlyGame(record) && !recentLargeUp(record);
+    const steadyWindow = udpGame(window) ? window : pastHold(record, length);
+    if (!steadyWindow || !udpGame(steadyWindow)) return early ? GAME_UDP : WATCH;
+    // Held back by what the seconds around a hold look like, the two seconds since may still be plain.
+    return steadyUdpGame(record, steadyWindow) || (steadyWindow !== window && early) ? GAME_UDP : WATCH;
   },
 };

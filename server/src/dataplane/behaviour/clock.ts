@@ -115,8 +115,9 @@ export function onGameTick(packets: readonly TimedPacket[], protocol: FlowProtoc
   if (clock.periodMs < t.minPeriodMs || clock.periodMs > slowest) return false;
   const payload = sum(packets.map((packet) => packet.payloadLength)) / packets.length;
   if (payload > (protocol === 'tcp' ? t.maxMeanPayloadTcp : t.maxMeanPayload)) return false;
+  const offBy = clock.coherence >= t.steadyCoherence ? t.offBySteady : t.offBy;
   const off = (media: number): boolean =>
-    Math.abs(clock.periodMs - media) > Math.max(t.offBy * media, t.drift * media + t.errors * clock.errorMs);
+    Math.abs(clock.periodMs - media) > Math.max(offBy * media, t.drift * media + t.errors * clock.errorMs);
   return t.mediaPeriodsMs.every(off);
 }
 

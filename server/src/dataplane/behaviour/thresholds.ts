@@ -188,6 +188,27 @@ export const THRESHOLDS = {
     maxSecondSizeDown: 600,
   },
   /**
+   * A map or level load on a game's own flow, right before play: the server's packets at a
+   * download's rate and size (50-300 a second of 900-1,300 B, as games stream a level's data) while
+   * the device sends its small acknowledgements or input (20-60 B). Two such seconds and then a
+   * second of a game's exchange are a game: a call never downloads, and a download that stops does
+   * not turn into two-way play; a video call's device sends its own frames, far larger.
+   */
+  load: {
+    minSeconds: 2,
+    minPacketsDown: 40,
+    minSizeDown: 800,
+    maxPayloadUp: 100,
+  },
+  /**
+   * One second in a window that the network held or lost both ways at once (a handover, a radio
+   * link's stall: packets lost or delivered late together) is left out of the judgement, the window
+   * reaching one second further back instead: both counts below half the other seconds' median.
+   */
+  hold: {
+    maxShareOfOthers: 0.5,
+  },
+  /**
    * The device's own clock, from the times of its first packets (`clock.ts`). An audio codec sends
    * one packet per packet time, paced by the sound card's sample clock (crystals hold 100 ppm; a
    * sender's clock drifts by 0.5 % at most, as above); a game client sends on its tick (30, 60,
@@ -242,11 +263,16 @@ export const THRESHOLDS = {
     ],
     /**
      * Off a packet time by more than three times a sender's worst drift (0.5 %, as
-     * `cadence.meanAbove` allows; the room above it for packets at the start that are off their
-     * beats and pull the fit), and by more than that drift plus three standard errors of the
-     * measured period (with a tenth of a beat's jitter, 0.2 % of the period over 32 beats).
+     * `cadence.meanAbove` allows, itself fifty times a sound card's crystal at 100 ppm; the room
+     * above it for packets at the start that are off their beats and pull the fit: a muted
+     * participant's frames after its set-up measured 1.15 % off 60 ms at a coherence of 0.82), and
+     * by more than that drift plus three standard errors of the measured period (with a tenth of a
+     * beat's jitter, 0.2 % of the period over 32 beats). With the packets all but all on their
+     * beats (coherence from 0.95) nothing pulls the fit, and twice the drift is room enough.
      */
     offBy: 0.015,
+    offBySteady: 0.01,
+    steadyCoherence: 0.95,
     drift: 0.005,
     errors: 3,
   },
