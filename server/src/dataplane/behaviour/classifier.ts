@@ -84,10 +84,11 @@ const median = (values: readonly number[]): number => {
 };
 
 /**
- * The `length` seconds before the newest without the one second in them that the network held or
- * lost both ways at once (a handover, a stalled radio link: both counts far below the others'),
- * or `null` when there is no such second or more than one. A talker's silence thins one way out,
- * not both in the same second, and the seconds kept must still show the steady exchange.
+ * The last `length + 1` seconds but the one that the network held or lost both ways at once (a
+ * handover, a stalled radio link: both counts far below the others'), or `null` when there is no
+ * such second, more than one, or it is the newest (a flow that stops is not held). A talker's
+ * silence thins one way out, not both in the same second, and the seconds kept must still show
+ * the steady exchange.
  */
 function pastHold(record: FlowRecord, length: number): Window | null {
   const window = windowOf(record, length + 1);
@@ -498,10 +499,9 @@ export const behaviourClassifier: FlowClassifier = {
     if (!udp) {
       const judged = Math.min(record.seconds.length, record.ageSeconds - 1);
       const history = windowOf(record, Math.min(judged, THRESHOLDS.tcp.historySeconds)) ?? window;
-      const held = tcpGame(window, history, ipv6) ? null : pastHold(record, length);
-      return tcpGame(window, history, ipv6) || (held !== null && tcpGame(held, history, ipv6))
-        ? GAME_TCP
-        : WATCH;
+      if (tcpGame(window, history, ipv6)) return GAME_TCP;
+      const held = pastHold(record, length);
+      return held && tcpGame(held, history, ipv6) ? GAME_TCP : WATCH;
     }
     if (silentSpell(record)) return WATCH;
     // Play that starts after a map load or a lobby: cut as soon as it is unmistakable, unless the
