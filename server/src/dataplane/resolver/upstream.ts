@@ -41,15 +41,113 @@ interface Pending {
   upstream: Upstream;
   /** The question as sent; the answer must echo it. */
   question: Buffer;
-  timer: NodeJS.Timeout;
   resolve(answer: Buffer): void;
   reject(reason: Error): void;
 }
 
-/** One UDP socket with the queries it has in flight, by the id they were sent with. */
+/** Ids a query can be sent under. */
+const IDS = 65_536;
+
+/**
+ * The tries in flight on one socket, by the id they were sent with, and when each one times out.
+ * Kept out of the collector's way, since every query passes through: the tries sit in a fixed
+ * table by id (a Map with this much churn keeps its replaced tables, and every try they held,
+ * alive until a full collection), and their deadlines in one queue in send order (all tries wait
+ * as long), swept by one timer while anything is queued, rather than a timer per try.
+ */
+class InFlight {
+  private readonly waiting: (Pending | undefined)[] = new Array<Pending | undefined>(IDS).fill(undefined);
+  /** How often each id has been sent, so that a deadline of an id's earlier try is told apart. */
+  private readonly sends = new Uint32Array(IDS);
+  private ids = new Uint16Array(1024);
+  private serials = new Uint32Array(1024);
+  private deadlines = new Float64Array(1024);
+  private head = 0;
+  private queued = 0;
+  private sweeper: NodeJS.Timeout | null = null;
+
+  constructor(private readonly timeoutMs: number) {}
+
+  has(id: number): boolean {
+    return this.waiting[id] !== undefined;
+  }
+
+  get(id: number): Pending | undefined {
+    return this.waiting[id];
+  }
+
+  add(id: number, pending: Pending): void {
+    this.waiting[id] = pending;
+    const serial = ((this.sends[id] as number) + 1) >>> 0;
+    this.sends[id] = serial;
+    if (this.queued === this.ids.length) this.grow();
+    const at = (this.head + this.queued) & (this.ids.length - 1);
+    this.ids[at] = id;
+    this.serials[at] = serial;
+    this.deadlines[at] = performance.now() + this.timeoutMs;
+    this.queued += 1;
+    if (!this.sweeper) {
+      this.sweeper = setInterval(() => this.sweep(), Math.max(Math.min(this.timeoutMs / 10, 100), 5));
+      this.sweeper.unref();
+    }
+  }
+
+  /** The try under `id`, taken out (its deadline stays queued and is passed over). */
+  take(id: number): Pending | undefined {
+    const pending = this.waiting[id];
+    this.waiting[id] = undefined;
+    return pending;
+  }
+
+  /** Rejects every try in flight with `reason`. */
+  clear(reason: () => Error): void {
+    for (let id = 0; id < IDS; id += 1) this.take(id)?.reject(reason());
+    this.queued = 0;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+  }
+
+  /** Times out the tries whose deadline has passed. */
+  private sweep(): void {
+    const now = performance.now();
+    const mask = this.ids.length - 1;
+    while (this.queued > 0 && (this.deadlines[this.head] as number) <= now) {
+      const id = this.ids[this.head] as number;
+      const current = this.sends[id] === this.serials[this.head];
+      this.head = (this.head + 1) & mask;
+      this.queued -= 1;
+      const pending = current ? this.take(id) : undefined;
+      pending?.reject(new UpstreamError(`${pending.upstream.host}:${pending.upstream.port} did not answer`));
+    }
+    if (this.queued === 0 && this.sweeper) {
+      clearInterval(this.sweeper);
+      this.sweeper = null;
+    }
+  }
+
+  /** Twice the room for deadlines, in the same order. */
+  private grow(): void {
+    const length = this.ids.length;
+    const ids = new Uint16Array(length * 2);
+    const serials = new Uint32Array(length * 2);
+    const deadlines = new Float64Array(length * 2);
+    for (let i = 0; i < this.queued; i += 1) {
+      const from = (this.head + i) & (length - 1);
+      ids[i] = this.ids[from] as number;
+      serials[i] = this.serials[from] as number;
+      deadlines[i] = this.deadlines[from] as number;
+    }
+    this.ids = ids;
+    this.serials = serials;
+    this.deadlines = deadlines;
+    this.head = 0;
+  }
+}
+
+/** One UDP socket with the tries it has in flight. */
 interface Channel {
   socket: Socket;
-  pending: Map<number, Pending>;
+  pending: InFlight;
 }
 
 const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
@@ -73,12 +171,13 @@ function randomIds(): () => number {
 const FAILED = new Set([2, 5]);
 
 /** A UDP socket that hands each answer to the query in flight with its id, question and upstream. */
-async function openChannel(type: 'udp4' | 'udp6'): Promise<Channel> {
+async function openChannel(type: 'udp4' | 'udp6', timeoutMs: number): Promise<Channel> {
   const socket = createSocket({ type, recvBufferSize: 4 * 1024 * 1024, sendBufferSize: 4 * 1024 * 1024 });
-  const channel: Channel = { socket, pending: new Map() };
+  const channel: Channel = { socket, pending: new InFlight(timeoutMs) };
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
     if (message.length < 12) return;
-    const waiting = channel.pending.get(message.readUInt16BE(0));
+    const id = message.readUInt16BE(0);
+    const waiting = channel.pending.get(id);
     if (!waiting) return;
     if (plainAddress(from.address) !== waiting.upstream.host || from.port !== waiting.upstream.port) return;
     const echoed = message.subarray(12, 12 + waiting.question.length);
@@ -87,8 +186,7 @@ async function openChannel(type: 'udp4' | 'udp6'): Promise<Channel> {
       asciiLower(echoed, 0, echoed.length) !== asciiLower(waiting.question, 0, waiting.question.length)
     )
       return;
-    channel.pending.delete(message.readUInt16BE(0));
-    clearTimeout(waiting.timer);
+    channel.pending.take(id);
     waiting.resolve(message);
   });
   // A send that fails shows as a try that timed out.
@@ -104,7 +202,6 @@ function askOverUdp(
   message: Buffer,
   questionEnd: number,
   nextId: () => number,
-  timeoutMs: number,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let id = nextId();
@@ -114,17 +211,7 @@ function askOverUdp(
     }
     const query = Buffer.from(message);
     query.writeUInt16BE(id, 0);
-    const timer = setTimeout(() => {
-      channel.pending.delete(id);
-      reject(new UpstreamError(`${upstream.host}:${upstream.port} did not answer`));
-    }, timeoutMs);
-    channel.pending.set(id, {
-      upstream,
-      question: query.subarray(12, questionEnd),
-      timer,
-      resolve,
-      reject,
-    });
+    channel.pending.add(id, { upstream, question: query.subarray(12, questionEnd), resolve, reject });
     channel.socket.send(query, upstream.port, upstream.host);
   });
 }
@@ -180,14 +267,14 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
 
   for (const type of new Set(upstreams.map((u) => (isIPv6(u.host) ? 'udp6' : 'udp4') as 'udp4' | 'udp6'))) {
     const list: Channel[] = [];
-    for (let i = 0; i < (options.sockets ?? 4); i += 1) list.push(await openChannel(type));
+    for (let i = 0; i < (options.sockets ?? 4); i += 1) list.push(await openChannel(type, timeoutMs));
     channels.set(type, list);
   }
 
   const overUdp = (upstream: Upstream, message: Buffer, questionEnd: number): Promise<Buffer> => {
     const list = channels.get(isIPv6(upstream.host) ? 'udp6' : 'udp4') ?? [];
     turn = (turn + 1) % list.length;
-    return askOverUdp(list[turn] as Channel, upstream, message, questionEnd, nextId, timeoutMs);
+    return askOverUdp(list[turn] as Channel, upstream, message, questionEnd, nextId);
   };
 
   return {
@@ -219,11 +306,7 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
     async close() {
       for (const list of channels.values()) {
         for (const channel of list) {
-          for (const waiting of channel.pending.values()) {
-            clearTimeout(waiting.timer);
-            waiting.reject(new UpstreamError('resolver closed'));
-          }
-          channel.pending.clear();
+          channel.pending.clear(() => new UpstreamError('resolver closed'));
           await new Promise<void>((resolve) => channel.socket.close(() => resolve()));
         }
       }
