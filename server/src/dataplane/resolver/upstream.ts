@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 import { connect, isIPv6 } from 'node:net';
 import { asciiLower, readAnswer } from './wire.ts';
 
@@ -23,7 +23,7 @@ export interface UpstreamOptions {
   timeoutMs: number;
   /** Tries per query, spread over the upstreams; at least two. */
   attempts?: number;
-  /** UDP sockets per address family that the queries share. */
+  /** UDP sockets per upstream that its queries share. */
   sockets?: number;
 }
 
@@ -150,8 +150,6 @@ interface Channel {
   pending: InFlight;
 }
 
-const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-
 /** Query ids from the system's random source, drawn in blocks. */
 function randomIds(): () => number {
   let block = randomBytes(4096);
@@ -170,16 +168,23 @@ function randomIds(): () => number {
 /** Answers whose RCODE says "ask someone else" when someone else is left. */
 const FAILED = new Set([2, 5]);
 
-/** A UDP socket that hands each answer to the query in flight with its id, question and upstream. */
-async function openChannel(type: 'udp4' | 'udp6', timeoutMs: number): Promise<Channel> {
-  const socket = createSocket({ type, recvBufferSize: 4 * 1024 * 1024, sendBufferSize: 4 * 1024 * 1024 });
+/**
+ * A UDP socket connected to `upstream`, which hands each answer to the query in flight with its id
+ * and question. Connected, the system delivers only that upstream's datagrams to it, and a send
+ * needs neither an address lookup nor a route of its own.
+ */
+async function openChannel(upstream: Upstream, timeoutMs: number): Promise<Channel> {
+  const socket = createSocket({
+    type: isIPv6(upstream.host) ? 'udp6' : 'udp4',
+    recvBufferSize: 4 * 1024 * 1024,
+    sendBufferSize: 4 * 1024 * 1024,
+  });
   const channel: Channel = { socket, pending: new InFlight(timeoutMs) };
-  socket.on('message', (message: Buffer, from: RemoteInfo) => {
+  socket.on('message', (message: Buffer) => {
     if (message.length < 12) return;
     const id = message.readUInt16BE(0);
     const waiting = channel.pending.get(id);
     if (!waiting) return;
-    if (plainAddress(from.address) !== waiting.upstream.host || from.port !== waiting.upstream.port) return;
     const echoed = message.subarray(12, 12 + waiting.question.length);
     if (
       !echoed.equals(waiting.question) &&
@@ -189,9 +194,15 @@ async function openChannel(type: 'udp4' | 'udp6', timeoutMs: number): Promise<Ch
     channel.pending.take(id);
     waiting.resolve(message);
   });
-  // A send that fails shows as a try that timed out.
+  // A send that fails (the upstream's port closed, say) shows as a try that timed out.
   socket.on('error', () => undefined);
-  await new Promise<void>((resolve) => socket.bind(0, resolve));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.connect(upstream.port, upstream.host, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
   return channel;
 }
 
@@ -212,7 +223,7 @@ function askOverUdp(
     const query = Buffer.from(message);
     query.writeUInt16BE(id, 0);
     channel.pending.add(id, { upstream, question: query.subarray(12, questionEnd), resolve, reject });
-    channel.socket.send(query, upstream.port, upstream.host);
+    channel.socket.send(query);
   });
 }
 
@@ -252,8 +263,8 @@ function overTcp(upstream: Upstream, message: Buffer, id: number, timeoutMs: num
 }
 
 /**
- * The resolver's way to its upstreams: a few long-lived UDP sockets whose in-flight queries are
- * told apart by a random id (and the echoed question, and the upstream they came from), retries
+ * The resolver's way to its upstreams: a few long-lived UDP sockets connected to each one, whose
+ * in-flight queries are told apart by a random id (and the echoed question), retries
  * that move on to the next upstream, and TCP for answers that UDP cannot carry.
  */
 export async function upstreamClient(options: UpstreamOptions): Promise<UpstreamClient> {
@@ -261,20 +272,26 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
   if (upstreams.length === 0) throw new UpstreamError('no upstream resolver is configured');
   const attempts = Math.max(options.attempts ?? upstreams.length, 2);
   const nextId = randomIds();
-  const channels = new Map<'udp4' | 'udp6', Channel[]>();
+  // Each upstream's sockets, in the upstreams' order.
+  const channels: Channel[][] = [];
   let preferred = 0;
   let turn = 0;
 
-  for (const type of new Set(upstreams.map((u) => (isIPv6(u.host) ? 'udp6' : 'udp4') as 'udp4' | 'udp6'))) {
-    const list: Channel[] = [];
-    for (let i = 0; i < (options.sockets ?? 4); i += 1) list.push(await openChannel(type, timeoutMs));
-    channels.set(type, list);
+  try {
+    for (const upstream of upstreams) {
+      const list: Channel[] = [];
+      channels.push(list);
+      for (let i = 0; i < (options.sockets ?? 4); i += 1) list.push(await openChannel(upstream, timeoutMs));
+    }
+  } catch (err) {
+    for (const channel of channels.flat()) channel.socket.close();
+    throw new UpstreamError(`an upstream socket could not be opened: ${String(err)}`);
   }
 
-  const overUdp = (upstream: Upstream, message: Buffer, questionEnd: number): Promise<Buffer> => {
-    const list = channels.get(isIPv6(upstream.host) ? 'udp6' : 'udp4') ?? [];
+  const overUdp = (index: number, message: Buffer, questionEnd: number): Promise<Buffer> => {
+    const list = channels[index] as Channel[];
     turn = (turn + 1) % list.length;
-    return askOverUdp(list[turn] as Channel, upstream, message, questionEnd, nextId);
+    return askOverUdp(list[turn] as Channel, upstreams[index] as Upstream, message, questionEnd, nextId);
   };
 
   return {
@@ -286,7 +303,7 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
         const index = (first + attempt) % upstreams.length;
         const upstream = upstreams[index] as Upstream;
         try {
-          let answer = await overUdp(upstream, message, questionEnd);
+          let answer = await overUdp(index, message, questionEnd);
           const facts = readAnswer(answer);
           if (complete && facts?.truncated) answer = await overTcp(upstream, message, nextId(), timeoutMs);
           if (facts && FAILED.has(facts.rcode) && attempt + 1 < attempts) {
@@ -304,11 +321,9 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
       throw lastError instanceof Error ? lastError : new UpstreamError('no upstream answered');
     },
     async close() {
-      for (const list of channels.values()) {
-        for (const channel of list) {
-          channel.pending.clear(() => new UpstreamError('resolver closed'));
-          await new Promise<void>((resolve) => channel.socket.close(() => resolve()));
-        }
+      for (const channel of channels.flat()) {
+        channel.pending.clear(() => new UpstreamError('resolver closed'));
+        await new Promise<void>((resolve) => channel.socket.close(() => resolve()));
       }
     },
   };
