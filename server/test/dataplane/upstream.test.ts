@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import dnsPacket from 'dns-packet';
 import { after, before, describe, test } from 'node:test';
-import { UpstreamError, upstreamClient, type UpstreamClient } from '../../src/dataplane/resolver/upstream.ts';
+import {
+  UpstreamError,
+  upstreamClient,
+  type UpstreamAnswer,
+  type UpstreamClient,
+} from '../../src/dataplane/resolver/upstream.ts';
 import { startDnsStub, type DnsStub } from '../helpers/dnsStub.ts';
 
 /** A query for `name`, and where its question ends. */
@@ -40,7 +45,7 @@ describe('upstream client', () => {
       for (const count of [300, 1100]) {
         stub.silent = true;
         const started = performance.now();
-        let outcomes: PromiseSettledResult<Buffer>[];
+        let outcomes: PromiseSettledResult<UpstreamAnswer>[];
         try {
           outcomes = await Promise.allSettled(
             Array.from({ length: count }, (_, i) => client.ask(...query(`q${i}.news.example`), false)),
@@ -58,7 +63,7 @@ describe('upstream client', () => {
       }
       const answers = await Promise.all(
         Array.from({ length: 50 }, async () => {
-          const answer = dnsPacket.decode(await client.ask(...query('news.example'), false));
+          const answer = dnsPacket.decode((await client.ask(...query('news.example'), false)).bytes);
           return (answer.answers ?? []).map((record) => (record.type === 'A' ? record.data : '')).join();
         }),
       );

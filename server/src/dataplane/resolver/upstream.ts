@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { connect, isIPv6 } from 'node:net';
-import { asciiLower, readAnswer } from './wire.ts';
+import { asciiLower, readAnswer, type AnswerFacts } from './wire.ts';
 
 export interface Upstream {
   host: string;
@@ -27,13 +27,19 @@ export interface UpstreamOptions {
   sockets?: number;
 }
 
+export interface UpstreamAnswer {
+  bytes: Buffer;
+  facts: AnswerFacts | null;
+}
+
 export interface UpstreamClient {
   /**
    * An upstream's answer to `message` (a query with one question, whose question ends at
-   * `questionEnd`), under the query's own id once the caller puts it back. With `complete`, an
-   * answer that came truncated over UDP is asked again over TCP.
+   * `questionEnd`), under the query's own id once the caller puts it back, with what it says (null
+   * when it cannot be read). With `complete`, an answer that came truncated over UDP is asked
+   * again over TCP.
    */
-  ask(message: Buffer, questionEnd: number, complete: boolean): Promise<Buffer>;
+  ask(message: Buffer, questionEnd: number, complete: boolean): Promise<UpstreamAnswer>;
   close(): Promise<void>;
 }
 
@@ -296,17 +302,20 @@ export async function upstreamClient(options: UpstreamOptions): Promise<Upstream
 
   return {
     async ask(message, questionEnd, complete) {
-      let failed: Buffer | null = null;
+      let failed: UpstreamAnswer | null = null;
       let lastError: unknown = null;
       const first = preferred;
       for (let attempt = 0; attempt < attempts; attempt += 1) {
         const index = (first + attempt) % upstreams.length;
         const upstream = upstreams[index] as Upstream;
         try {
-          let answer = await overUdp(index, message, questionEnd);
-          const facts = readAnswer(answer);
-          if (complete && facts?.truncated) answer = await overTcp(upstream, message, nextId(), timeoutMs);
-          if (facts && FAILED.has(facts.rcode) && attempt + 1 < attempts) {
+          const bytes = await overUdp(index, message, questionEnd);
+          let answer: UpstreamAnswer = { bytes, facts: readAnswer(bytes) };
+          if (complete && answer.facts?.truncated) {
+            const whole = await overTcp(upstream, message, nextId(), timeoutMs);
+            answer = { bytes: whole, facts: readAnswer(whole) };
+          }
+          if (answer.facts && FAILED.has(answer.facts.rcode) && attempt + 1 < attempts) {
             failed = answer;
             continue;
           }
