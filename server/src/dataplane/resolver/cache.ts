@@ -156,8 +156,8 @@ export function answerCache(limits: CacheLimits = {}): AnswerCache {
         return null;
       }
       const elapsed = Math.floor((now - (storedAt[slot] as number)) / 1000);
-      // Built field by field: a spread copy of the record here kept every answer's buffer alive
-      // through young collections (measured: several hundred KB promoted per scavenge).
+      // Built field by field: with a spread copy of the record here, the answers' buffers survived
+      // young collections (measured: several hundred KB promoted per scavenge).
       const { bytes, addresses } = readRecord(slab, startOf[slot] as number, elapsed);
       return { bytes, addresses, ttlSeconds: Math.max(Math.ceil((expires - now) / 1000), 0) };
     },

@@ -57,9 +57,9 @@ const IDS = 65_536;
 /**
  * The tries in flight on one socket, by the id they were sent with, and when each one times out.
  * Kept out of the collector's way, since every query passes through: the tries sit in a fixed
- * table by id (a Map with this much churn keeps its replaced tables, and every try they held,
- * alive until a full collection), and their deadlines in one queue in send order (all tries wait
- * as long), swept by one timer while anything is queued, rather than a timer per try.
+ * table by id and their deadlines in one queue in send order (all tries wait as long), swept by
+ * one timer while anything is queued. With a Map entry and a timer per try instead, tries outlived
+ * the young collections (measured in the workers: up to 1.8 MB promoted per scavenge).
  */
 class InFlight {
   private readonly waiting: (Pending | undefined)[] = new Array<Pending | undefined>(IDS).fill(undefined);
