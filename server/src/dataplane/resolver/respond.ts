@@ -9,10 +9,10 @@ import {
   addressedTo,
   headerAnswer,
   isRejection,
-  readAnswer,
   readQuery,
   statusAnswer,
   truncated,
+  type AnswerFacts,
   type Query,
 } from './wire.ts';
 
@@ -145,13 +145,13 @@ export async function responder(options: ResponderOptions): Promise<Responder> {
     overTcp: boolean,
   ): Promise<Buffer> => {
     let answer: Buffer;
+    let facts: AnswerFacts | null;
     try {
-      answer = await upstream.ask(message, query.questionEnd, overTcp);
+      ({ bytes: answer, facts } = await upstream.ask(message, query.questionEnd, overTcp));
     } catch (err) {
       warn('DNS upstream failed', err);
       return statusAnswer(message, query, RCODE.SERVFAIL);
     }
-    const facts = readAnswer(answer);
     if (!facts || facts.questionEnd !== query.questionEnd) {
       warn('DNS upstream answer unreadable', null);
       return statusAnswer(message, query, RCODE.SERVFAIL);
