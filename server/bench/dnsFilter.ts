@@ -12,7 +12,7 @@
  *
  *   npm --prefix server run bench:dns        (needs Debian's dnsperf and dnsmasq, and a C compiler)
  *
- * BENCH_SECONDS (default 5) sets the length of each run, BENCH_DNS_WORKERS (default 3) the resolver's
+ * BENCH_SECONDS (default 5) sets the length of each run, BENCH_DNS_WORKERS (default 4) the resolver's
  * worker processes beside the backend's own, BENCH_CASES (e.g. "blocked,cached") the cases run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,7 @@ import { generateWireguardKeyPair } from '../src/wireguard/keys.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Resolver processes beside the backend's own. */
-const WORKERS = Number(process.env.BENCH_DNS_WORKERS ?? 3);
+const WORKERS = Number(process.env.BENCH_DNS_WORKERS ?? 4);
 const POOL = '127.66.0.0/16';
 const FILTER = '127.66.0.1';
 const PHONE = '127.66.0.2';

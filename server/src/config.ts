@@ -161,7 +161,7 @@ function dataPlaneFromEnv(env: Env, endpoint: string, pool: string): DataPlaneSe
     upstream,
     upstreams,
     // The backend answers DNS too; beside it, up to three more processes while cores are free.
-    dnsWorkers: integer(env, 'QUILLMOSS_DNS_WORKERS', Math.min(3, availableParallelism() - 1), 0, 64),
+    dnsWorkers: integer(env, 'QUILLMOSS_DNS_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     healthIntervalMs: integer(env, 'QUILLMOSS_WG_HEALTH_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     silenceThresholdMs: integer(env, 'QUILLMOSS_WG_SILENCE_SECONDS', 300, 1, 86_400) * 1000,
   };
