@@ -18,6 +18,7 @@ import type { FlowClassifier, FlowDecision, FlowRecord, FlowSecond, LeadingPacke
 import { SERVICE_PORTS, THRESHOLDS } from './thresholds.ts';
 import { SIGNATURE_REASONS, signatureOf, type Signature } from './signatures.ts';
 import { deviceOnGameTick } from './clock.ts';
+import { median, sum } from './numbers.ts';
 
 /** A window's seconds as per-direction series. */
 interface Window {
@@ -36,8 +37,6 @@ interface Window {
   /** The device's first packets keep a game's tick, no codec's (`clock.ts`): its counts are on no audio clock. */
   onGameTick: boolean;
 }
-
-const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
 /**
  * The `length` seconds ending `before` seconds ago. The flow's first second is part of one only
@@ -77,11 +76,6 @@ function windowFrom(record: FlowRecord, seconds: readonly FlowSecond[]): Window 
     meanSizeDown: sum(bytesDown) / Math.max(1, packetsDown),
   };
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 /**
  * The last `length + 1` seconds but the one that the network held or lost both ways at once (a
@@ -506,10 +500,10 @@ export const behaviourClassifier: FlowClassifier = {
     if (silentSpell(record)) return WATCH;
     // Play that starts after a map load or a lobby: cut as soon as it is unmistakable, unless the
     // device sent large packets in the recent seconds (a video call's frames, not a client's input).
-    const early = earlyGame(record) && !recentLargeUp(record);
+    const early = (): boolean => earlyGame(record) && !recentLargeUp(record);
     const steadyWindow = udpGame(window) ? window : pastHold(record, length);
-    if (!steadyWindow || !udpGame(steadyWindow)) return early ? GAME_UDP : WATCH;
+    if (!steadyWindow || !udpGame(steadyWindow)) return early() ? GAME_UDP : WATCH;
     // Held back by what the seconds around a hold look like, the two seconds since may still be plain.
-    return steadyUdpGame(record, steadyWindow) || (steadyWindow !== window && early) ? GAME_UDP : WATCH;
+    return steadyUdpGame(record, steadyWindow) || (steadyWindow !== window && early()) ? GAME_UDP : WATCH;
   },
 };

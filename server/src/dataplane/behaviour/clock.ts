@@ -5,6 +5,7 @@
  * tell 60 ms from 62.5 ms.
  */
 import type { FlowProtocol, TimedPacket } from './record.ts';
+import { median, sum } from './numbers.ts';
 import { THRESHOLDS } from './thresholds.ts';
 
 /** A sender's clock: its period, that period's standard error, and how closely the packets keep it (1: every one on its beat). */
@@ -13,8 +14,6 @@ export interface SenderClock {
   errorMs: number;
   coherence: number;
 }
-
-const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
 /**
  * The runs of `times` on consecutive beats of a clock of about `periodMs`, each packet with its
@@ -91,9 +90,9 @@ export function senderClock(packets: readonly TimedPacket[]): SenderClock | null
   if (packets.length < minPackets) return null;
   const times = packets.map((packet) => packet.atMs);
   const gaps = times.slice(1).map((time, i) => time - (times[i] ?? 0));
-  const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0;
-  if (median < minPeriodMs / 2) return null;
-  const single = gaps.filter((gap) => gap >= 0.75 * median && gap <= 1.25 * median);
+  const typical = median(gaps);
+  if (typical < minPeriodMs / 2) return null;
+  const single = gaps.filter((gap) => gap >= 0.75 * typical && gap <= 1.25 * typical);
   const first = fitted(runsOnBeats(times, sum(single) / single.length), times.length);
   if (!first || !(first.periodMs >= minPeriodMs / 2)) return null;
   const clock = fitted(runsOnBeats(first.onBeat, first.periodMs), times.length);
