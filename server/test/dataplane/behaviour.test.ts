@@ -194,6 +194,16 @@ describe('behaviour classifier', () => {
       within: 5,
     },
     {
+      // A lobby: the device at 16 a second, within loss of the 60 ms clock, its server at 14 in
+      // nearly every second - 16 % short of that clock, far steadier than such loss would leave it.
+      name: 'when its server keeps a slower clock of its own',
+      flow: {
+        seconds: seconds(60, (i) => [i % 4 === 1 ? 15 : 16, 115, i % 6 === 0 ? 15 : 14, snapshot(i) - 40]),
+      },
+      reason: 'game tick on an audio-like clock, no talk',
+      within: 9,
+    },
+    {
       // 16 a second both ways, on the 60 ms clock in every second and over all of them, the
       // snapshots' sizes steady: only the device's packet times show its 62.5 ms tick, no codec's.
       name: "by its device's packet times",
@@ -231,6 +241,33 @@ describe('behaviour classifier', () => {
       assert.ok(game.afterSeconds <= 5, `cut after ${game.afterSeconds} s`);
     });
   }
+
+  it('cuts a TCP game whose messages come at random, once it sends faster than the codec its counts met', () => {
+    // Near 16 a second each way at random: seconds 2-4 fall on the 60 ms clock's counts, the fifth
+    // runs faster than that clock can, straight after a full second.
+    const up = [18, 16, 17, 18, 19, 18, 23, 14, 10, 14, 16, 13, 17, 17, 9, 16, 21, 15, 12, 18];
+    const down = [17, 14, 17, 18, 12, 23, 20, 14, 26, 12, 16, 29, 17, 18, 24, 13, 19, 16, 22, 15];
+    const game = run({
+      protocol: 'tcp',
+      serverPort: 443,
+      seconds: seconds(20, (i) => [up[i]!, 115, down[i]!, 130]),
+    });
+    assert.deepEqual(game, {
+      decision: { verdict: 'block', reason: 'steady two-way small TCP messages' },
+      afterSeconds: 5,
+    });
+  });
+
+  it('cuts a game on the ports SIP and RTP use by default, which only their own messages pass', () => {
+    for (const serverPort of [5004, 5060, 5061]) {
+      const game = run({ serverPort, seconds: seconds(30, (i) => [30 + (i % 2), 96, 20, snapshot(i)]) });
+      assert.deepEqual(
+        game.decision,
+        { verdict: 'block', reason: 'steady two-way small packets' },
+        `port ${serverPort}`,
+      );
+    }
+  });
 
   const neverCut: { name: string; flow: Flow; reason?: string }[] = [
     {
@@ -343,6 +380,42 @@ describe('behaviour classifier', () => {
       // The same counts, the device's packets on a codec's 60 ms packet time.
       name: "a call whose device's packet times keep a codec's 60 ms clock",
       flow: { seconds: seconds(60, (i) => [16, 95, 16, snapshot(i)]), timed: timedEvery(60, 95) },
+    },
+    {
+      // The same lobby's counts, but the far side's thinned by loss: scattered from second to second.
+      name: 'a call on the 60 ms clock whose far side loses a sixth of its frames at random',
+      flow: {
+        seconds: seconds(60, (i) => [
+          i % 4 === 1 ? 15 : 16,
+          115,
+          [12, 15, 14, 16, 13, 15, 14, 12][i % 8]!,
+          snapshot(i) - 40,
+        ]),
+      },
+    },
+    {
+      // Opus in 60 ms frames over TLS, its stream held by a stall every 10 s and then delivered at once.
+      name: 'a call over TCP whose stream stalls and catches up',
+      flow: {
+        protocol: 'tcp',
+        serverPort: 443,
+        seconds: seconds(60, (i) => {
+          const count = i % 10 === 4 ? 8 : i % 10 === 5 ? 26 : 17;
+          return [count, 140 + ((i * 7) % 20), count, 160 + ((i * 13) % 30)];
+        }),
+      },
+    },
+    {
+      name: 'SIP signalling',
+      flow: {
+        serverPort: 5060,
+        seconds: seconds(60, (i) => [30 + (i % 2), 96, 20, snapshot(i)]),
+        leading: [
+          packet('up', 0, [...Buffer.from('REGISTER sip:example.net SIP/2.0\r\n')], 480),
+          packet('down', 40, [...Buffer.from('SIP/2.0 401 Unauthorized\r\n')], 520),
+        ],
+      },
+      reason: 'SIP',
     },
     { name: 'DNS', flow: { serverPort: 53, seconds: seconds(2, () => [1, 60, 1, 120]) }, reason: 'DNS' },
     // Wi-Fi calling's IPsec tunnel: the call's 20 ms frames and the phone's other traffic in one

@@ -168,14 +168,44 @@ function deviceFrameRate(window: Window, asCadence = false): number | null {
 }
 
 /**
- * Whether a mean rate over many seconds sits on an audio frame rate itself, not only near it: a
- * codec's clock is exact, short only by what the network lost; a game's tick falls anywhere.
+ * The audio frame rate a mean rate over many seconds sits on itself, not only near it, or `null`:
+ * a codec's clock is exact, short only by what the network lost; a game's tick falls anywhere.
  */
-function onExactClock(rate: number): boolean {
+function exactClock(rate: number): number | null {
   const { exactLoss, exactSlack } = THRESHOLDS.talk;
-  return THRESHOLDS.cadence.framesPerSecond.some(
-    (frames) => rate >= frames * (1 - exactLoss) - exactSlack && rate <= frames + exactSlack,
+  return (
+    THRESHOLDS.cadence.framesPerSecond.find(
+      (frames) => rate >= frames * (1 - exactLoss) - exactSlack && rate <= frames + exactSlack,
+    ) ?? null
   );
+}
+
+/**
+ * Whether one way of `look` keeps a clock of its own, steadily short of the `frames` a second the
+ * other sits on (see `THRESHOLDS.ownClock`): a codec's frames thinned by loss scatter from second
+ * to second, a slower sender's do not.
+ */
+function ownClock(look: Window, frames: number): boolean {
+  const t = THRESHOLDS.ownClock;
+  return [look.up, look.down].some((counts) => {
+    const mean = sum(counts) / counts.length;
+    const shortfall = 1 - mean / frames;
+    const variance = sum(counts.map((count) => (count - mean) ** 2)) / (counts.length - 1);
+    return (
+      shortfall >= t.minShortfall &&
+      Math.max(...counts) - Math.min(...counts) <= THRESHOLDS.countSlack &&
+      variance <= t.maxLossSpread * frames * shortfall * (1 - shortfall)
+    );
+  });
+}
+
+/**
+ * Whether a long look shows no talk on a clock no codec keeps: the device's rate on no codec's
+ * exact clock, or on one that the other way, steadily slower, does not keep.
+ */
+function noTalkOffClock(look: Window): boolean {
+  const frames = exactClock(look.rateUp);
+  return (frames === null || ownClock(look, frames)) && !talks(look);
 }
 
 /** Two seconds running whose mean sizes are alike (within `constantBitrateBytes`): a constant-bitrate codec's frames. */
@@ -224,13 +254,34 @@ function sameSizes(window: Window): boolean {
   return gap <= THRESHOLDS.cadence.sameSizeShare * Math.max(window.meanSizeDown, window.meanSizeUp);
 }
 
-/** A call's cadence in any window of the recent seconds. */
+/**
+ * Whether the device sent faster than a codec's clock of `frames` a second in one of the last
+ * `seconds` seconds: more packets than the clock holds, not right after a second short of it (a
+ * stall's release). Loss, jitter and a talker's silence only ever thin a codec's frames out.
+ */
+function ranFast(record: FlowRecord, seconds: number, frames: number): boolean {
+  const { below, above } = THRESHOLDS.cadence;
+  const slack = THRESHOLDS.countSlack / 2;
+  const recent = record.seconds.slice(record.seconds.length - seconds - 1);
+  return recent.some(
+    (second, i) =>
+      i > 0 &&
+      second.packetsUp > frames * above + slack &&
+      recent[i - 1]!.packetsUp >= frames * below - slack,
+  );
+}
+
+/**
+ * A call's cadence in any window of the recent seconds, unless the device has since sent faster
+ * than that cadence's clock (random messages now and then falling on a codec's counts).
+ */
 function recentCadence(record: FlowRecord, length: number): string | null {
   for (let before = 1; before <= THRESHOLDS.cadence.holdSeconds; before += 1) {
     const earlier = windowOf(record, length, before);
     if (!earlier) return null;
     const call = callCadence(earlier);
-    if (call) return call;
+    const frames = call ? deviceFrameRate(earlier, true) : null;
+    if (call && !(frames !== null && ranFast(record, before, frames))) return call;
   }
   return null;
 }
@@ -481,8 +532,7 @@ export const behaviourClassifier: FlowClassifier = {
     if (call) {
       // On an audio clock but no talk in a long look: a game whose tick sits on a codec's frame rate.
       const look = udp ? windowOf(record, THRESHOLDS.talk.windowSeconds) : null;
-      if (look && udpGame(look) && !onExactClock(look.rateUp) && !talks(look) && !silentSpell(record))
-        return GAME_NO_TALK;
+      if (look && udpGame(look) && noTalkOffClock(look) && !silentSpell(record)) return GAME_NO_TALK;
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
       if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_SNAPSHOTS;
       const snapshots = udp ? windowOf(record, THRESHOLDS.snapshots.windowSeconds) : null;

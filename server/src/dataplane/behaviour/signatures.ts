@@ -1,13 +1,13 @@
 /**
  * What a flow's leading bytes say it is, when they say it plainly: media and call set-up protocols
  * whose headers stay readable even when the media is encrypted (RTP/SRTP, STUN, TURN ChannelData,
- * DTLS, ZRTP), and QUIC. Each test asks for structure a game's own protocol would match only by a
+ * DTLS, ZRTP), SIP's plain-text signalling, and QUIC. Each test asks for structure a game's own protocol would match only by a
  * long chance (a 32-bit magic number, a version field, or a header that repeats consistently
  * across packets), so a match is trusted on its own.
  */
 import type { LeadingPacket } from './record.ts';
 
-export type Signature = 'rtp' | 'stun' | 'turn' | 'dtls' | 'zrtp' | 'quic';
+export type Signature = 'rtp' | 'stun' | 'turn' | 'dtls' | 'zrtp' | 'sip' | 'quic';
 
 export const SIGNATURE_REASONS: Record<Signature, string> = {
   rtp: 'RTP media',
@@ -15,6 +15,7 @@ export const SIGNATURE_REASONS: Record<Signature, string> = {
   turn: 'TURN-relayed media',
   dtls: 'DTLS, call media keys',
   zrtp: 'ZRTP, call media keys',
+  sip: 'SIP',
   quic: 'QUIC',
 };
 
@@ -47,6 +48,35 @@ function isDtls(packet: LeadingPacket): boolean {
 /** ZRTP (RFC 6189): preamble 0x10 and the magic cookie "ZRTP". */
 function isZrtp(packet: LeadingPacket): boolean {
   return packet.payload.length >= 8 && packet.payload[0] === 0x10 && u32(packet.payload, 4) === 0x5a525450;
+}
+
+/** SIP's methods (RFC 3261 and its extensions), each written before a request's URI. */
+const SIP_METHODS = [
+  'INVITE',
+  'ACK',
+  'BYE',
+  'CANCEL',
+  'OPTIONS',
+  'REGISTER',
+  'PRACK',
+  'SUBSCRIBE',
+  'NOTIFY',
+  'PUBLISH',
+  'INFO',
+  'REFER',
+  'MESSAGE',
+  'UPDATE',
+];
+const SIP_START = new RegExp(`^(?:SIP/2\\.0 [1-6][0-9][0-9] |(?:${SIP_METHODS.join('|')}) (?:sips?|tel):)`);
+
+/** The letters a SIP message can start with: most packets are turned away on their first byte. */
+const SIP_FIRST = new Set(['SIP/', ...SIP_METHODS].map((start) => start.charCodeAt(0)));
+
+/** SIP signalling (RFC 3261): a request line naming a SIP, SIPS or tel URI, or a status line of SIP/2.0. */
+function isSip(packet: LeadingPacket): boolean {
+  const first = packet.payload[0];
+  if (first === undefined || !SIP_FIRST.has(first)) return false;
+  return SIP_START.test(String.fromCharCode(...packet.payload.subarray(0, 24)));
 }
 
 /** QUIC versions in use: v1, v2, the IETF drafts, Facebook's mvfst, and version negotiation (0). */
@@ -126,6 +156,7 @@ export function signatureOf(leading: readonly LeadingPacket[]): Signature | null
   if (leading.some(isStun)) return 'stun';
   if (leading.some(isDtls)) return 'dtls';
   if (leading.some(isZrtp)) return 'zrtp';
+  if (leading.some(isSip)) return 'sip';
   if (leading.some(isQuic)) return 'quic';
   const channels = leading.map(channelOf).filter((channel) => channel !== null);
   if (channels.length >= 2 && channels.some((channel, i) => channels.indexOf(channel) !== i)) return 'turn';

@@ -115,6 +115,22 @@ export const THRESHOLDS = {
     busierDown: 1.2,
   },
   /**
+   * Both ends of a call run one codec and one packet time, so the two ways' counts differ from its
+   * clock only by what the network loses, and loss scatters them: a clock of f a second thinned by
+   * a share L of random loss varies from second to second by f L (1 - L) (the binomial spread);
+   * bursts of loss, talk and jitter at the seconds' edges only add to that. In a look without talk
+   * (`talk`), a way whose counts fall short of the device's clock by `minShortfall` (twice the 5 %
+   * loss of a poor mobile link) yet stay within `countSlack` of each other, scattering less than
+   * `maxLossSpread` of what such loss would give, keeps a clock of its own: a game's tick (a lobby's
+   * 14 a second against the device's 16), not a codec's frames. A call thinned by 10-20 % of
+   * random loss looks that steady in about 1 % of 7-second looks (simulated), and must show no
+   * talk in the same look as well.
+   */
+  ownClock: {
+    minShortfall: 0.1,
+    maxLossSpread: 0.2,
+  },
+  /**
    * A UDP game cut on two seconds - the flow's first two, when they already show it - when nothing
    * about it is like audio: the client at 10/s or more (game clients send 20-128/s, mobile games
    * 10-20) on no frame clock, the server on none either, sizes unlike one codec's both ways. The
@@ -279,11 +295,14 @@ export const THRESHOLDS = {
 } as const;
 
 /**
- * Ports of services that are never a game: DNS, DHCP, NTP, NetBIOS, SSDP, mDNS, SIP, RTP's default,
- * STUN/TURN and TURN over TLS, Teams' and Skype's media relays (3478-3481), Zoom's media (8801-8810)
+ * Ports of services that are never a game: DNS, DHCP, NTP, NetBIOS, SSDP, mDNS, STUN/TURN and TURN
+ * over TLS, Teams' and Skype's media relays (3478-3481), Zoom's media (8801-8810)
  * and Google Meet's (19302-19309), as their operators publish them; and IKE (500) and IPsec's NAT
  * traversal (4500, RFC 3948), which carriers' Wi-Fi calling (VoWiFi, 3GPP TS 24.302) runs its
- * tunnel over - the call inside is encrypted and no game uses either port.
+ * tunnel over - the call inside is encrypted and no game uses either port. SIP's 5060-5061 and
+ * RTP's default 5004-5005 are not among them: game servers use ports across 5000-5500 too, and
+ * what runs there for a call says so itself (SIP's plain-text messages, RTP's header; see
+ * `signatures.ts`).
  */
 export const SERVICE_PORTS: readonly (readonly [number, number, string])[] = [
   [53, 53, 'DNS'],
@@ -295,8 +314,6 @@ export const SERVICE_PORTS: readonly (readonly [number, number, string])[] = [
   [1900, 1900, 'SSDP'],
   [3478, 3481, 'call relay port'],
   [4500, 4500, 'IPsec NAT traversal'],
-  [5004, 5005, 'RTP port'],
-  [5060, 5061, 'SIP'],
   [5349, 5350, 'call relay port'],
   [5353, 5353, 'mDNS'],
   [8801, 8810, 'call media port'],
