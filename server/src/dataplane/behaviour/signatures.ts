@@ -1,9 +1,10 @@
 /**
  * What a flow's leading bytes say it is, when they say it plainly: media and call set-up protocols
  * whose headers stay readable even when the media is encrypted (RTP/SRTP, STUN, TURN ChannelData,
- * DTLS, ZRTP), SIP's plain-text signalling, and QUIC. Each test asks for structure a game's own protocol would match only by a
- * long chance (a 32-bit magic number, a version field, or a header that repeats consistently
- * across packets), so a match is trusted on its own.
+ * DTLS, ZRTP), SIP's plain-text signalling, and QUIC. Each test asks for structure a game's own
+ * protocol would match only by a long chance (a 32-bit magic number, a version field, a protocol's
+ * own words, or a header that repeats consistently across packets), so a match is trusted on its
+ * own.
  */
 import type { LeadingPacket } from './record.ts';
 
