@@ -5,6 +5,7 @@
  *
  *   npm --prefix server run bench:classifier            # the test seeds
  *   npm --prefix server run bench:classifier -- --tuning  # the seeds the thresholds were tuned on
+ *   npm --prefix server run bench:classifier -- --from 2000001  # a fresh range of 1,200 seeds
  *   npm --prefix server run bench:classifier -- --opaque-any-codec  # apps' own-encryption calls on any codec
  */
 import { performance } from 'node:perf_hooks';
@@ -20,7 +21,14 @@ import { ALL_KINDS, VARIANTS } from './traffic/kinds.ts';
 import { THRESHOLDS } from '../src/dataplane/behaviour/thresholds.ts';
 
 const tuning = process.argv.includes('--tuning');
-const seeds = tuning ? TUNING_SEEDS : TEST_SEEDS;
+const fromArgument = process.argv.indexOf('--from');
+const from = fromArgument === -1 ? null : Number(process.argv[fromArgument + 1]);
+if (from !== null && !(Number.isInteger(from) && from >= 1)) {
+  console.error('--from takes the first seed of a range, a whole number from 1');
+  process.exit(2);
+}
+const seeds = from !== null ? { from, count: TEST_SEEDS.count } : tuning ? TUNING_SEEDS : TEST_SEEDS;
+const range = from !== null ? 'fresh' : tuning ? 'tuning' : 'test';
 VARIANTS.opaqueAnyCodec = process.argv.includes('--opaque-any-codec');
 const styles: FrameStyle[] = ['raw', 'ethernet', 'vlan', 'cooked', 'cooked2'];
 
@@ -81,7 +89,7 @@ const cutTimes = games.filter((flow) => flow.blocked).map((flow) => flow.decided
 const within = (ms: number): number => cutTimes.filter((time) => time <= ms).length;
 
 console.log(
-  `Behaviour filter on ${scored.length} generated flows${VARIANTS.opaqueAnyCodec ? ', own-encryption calls on any codec' : ''} (${tuning ? 'tuning' : 'test'} seeds ${seeds.from}-${seeds.from + seeds.count - 1}, ${packets} packets, replayed in ${(elapsed / 1000).toFixed(1)} s)\n`,
+  `Behaviour filter on ${scored.length} generated flows${VARIANTS.opaqueAnyCodec ? ', own-encryption calls on any codec' : ''} (${range} seeds ${seeds.from}-${seeds.from + seeds.count - 1}, ${packets} packets, replayed in ${(elapsed / 1000).toFixed(1)} s)\n`,
 );
 console.log(`Games: ${games.length} flows, recall ${percent(cutTimes.length, games.length)}`);
 console.log(

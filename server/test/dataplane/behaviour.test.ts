@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { pcapOf } from '../../bench/traffic/capture.ts';
+import { generateFlow } from '../../bench/traffic/generate.ts';
 import { behaviourClassifier } from '../../src/dataplane/behaviour/classifier.ts';
+import type { FlowOutcome } from '../../src/dataplane/capture/flows.ts';
+import { replayCapture } from '../../src/dataplane/capture/replay.ts';
+import { bufferSource } from '../../src/dataplane/capture/source.ts';
 import type {
   FlowDecision,
   FlowRecord,
@@ -436,6 +441,29 @@ describe('behaviour classifier', () => {
       const { decision } = run(flow);
       assert.notEqual(decision.verdict, 'block', JSON.stringify(decision));
       if (reason) assert.deepEqual(decision, { verdict: 'allow', reason });
+    });
+  }
+
+  // Generated calls, each replayed as a capture, that an earlier filter cut.
+  const generatedCalls: { seed: number; what: string }[] = [
+    { seed: 2000652, what: '10 ms frames whose counts jitter a little above the clock over the look' },
+    { seed: 3000882, what: 'the device on the 20 ms packet time exactly, its link losing 7 % of the frames' },
+    { seed: 2000952, what: 'a first second that holds the set-up and a gap, then 25 frames a second' },
+  ];
+  for (const { seed, what } of generatedCalls) {
+    it(`leaves alone a call with ${what}`, () => {
+      const flow = generateFlow(seed);
+      assert.equal(flow.label, 'call');
+      const outcomes: FlowOutcome[] = [];
+      replayCapture(
+        bufferSource(pcapOf([flow], 'raw')),
+        `seed-${seed}.pcap`,
+        behaviourClassifier,
+        (outcome) => outcomes.push(outcome),
+      );
+      assert.ok(outcomes.length > 0);
+      for (const outcome of outcomes)
+        assert.notEqual(outcome.decision?.verdict, 'block', JSON.stringify(outcome.decision));
     });
   }
 });

@@ -17,7 +17,7 @@
 import type { FlowClassifier, FlowDecision, FlowRecord, FlowSecond, LeadingPacket } from './record.ts';
 import { SERVICE_PORTS, THRESHOLDS } from './thresholds.ts';
 import { SIGNATURE_REASONS, signatureOf, type Signature } from './signatures.ts';
-import { deviceOnGameTick } from './clock.ts';
+import { deviceClock, deviceOnGameTick } from './clock.ts';
 import { median, sum } from './numbers.ts';
 
 /** A window's seconds as per-direction series. */
@@ -175,7 +175,9 @@ function exactClock(rate: number): number | null {
   const { exactLoss, exactSlack } = THRESHOLDS.talk;
   return (
     THRESHOLDS.cadence.framesPerSecond.find(
-      (frames) => rate >= frames * (1 - exactLoss) - exactSlack && rate <= frames + exactSlack,
+      (frames) =>
+        rate >= frames * (1 - exactLoss) - exactSlack &&
+        rate <= frames * THRESHOLDS.cadence.meanAbove + exactSlack,
     ) ?? null
   );
 }
@@ -416,7 +418,28 @@ function unmistakableGame(window: Window): boolean {
     window.rateUp >= THRESHOLDS.early.minRateUp &&
     deviceFrameRate(window) === null &&
     (frameRate(window.down, window) === null || window.onGameTick || offEveryClock(window.up)) &&
+    (window.onGameTick || !(startsShort(window) && newestOnOneClock(window))) &&
     !sameSizes(window)
+  );
+}
+
+/**
+ * Whether the device's first second of `window` falls short of the next by more than a tick's
+ * seconds vary: it held a set-up exchange or a gap, and shows no clock.
+ */
+function startsShort(window: Window): boolean {
+  return (window.up[0] ?? 0) < (1 - THRESHOLDS.udp.rateSpreadUp) * (window.up[1] ?? 0);
+}
+
+/**
+ * Whether the newest second of `window` has both ways on one audio frame clock: after a second
+ * that shows no clock (`startsShort`), a call whose frames started within it.
+ */
+function newestOnOneClock(window: Window): boolean {
+  const up = window.up.at(-1) ?? 0;
+  const down = window.down.at(-1) ?? 0;
+  return THRESHOLDS.cadence.framesPerSecond.some(
+    (frames) => onFrameRate(up, frames) && onFrameRate(down, frames),
   );
 }
 
@@ -532,7 +555,10 @@ export const behaviourClassifier: FlowClassifier = {
     if (call) {
       // On an audio clock but no talk in a long look: a game whose tick sits on a codec's frame rate.
       const look = udp ? windowOf(record, THRESHOLDS.talk.windowSeconds) : null;
-      if (look && udpGame(look) && noTalkOffClock(look) && !silentSpell(record)) return GAME_NO_TALK;
+      // Never when the device's own packet times keep a codec's packet time: its rate falls short by loss.
+      const codec = deviceClock(record.timed, record.protocol) === 'codec';
+      if (look && !codec && udpGame(look) && noTalkOffClock(look) && !silentSpell(record))
+        return GAME_NO_TALK;
       const rescue = udp ? windowOf(record, THRESHOLDS.rescue.windowSeconds) : null;
       if (rescue && gameSizeRelation(rescue, ipv6)) return GAME_SNAPSHOTS;
       const snapshots = udp ? windowOf(record, THRESHOLDS.snapshots.windowSeconds) : null;

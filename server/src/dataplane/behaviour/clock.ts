@@ -100,36 +100,52 @@ export function senderClock(packets: readonly TimedPacket[]): SenderClock | null
   return { periodMs: clock.periodMs, errorMs: clock.errorMs, coherence: clock.coherence };
 }
 
+/** What the device's clock is: a game's tick, a codec's packet time, or neither for sure. */
+export type DeviceClock = 'game tick' | 'codec' | null;
+
 /**
- * Whether the device sends on a game's tick and on no media clock: small packets (not a video
- * sender's frames) on one steady clock of a game client's rate (TCP games' messages come
- * slower), further from every codec packet time than a sender's clock can be off, with room for
- * the measurement's own error (see `THRESHOLDS.clock`).
+ * The device's clock from `packets`: small packets (not a video sender's frames) on one steady
+ * clock of a game client's rate (TCP games' messages come slower), then either further from every
+ * codec packet time than a sender's clock can be off, with room for the measurement's own error:
+ * a game's tick; or within a sender's drift and that error of one: a codec's (see
+ * `THRESHOLDS.clock`).
  */
-export function onGameTick(packets: readonly TimedPacket[], protocol: FlowProtocol): boolean {
+export function clockOf(packets: readonly TimedPacket[], protocol: FlowProtocol): DeviceClock {
   const t = THRESHOLDS.clock;
   const clock = senderClock(packets);
-  if (!clock || clock.coherence < t.minCoherence) return false;
+  if (!clock || clock.coherence < t.minCoherence) return null;
   const slowest = protocol === 'tcp' ? t.maxPeriodMsTcp : t.maxPeriodMs;
-  if (clock.periodMs < t.minPeriodMs || clock.periodMs > slowest) return false;
+  if (clock.periodMs < t.minPeriodMs || clock.periodMs > slowest) return null;
   const payload = sum(packets.map((packet) => packet.payloadLength)) / packets.length;
-  if (payload > (protocol === 'tcp' ? t.maxMeanPayloadTcp : t.maxMeanPayload)) return false;
+  if (payload > (protocol === 'tcp' ? t.maxMeanPayloadTcp : t.maxMeanPayload)) return null;
   const offBy = clock.coherence >= t.steadyCoherence ? t.offBySteady : t.offBy;
-  const off = (media: number): boolean =>
-    Math.abs(clock.periodMs - media) > Math.max(offBy * media, t.drift * media + t.errors * clock.errorMs);
-  return t.mediaPeriodsMs.every(off);
+  const distance = (media: number): number => Math.abs(clock.periodMs - media);
+  const error = (media: number): number => t.drift * media + t.errors * clock.errorMs;
+  if (t.mediaPeriodsMs.every((media) => distance(media) > Math.max(offBy * media, error(media))))
+    return 'game tick';
+  return t.mediaPeriodsMs.some((media) => distance(media) <= error(media)) ? 'codec' : null;
 }
 
-/** The tick test re-run only when another `THRESHOLDS.clock.minPackets / 2` packets have been timed. */
-const ticks = new WeakMap<readonly TimedPacket[], { count: number; onTick: boolean }>();
+/** Whether the device sends on a game's tick and on no media clock (`clockOf`). */
+export function onGameTick(packets: readonly TimedPacket[], protocol: FlowProtocol): boolean {
+  return clockOf(packets, protocol) === 'game tick';
+}
 
-/** `onGameTick` of a flow's timed packets, on the largest multiple of the step in hand (at most 3 runs a flow). */
-export function deviceOnGameTick(timed: readonly TimedPacket[], protocol: FlowProtocol): boolean {
+/** The clock re-measured only when another `THRESHOLDS.clock.minPackets / 2` packets have been timed. */
+const clocks = new WeakMap<readonly TimedPacket[], { count: number; clock: DeviceClock }>();
+
+/** `clockOf` a flow's timed packets, on the largest multiple of the step in hand (at most 3 runs a flow). */
+export function deviceClock(timed: readonly TimedPacket[], protocol: FlowProtocol): DeviceClock {
   const step = THRESHOLDS.clock.minPackets / 2;
   const count = Math.floor(timed.length / step) * step;
-  const known = ticks.get(timed);
-  if (known && known.count === count) return known.onTick;
-  const onTick = onGameTick(timed.slice(0, count), protocol);
-  ticks.set(timed, { count, onTick });
-  return onTick;
+  const known = clocks.get(timed);
+  if (known && known.count === count) return known.clock;
+  const clock = clockOf(timed.slice(0, count), protocol);
+  clocks.set(timed, { count, clock });
+  return clock;
+}
+
+/** Whether a flow's timed packets keep a game's tick (`deviceClock`). */
+export function deviceOnGameTick(timed: readonly TimedPacket[], protocol: FlowProtocol): boolean {
+  return deviceClock(timed, protocol) === 'game tick';
 }
