@@ -449,6 +449,7 @@ describe('behaviour classifier', () => {
     { seed: 2000652, what: '10 ms frames whose counts jitter a little above the clock over the look' },
     { seed: 3000882, what: 'the device on the 20 ms packet time exactly, its link losing 7 % of the frames' },
     { seed: 2000952, what: 'a first second that holds the set-up and a gap, then 25 frames a second' },
+    { seed: 3000642, what: 'its frames held by the link for two seconds, then delivered at once' },
   ];
   for (const { seed, what } of generatedCalls) {
     it(`leaves alone a call with ${what}`, () => {

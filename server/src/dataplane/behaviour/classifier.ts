@@ -258,19 +258,18 @@ function sameSizes(window: Window): boolean {
 
 /**
  * Whether the device sent faster than a codec's clock of `frames` a second in one of the last
- * `seconds` seconds: more packets than the clock holds, not right after a second short of it (a
- * stall's release). Loss, jitter and a talker's silence only ever thin a codec's frames out.
+ * `seconds` seconds: more packets than the clock holds, not within two seconds after one short of
+ * it (a stall's release). Loss, jitter and a talker's silence only ever thin a codec's frames out.
  */
 function ranFast(record: FlowRecord, seconds: number, frames: number): boolean {
   const { below, above } = THRESHOLDS.cadence;
   const slack = THRESHOLDS.countSlack / 2;
-  const recent = record.seconds.slice(record.seconds.length - seconds - 1);
-  return recent.some(
-    (second, i) =>
-      i > 0 &&
-      second.packetsUp > frames * above + slack &&
-      recent[i - 1]!.packetsUp >= frames * below - slack,
-  );
+  const counted = record.seconds;
+  const short = (i: number): boolean => i >= 0 && counted[i]!.packetsUp < frames * below - slack;
+  for (let i = Math.max(1, counted.length - seconds); i < counted.length; i += 1) {
+    if (counted[i]!.packetsUp > frames * above + slack && !short(i - 1) && !short(i - 2)) return true;
+  }
+  return false;
 }
 
 /**
