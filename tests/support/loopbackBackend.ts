@@ -74,10 +74,17 @@ export const drop: Reply = { drop: true };
 const HOST = '127.0.0.1';
 let reservedPort: number | undefined;
 
-/** A port on 127.0.0.1 that was free a moment ago, found by binding port 0 in a short-lived child. */
+/**
+ * A port on 127.0.0.1 that was free a moment ago, found by binding it in a short-lived child. It is
+ * chosen below the kernel's ephemeral range (from 32768), where no outgoing connection's source port
+ * and no other process's port 0 can take it before the backend listens, and in a block of its own
+ * for each Jest worker, so that two test files running at once never pick the same one.
+ */
 function reservePort(): number {
   if (reservedPort === undefined) {
-    const script = `const s=require('net').createServer().listen(0,'${HOST}',()=>{process.stdout.write(String(s.address().port));s.close()})`;
+    const worker = Number(process.env['JEST_WORKER_ID'] ?? '1');
+    const base = 20_000 + ((worker - 1) % 24) * 500;
+    const script = `const net=require('net');let tries=0;(function next(){const port=${base}+Math.floor(Math.random()*500);const s=net.createServer();s.once('error',()=>{if(++tries<50)next();else process.exit(1)});s.listen(port,'${HOST}',()=>{process.stdout.write(String(port));s.close()})})()`;
     reservedPort = Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
   }
   return reservedPort;
